@@ -1,0 +1,97 @@
+// Small helpers shared by the benchmarks. Figures are always printed next to a
+// baseline measured in the same run: the machines are shared and noisy, so only
+// ratios mean anything.
+
+export interface Rate {
+  /** Operations per second. */
+  readonly perSecond: number;
+  /** Milliseconds per operation. */
+  readonly msEach: number;
+}
+
+/**
+ * Runs `op` repeatedly for about `ms` milliseconds after a warm-up and returns the best
+ * of `rounds` rates, which is the steadiest figure on a busy machine.
+ */
+export function rate(op: () => void, ms = 300, rounds = 5): Rate {
+  const round = (budget: number) => {
+    let count = 0;
+    const start = performance.now();
+    let elapsed = 0;
+    while (elapsed < budget) {
+      op();
+      count++;
+      elapsed = performance.now() - start;
+    }
+    return count / (elapsed / 1000);
+  };
+  round(ms / 2);
+  let best = 0;
+  for (let i = 0; i < rounds; i++) best = Math.max(best, round(ms));
+  return { perSecond: best, msEach: 1000 / best };
+}
+
+/** The same for an asynchronous operation. */
+export async function rateAsync(op: () => Promise<void>, ms = 300, rounds = 5): Promise<Rate> {
+  const round = async (budget: number) => {
+    let count = 0;
+    const start = performance.now();
+    let elapsed = 0;
+    while (elapsed < budget) {
+      await op();
+      count++;
+      elapsed = performance.now() - start;
+    }
+    return count / (elapsed / 1000);
+  };
+  await round(ms / 2);
+  let best = 0;
+  for (let i = 0; i < rounds; i++) best = Math.max(best, await round(ms));
+  return { perSecond: best, msEach: 1000 / best };
+}
+
+export function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[index]!;
+}
+
+export function fmt(value: number, digits = 2): string {
+  if (!Number.isFinite(value)) return String(value);
+  const abs = Math.abs(value);
+  if (abs >= 1000) return Math.round(value).toLocaleString('en-US');
+  return value.toFixed(abs >= 100 ? 0 : digits);
+}
+
+export interface Row {
+  readonly name: string;
+  readonly value: string;
+  readonly baseline?: string;
+  /** ours / baseline (or whatever the goal compares). */
+  readonly ratio?: number;
+  /** Human statement of the goal, e.g. ">= 0.33". */
+  readonly goal?: string;
+  readonly ok?: boolean;
+}
+
+/** Prints rows as an aligned table; returns false when any row missed its goal. */
+export function report(rows: readonly Row[]): boolean {
+  const cells = rows.map((r) => [
+    r.name,
+    r.value,
+    r.baseline ?? '',
+    r.ratio === undefined ? '' : `${r.ratio.toFixed(2)}x`,
+    r.goal ?? '',
+    r.ok === undefined ? '' : r.ok ? 'ok' : 'MISSED',
+  ]);
+  const head = ['case', 'ours', 'baseline', 'ratio', 'goal', ''];
+  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i]!.length)));
+  const line = (c: string[]) =>
+    c
+      .map((cell, i) => cell.padEnd(widths[i]!))
+      .join('  ')
+      .trimEnd();
+  console.log(line(head));
+  for (const c of cells) console.log(line(c));
+  return rows.every((r) => r.ok !== false);
+}

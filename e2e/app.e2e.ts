@@ -1,0 +1,21 @@
+import { openApp, type AppSession } from './harness';
+
+let app: AppSession;
+
+beforeAll(async () => {
+  app = await openApp();
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+it('opens on the brand word over the dark theme', async () => {
+  const brand = app.page.getByText('korvane', { exact: true });
+  await brand.waitFor();
+  const background = await app.page.evaluate(
+    () => getComputedStyle(document.querySelector('#root > div') ?? document.body).backgroundColor,
+  );
+  expect(background).toBe('rgb(11, 15, 20)');
+  await app.shot('app-start');
+});

@@ -1,0 +1,91 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+
+import { serveStatic, type StaticSite } from '../tools/serveStatic';
+
+export const ARTIFACTS = resolve(__dirname, 'artifacts');
+
+const FLAGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+/** Chromium from CHROMIUM_PATH, else the first browser of that family on PATH. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH names no file: ${configured}`);
+    return configured;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH under this name; try the next
+    }
+  }
+  throw new Error('No Chromium found: install Debian\'s "chromium" package or set CHROMIUM_PATH');
+}
+
+export interface AppSession {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  readonly site: StaticSite;
+  /** Saves a full-page screenshot as e2e/artifacts/{name}.png. */
+  shot(name: string): Promise<string>;
+  /** Reloads the app in the same browser profile (its storage survives). */
+  reload(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves a web export and opens it in a fresh headless Chromium profile at a phone-sized
+ * viewport. `dist` defaults to the normal web build.
+ */
+export async function openApp(options: { dist?: string; path?: string } = {}): Promise<AppSession> {
+  const dist = resolve(options.dist ?? join(__dirname, '..', 'dist', 'web'));
+  if (!existsSync(join(dist, 'index.html'))) {
+    throw new Error(`No web export in ${dist}: run "npm run build:web" first`);
+  }
+  const site = await serveStatic(dist);
+  const profile = mkdtempSync(join(tmpdir(), 'korvane-e2e-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: FLAGS,
+    viewport: { width: 412, height: 860 },
+    deviceScaleFactor: 1,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto(site.url + (options.path ?? '/'));
+  mkdirSync(ARTIFACTS, { recursive: true });
+  return {
+    page,
+    context,
+    site,
+    async shot(name) {
+      const file = join(ARTIFACTS, `${name}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    },
+    async reload() {
+      await page.reload();
+    },
+    async close() {
+      await context.close();
+      await site.close();
+      rmSync(profile, { recursive: true, force: true });
+      if (errors.length > 0) throw new Error(`The page threw: ${errors.join('\n')}`);
+    },
+  };
+}

@@ -1,0 +1,71 @@
+const { defineConfig, globalIgnores } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const tseslint = require('typescript-eslint');
+const prettier = require('eslint-config-prettier');
+
+// The logic folders stay runnable in plain Node: no React Native, Expo or other platform
+// library, and no platform binding, reaches them except through injection.
+const LOGIC = ['ble', 'demo', 'console', 'explore', 'wifi', 'flash', 'bridge', 'account', 'review'];
+const PLATFORM_IMPORTS = [
+  {
+    group: ['react-native', 'react-native/*', 'react-native-*'],
+    message: 'Logic modules are platform-free; inject what they need.',
+  },
+  {
+    group: ['expo', 'expo/*', 'expo-*', '@expo/*'],
+    message: 'Logic modules are platform-free; inject what they need.',
+  },
+  {
+    group: ['react', 'react-dom', '@react-navigation/*'],
+    message: 'Logic modules hold no UI; screens (*.tsx) do.',
+  },
+  {
+    group: ['**/platform', '**/platform/*'],
+    message: 'Platform bindings are passed in by the shell, not imported by logic.',
+  },
+];
+
+module.exports = defineConfig([
+  globalIgnores([
+    'node_modules/**',
+    'dist/**',
+    'android/**',
+    'ios/**',
+    'e2e/artifacts/**',
+    'bench/artifacts/**',
+    'coverage/**',
+  ]),
+  expoConfig,
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    plugins: { '@typescript-eslint': tseslint.plugin },
+    languageOptions: { parser: tseslint.parser },
+    rules: {
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.name=/^(describe|it|test)$/][property.name='only']",
+          message: 'Focused tests (.only) must not be committed.',
+        },
+        {
+          selector: 'CallExpression[callee.name=/^(fit|fdescribe)$/]',
+          message: 'Focused tests must not be committed.',
+        },
+      ],
+    },
+  },
+  {
+    files: LOGIC.map((dir) => `${dir}/**/*.ts`),
+    rules: {
+      'no-restricted-imports': ['error', { patterns: PLATFORM_IMPORTS }],
+    },
+  },
+  {
+    files: ['e2e/**', 'bench/**', 'tools/**', 'test/**', '*.config.js', '.ci/**'],
+    languageOptions: {
+      globals: { process: 'readonly', __dirname: 'readonly', require: 'readonly', module: 'writable' },
+    },
+  },
+  prettier,
+]);

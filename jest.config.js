@@ -1,0 +1,33 @@
+// Two projects: the platform-free core runs in plain Node, screens and providers in the
+// React Native preset. Jest fails a run on an unhandled promise rejection by itself.
+const core = [
+  'ble',
+  'demo',
+  'console',
+  'explore',
+  'wifi',
+  'flash',
+  'bridge',
+  'account',
+  'review',
+  'test',
+  'tools',
+  'bench',
+];
+
+module.exports = {
+  globalSetup: '<rootDir>/test/globalSetup.js',
+  projects: [
+    {
+      displayName: 'core',
+      preset: 'jest-expo/node',
+      testMatch: core.map((dir) => `<rootDir>/${dir}/**/*.test.ts`),
+    },
+    {
+      displayName: 'app',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/**/*.test.tsx', '<rootDir>/{app,ui,platform}/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '/dist/', '/e2e/', '/desktop/'],
+    },
+  ],
+};
