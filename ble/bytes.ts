@@ -1,0 +1,333 @@
+// Conversions shared by the whole app: base64, UTF-8 and the forms of a Bluetooth UUID.
+// There is no Buffer on the phone, so these are plain lookups over typed arrays, tuned for
+// the sizes a BLE link sees (a few hundred bytes per notification, whole logs on export).
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const INVALID = 0xff;
+const REPLACEMENT = 0xfffd;
+
+/** Character code of each 6-bit value. */
+const ENCODE = new Uint8Array(64);
+/** 6-bit value of each character code below 256, INVALID for characters outside the alphabet. */
+const DECODE = new Uint8Array(256).fill(INVALID);
+for (let value = 0; value < 64; value++) {
+  const code = ALPHABET.charCodeAt(value);
+  ENCODE[value] = code;
+  DECODE[code] = value;
+}
+
+// Typed-array reads within bounds are never undefined; the widened signature lets the
+// hot loops pass them straight through.
+const fromCharCode = String.fromCharCode as (...codes: (number | undefined)[]) => string;
+const fromCodeArray = String.fromCharCode as unknown as {
+  apply(self: null, codes: Uint8Array | Uint16Array): string;
+};
+
+/**
+ * The text whose UTF-16 code units are `codes[start..end)`. Calls with many arguments are the
+ * fastest way to build a string from codes; the rest goes through one `apply`.
+ */
+function textOfCodes(codes: Uint8Array | Uint16Array, start: number, end: number): string {
+  let text = '';
+  let i = start;
+  for (const last = end - 32; i <= last; i += 32) {
+    text += fromCharCode(
+      codes[i],
+      codes[i + 1],
+      codes[i + 2],
+      codes[i + 3],
+      codes[i + 4],
+      codes[i + 5],
+      codes[i + 6],
+      codes[i + 7],
+      codes[i + 8],
+      codes[i + 9],
+      codes[i + 10],
+      codes[i + 11],
+      codes[i + 12],
+      codes[i + 13],
+      codes[i + 14],
+      codes[i + 15],
+      codes[i + 16],
+      codes[i + 17],
+      codes[i + 18],
+      codes[i + 19],
+      codes[i + 20],
+      codes[i + 21],
+      codes[i + 22],
+      codes[i + 23],
+      codes[i + 24],
+      codes[i + 25],
+      codes[i + 26],
+      codes[i + 27],
+      codes[i + 28],
+      codes[i + 29],
+      codes[i + 30],
+      codes[i + 31],
+    );
+  }
+  if (i < end) text += fromCodeArray.apply(null, codes.subarray(i, end));
+  return text;
+}
+
+// Scratch space for character codes, reused between calls (everything runs on one thread);
+// very large inputs get their own so that one export does not pin megabytes for good.
+const SCRATCH_KEEP = 1 << 17;
+let scratch8 = new Uint8Array(1024);
+let scratch16 = new Uint16Array(1024);
+
+function codes8(size: number): Uint8Array {
+  if (size <= scratch8.length) return scratch8;
+  const fresh = new Uint8Array(size);
+  if (size <= SCRATCH_KEEP) scratch8 = fresh;
+  return fresh;
+}
+
+function codes16(size: number): Uint16Array {
+  if (size <= scratch16.length) return scratch16;
+  const fresh = new Uint16Array(size);
+  if (size <= SCRATCH_KEEP) scratch16 = fresh;
+  return fresh;
+}
+
+/** Standard base64 with "=" padding. */
+export function base64FromBytes(bytes: Uint8Array): string {
+  const length = bytes.length;
+  const codes = codes8(Math.ceil(length / 3) * 4);
+  const whole = length - (length % 3);
+  let o = 0;
+  for (let i = 0; i < whole; i += 3) {
+    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    codes[o] = ENCODE[v >>> 18]!;
+    codes[o + 1] = ENCODE[(v >>> 12) & 63]!;
+    codes[o + 2] = ENCODE[(v >>> 6) & 63]!;
+    codes[o + 3] = ENCODE[v & 63]!;
+    o += 4;
+  }
+  if (length - whole === 1) {
+    const v = bytes[whole]!;
+    codes[o] = ENCODE[v >>> 2]!;
+    codes[o + 1] = ENCODE[(v & 3) << 4]!;
+    codes[o + 2] = 61;
+    codes[o + 3] = 61;
+    o += 4;
+  } else if (length - whole === 2) {
+    const v = (bytes[whole]! << 8) | bytes[whole + 1]!;
+    codes[o] = ENCODE[v >>> 10]!;
+    codes[o + 1] = ENCODE[(v >>> 4) & 63]!;
+    codes[o + 2] = ENCODE[(v & 15) << 2]!;
+    codes[o + 3] = 61;
+    o += 4;
+  }
+  return textOfCodes(codes, 0, o);
+}
+
+/**
+ * Lenient base64: characters outside the alphabet ("=", white space, "-", "_", anything else)
+ * are skipped, and bits left over at the end are dropped. Never fails.
+ */
+export function bytesFromBase64(text: string): Uint8Array {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 61) end--;
+  // Exact when every remaining character is in the alphabet, the common case.
+  const out = new Uint8Array((end * 3) >>> 2);
+  let o = 0;
+  let i = 0;
+  let acc = 0;
+  let bits = 0;
+  while (i < end) {
+    if (bits === 0) {
+      for (const last = end - 4; i <= last; i += 4) {
+        const c0 = text.charCodeAt(i);
+        const c1 = text.charCodeAt(i + 1);
+        const c2 = text.charCodeAt(i + 2);
+        const c3 = text.charCodeAt(i + 3);
+        if ((c0 | c1 | c2 | c3) > 0xff) break;
+        const d0 = DECODE[c0]!;
+        const d1 = DECODE[c1]!;
+        const d2 = DECODE[c2]!;
+        const d3 = DECODE[c3]!;
+        if ((d0 | d1 | d2 | d3) > 63) break;
+        const v = (d0 << 18) | (d1 << 12) | (d2 << 6) | d3;
+        out[o] = v >>> 16;
+        out[o + 1] = v >>> 8;
+        out[o + 2] = v;
+        o += 3;
+      }
+      if (i >= end) break;
+    }
+    const code = text.charCodeAt(i++);
+    const d = code > 0xff ? INVALID : DECODE[code]!;
+    if (d === INVALID) continue;
+    acc = (acc << 6) | d;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = acc >>> bits;
+      acc &= (1 << bits) - 1;
+    }
+  }
+  return o === out.length ? out : out.slice(0, o);
+}
+
+/** UTF-8 of `text`; a lone surrogate, which UTF-8 cannot carry, becomes U+FFFD. */
+export function bytesFromText(text: string): Uint8Array {
+  const length = text.length;
+  let size = 0;
+  for (let i = 0; i < length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) size += 1;
+    else if (c < 0x800) size += 2;
+    else if (c >= 0xd800 && c < 0xdc00 && i + 1 < length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      size += 4;
+      i++;
+    } else size += 3;
+  }
+  const out = new Uint8Array(size);
+  if (size === length) {
+    for (let i = 0; i < length; i++) out[i] = text.charCodeAt(i);
+    return out;
+  }
+  let o = 0;
+  for (let i = 0; i < length; i++) {
+    let c = text.charCodeAt(i);
+    if (c < 0x80) {
+      out[o++] = c;
+    } else if (c < 0x800) {
+      out[o++] = 0xc0 | (c >>> 6);
+      out[o++] = 0x80 | (c & 63);
+    } else {
+      if ((c & 0xf800) === 0xd800) {
+        const next = i + 1 < length ? text.charCodeAt(i + 1) : 0;
+        if (c < 0xdc00 && (next & 0xfc00) === 0xdc00) {
+          const point = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
+          out[o++] = 0xf0 | (point >>> 18);
+          out[o++] = 0x80 | ((point >>> 12) & 63);
+          out[o++] = 0x80 | ((point >>> 6) & 63);
+          out[o++] = 0x80 | (point & 63);
+          i++;
+          continue;
+        }
+        c = REPLACEMENT;
+      }
+      out[o++] = 0xe0 | (c >>> 12);
+      out[o++] = 0x80 | ((c >>> 6) & 63);
+      out[o++] = 0x80 | (c & 63);
+    }
+  }
+  return out;
+}
+
+export interface Utf8Text {
+  readonly text: string;
+  /** True exactly when the bytes were valid UTF-8 (no replacement character was produced). */
+  readonly lossless: boolean;
+}
+
+/**
+ * Decodes UTF-8, putting one U+FFFD in place of each byte that does not begin a valid
+ * sequence; the bytes after it are decoded afresh.
+ */
+export function utf8FromBytes(bytes: Uint8Array): Utf8Text {
+  const length = bytes.length;
+  let i = 0;
+  while (i < length && bytes[i]! < 0x80) i++;
+  if (i === length) return { text: textOfCodes(bytes, 0, length), lossless: true };
+
+  // Never more code units than bytes: a four-byte sequence gives two.
+  const units = codes16(length);
+  for (let k = 0; k < i; k++) units[k] = bytes[k]!;
+  let u = i;
+  let lossless = true;
+  while (i < length) {
+    const lead = bytes[i]!;
+    if (lead < 0x80) {
+      units[u++] = lead;
+      i++;
+      continue;
+    }
+    let point = -1;
+    if (lead >= 0xc2 && lead <= 0xdf) {
+      if (i + 1 < length) {
+        const c1 = bytes[i + 1]!;
+        if ((c1 & 0xc0) === 0x80) point = ((lead & 0x1f) << 6) | (c1 & 0x3f);
+      }
+      if (point >= 0) {
+        units[u++] = point;
+        i += 2;
+        continue;
+      }
+    } else if (lead >= 0xe0 && lead <= 0xef) {
+      if (i + 2 < length) {
+        const c1 = bytes[i + 1]!;
+        const c2 = bytes[i + 2]!;
+        if ((c1 & 0xc0) === 0x80 && (c2 & 0xc0) === 0x80) {
+          const value = ((lead & 0x0f) << 12) | ((c1 & 0x3f) << 6) | (c2 & 0x3f);
+          if (value >= 0x800 && (value < 0xd800 || value > 0xdfff)) point = value;
+        }
+      }
+      if (point >= 0) {
+        units[u++] = point;
+        i += 3;
+        continue;
+      }
+    } else if (lead >= 0xf0 && lead <= 0xf4) {
+      if (i + 3 < length) {
+        const c1 = bytes[i + 1]!;
+        const c2 = bytes[i + 2]!;
+        const c3 = bytes[i + 3]!;
+        if ((c1 & 0xc0) === 0x80 && (c2 & 0xc0) === 0x80 && (c3 & 0xc0) === 0x80) {
+          const value = ((lead & 0x07) << 18) | ((c1 & 0x3f) << 12) | ((c2 & 0x3f) << 6) | (c3 & 0x3f);
+          if (value >= 0x10000 && value <= 0x10ffff) point = value;
+        }
+      }
+      if (point >= 0) {
+        units[u++] = 0xd800 + ((point - 0x10000) >>> 10);
+        units[u++] = 0xdc00 + ((point - 0x10000) & 0x3ff);
+        i += 4;
+        continue;
+      }
+    }
+    units[u++] = REPLACEMENT;
+    lossless = false;
+    i++;
+  }
+  return { text: textOfCodes(units, 0, u), lossless };
+}
+
+const BASE_SUFFIX = '-0000-1000-8000-00805f9b34fb';
+const ASSIGNED = /^[0-9a-f]{8}-0000-1000-8000-00805f9b34fb$/;
+const HEX4 = /^[0-9a-f]{4}$/;
+const HEX8 = /^[0-9a-f]{8}$/;
+const HEX32 = /^[0-9a-f]{32}$/;
+
+function cleanUuid(uuid: string): string {
+  let text = String(uuid).trim().toLowerCase();
+  if (text.startsWith('0x')) text = text.slice(2);
+  if (HEX4.test(text)) return `0000${text}${BASE_SUFFIX}`;
+  if (HEX8.test(text)) return text + BASE_SUFFIX;
+  if (HEX32.test(text)) {
+    return `${text.slice(0, 8)}-${text.slice(8, 12)}-${text.slice(12, 16)}-${text.slice(16, 20)}-${text.slice(20)}`;
+  }
+  return text;
+}
+
+/** The 36-character lower-case form, or the cleaned input when it is no recognised form. */
+export function fullUuid(uuid: string): string {
+  return cleanUuid(uuid);
+}
+
+/** "0x2A19" for a 16-bit assigned number, "0x12345678" for a 32-bit one, else the full form. */
+export function shortUuid(uuid: string): string {
+  const full = cleanUuid(uuid);
+  if (!ASSIGNED.test(full)) return full;
+  return full.startsWith('0000')
+    ? `0x${full.slice(4, 8).toUpperCase()}`
+    : `0x${full.slice(0, 8).toUpperCase()}`;
+}
+
+/** The 16-bit assigned number (0x2902 for "2902"), or null for any other UUID. */
+export function assigned16(uuid: string): number | null {
+  const full = cleanUuid(uuid);
+  return ASSIGNED.test(full) && full.startsWith('0000') ? parseInt(full.slice(4, 8), 16) : null;
+}
