@@ -1,0 +1,203 @@
+// Turns user requests into link actions and calls to the manager, and the manager's events
+// back into actions. Knows nothing of Bluetooth itself.
+import {
+  type BleAction,
+  type BleDevice,
+  type BleLinkEvent,
+  type BleLinkManager,
+  type BleState,
+  bleReducer,
+  initialBleState,
+} from './link';
+import { Listeners } from './listeners';
+import { type Later, type Now, systemLater, systemNow } from './timers';
+
+export const CONNECT_RETRY_DELAY_MS = 600;
+
+export const NO_CONNECTED_DEVICE = 'write() called with no connected device';
+
+export interface BleControllerOptions {
+  /** Clock for the time a link came up; default the system clock. */
+  readonly now?: Now;
+  /** One-shot timer for the quiet connect retry; default the platform timer. */
+  readonly later?: Later;
+}
+
+// A radio that drops a connection while it is still being made reports it as
+// "Device <address> was disconnected"; such a drop is often gone on a second try.
+const TRANSIENT_DROP = /^device\s+\S+\s+was disconnected/i;
+
+/** True for the message of a connection attempt that the radio dropped on the way. */
+export function isTransientConnectDrop(message: string): boolean {
+  return typeof message === 'string' && TRANSIENT_DROP.test(message.trim());
+}
+
+export class BleController {
+  private current: BleState = initialBleState;
+  private readonly listeners = new Listeners<BleState>();
+  private readonly now: Now;
+  private readonly later: Later;
+  private readonly stopListening: () => void;
+  /** Moves with every connect and disconnect request, so that a stale retry knows it is stale. */
+  private connectTap = 0;
+  /** The value of `connectTap` at the latest quiet retry: each request is retried at most once. */
+  private retriedTap = -1;
+  private pendingRetry: { cancel?: () => void } | null = null;
+  private disposed = false;
+
+  constructor(
+    private readonly manager: BleLinkManager,
+    options: BleControllerOptions = {},
+  ) {
+    this.now = options.now ?? systemNow;
+    this.later = options.later ?? systemLater;
+    this.stopListening = manager.subscribe((event) => this.onEvent(event));
+  }
+
+  get state(): BleState {
+    return this.current;
+  }
+
+  /** The listener gets the state after every action, changed or not; not at subscription. */
+  subscribe(listener: (state: BleState) => void): () => void {
+    return this.listeners.subscribe(listener);
+  }
+
+  startScan(): void {
+    if (this.disposed) return;
+    this.dispatch({ type: 'START_SCAN_REQUESTED' });
+    this.manager.startScan();
+  }
+
+  stopScan(): void {
+    if (this.disposed) return;
+    this.manager.stopScan();
+    this.dispatch({ type: 'STOP_SCAN_REQUESTED' });
+  }
+
+  connect(device: BleDevice): void {
+    if (this.disposed) return;
+    const { status } = this.current;
+    // The scan ends at the manager; the state goes straight on to "connecting".
+    if (status === 'scanning' || status === 'starting') this.manager.stopScan();
+    this.newRequest();
+    this.dispatch({ type: 'CONNECT_REQUESTED', deviceId: device.id, device });
+    this.manager.connect(device.id);
+  }
+
+  disconnect(deviceId: string): void {
+    if (this.disposed) return;
+    this.newRequest();
+    this.dispatch({ type: 'DISCONNECT_REQUESTED', deviceId });
+    this.manager.disconnect(deviceId);
+  }
+
+  /** Sends the bytes to the connected board as they are: no queue, no splitting. */
+  async write(dataBase64: string): Promise<void> {
+    const deviceId = this.disposed ? null : this.current.connectedDeviceId;
+    if (deviceId === null) throw new Error(NO_CONNECTED_DEVICE);
+    await this.manager.write(deviceId, dataBase64);
+  }
+
+  /** Reads the link's signal strength when the manager can; a failed reading changes nothing. */
+  async refreshRssi(): Promise<void> {
+    const deviceId = this.current.connectedDeviceId;
+    if (this.disposed || deviceId === null || this.manager.readRssi === undefined) return;
+    let rssi: unknown;
+    try {
+      rssi = await this.manager.readRssi(deviceId);
+    } catch {
+      // A reading is refreshed every few seconds; a lost one is not worth a word to the user.
+      return;
+    }
+    if (typeof rssi === 'number' && Number.isFinite(rssi) && !this.disposed) {
+      this.dispatch({ type: 'RSSI_READ', deviceId, rssi });
+    }
+  }
+
+  /** Stops listening to the manager and drops every listener; the controller is inert afterwards. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.dropRetry();
+    this.stopListening();
+    this.listeners.clear();
+  }
+
+  private dispatch(action: BleAction): void {
+    if (this.disposed) return;
+    this.current = bleReducer(this.current, action);
+    this.listeners.emit(this.current);
+  }
+
+  private newRequest(): void {
+    this.connectTap++;
+    this.dropRetry();
+  }
+
+  private dropRetry(): void {
+    const retry = this.pendingRetry;
+    this.pendingRetry = null;
+    retry?.cancel?.();
+  }
+
+  private onEvent(event: BleLinkEvent): void {
+    if (this.disposed) return;
+    switch (event.type) {
+      case 'device_found':
+        this.dispatch({ type: 'DEVICE_FOUND', device: event.device });
+        return;
+      case 'scan_started':
+        this.dispatch({ type: 'SCAN_STARTED' });
+        return;
+      case 'scan_error':
+        this.dispatch({ type: 'SCAN_ERROR', message: event.message });
+        return;
+      case 'connected':
+        this.dispatch({
+          type: 'CONNECTED',
+          deviceId: event.deviceId,
+          mtu: event.mtu ?? null,
+          services: event.services ?? null,
+          at: this.now(),
+        });
+        return;
+      case 'connect_error':
+        if (!this.retryQuietly(event.deviceId, event.message)) {
+          this.dispatch({ type: 'CONNECT_ERROR', deviceId: event.deviceId, message: event.message });
+        }
+        return;
+      case 'disconnected':
+        this.dispatch({ type: 'DISCONNECTED', deviceId: event.deviceId, message: event.message ?? null });
+        return;
+      case 'notification':
+      case 'notification_error':
+        return;
+    }
+  }
+
+  /**
+   * A connection that the radio dropped while it was being made is tried once more after a
+   * pause, without telling anyone; true when that retry was scheduled.
+   */
+  private retryQuietly(deviceId: string, message: string): boolean {
+    const tap = this.connectTap;
+    if (this.retriedTap === tap || !isTransientConnectDrop(message)) return false;
+    if (!this.isConnecting(deviceId)) return false;
+    this.retriedTap = tap;
+    this.dropRetry();
+    const retry: { cancel?: () => void } = {};
+    this.pendingRetry = retry;
+    const cancel = this.later(() => {
+      if (this.pendingRetry === retry) this.pendingRetry = null;
+      if (this.disposed || this.connectTap !== tap || !this.isConnecting(deviceId)) return;
+      this.manager.connect(deviceId);
+    }, CONNECT_RETRY_DELAY_MS);
+    if (typeof cancel === 'function') retry.cancel = cancel;
+    return true;
+  }
+
+  private isConnecting(deviceId: string): boolean {
+    return this.current.status === 'connecting' && this.current.connectingDeviceId === deviceId;
+  }
+}
