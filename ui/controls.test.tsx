@@ -10,7 +10,6 @@ import {
   View,
   type ViewStyle,
 } from 'react-native';
-import { type ReactTestInstance } from 'react-test-renderer';
 
 import { VirtualClock } from '../test/clock';
 import {
@@ -31,9 +30,10 @@ import { theme } from './theme';
 
 jest.mock(
   'react-native-safe-area-context',
-  () => require('react-native-safe-area-context/jest/mock').default,
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
+type Element = ReturnType<typeof screen.getByText>;
 type Frame = readonly [x: number, y: number, width: number, height: number];
 type MeasureCallback = (...frame: Frame) => void;
 
@@ -70,14 +70,14 @@ function answerMeasures(frames: { input?: Frame; scroll?: Frame; view?: Frame })
 }
 
 /** The nearest host view at or above an element: what a control draws its box with. */
-function boxOf(element: ReactTestInstance): ReactTestInstance {
-  for (let node: ReactTestInstance | null = element; node; node = node.parent) {
+function boxOf(element: Element): Element {
+  for (let node: Element | null = element; node; node = node.parent) {
     if (node.type === 'View') return node;
   }
   throw new Error('no host view above the element');
 }
 
-const styleOf = (element: ReactTestInstance): ViewStyle => StyleSheet.flatten(element.props.style);
+const styleOf = (element: Element): ViewStyle => StyleSheet.flatten(element.props.style);
 
 describe('Key', () => {
   it.each<[string, Partial<KeyProps>, boolean]>([
