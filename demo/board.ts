@@ -1,0 +1,260 @@
+// A pretend board behind the link manager interface: a scan finds it, it connects, prints its
+// uptime every two seconds and answers a few console commands. No radio is involved.
+import { base64FromBytes, bytesFromBase64 } from '../ble/bytes';
+import { type BleDevice, type BleLinkEvent, type BleLinkListener, type BleLinkManager } from '../ble/link';
+import { Listeners } from '../ble/listeners';
+import { type Every, type Later, type Now, systemEvery, systemLater, systemNow } from '../ble/timers';
+
+export const DEMO_DEVICE_ID = 'DEMO-0001';
+export const DEMO_DEVICE_NAME = 'Korvane Demo Board (simulated)';
+export const DEMO_RSSI = -42;
+export const DEMO_MTU = 247;
+export const DEMO_SERVICES: readonly string[] = [
+  '00001800-0000-1000-8000-00805f9b34fb',
+  '0000180a-0000-1000-8000-00805f9b34fb',
+  '0000180f-0000-1000-8000-00805f9b34fb',
+  '0000181a-0000-1000-8000-00805f9b34fb',
+  '6e400001-b5a3-f393-e0a9-e50e24dcca9e',
+  '00467768-6228-2272-4663-277478268000',
+];
+export const DEMO_DEVICE: BleDevice = { id: DEMO_DEVICE_ID, name: DEMO_DEVICE_NAME, rssi: DEMO_RSSI };
+
+export const DEMO_SCAN_DELAY_MS = 400;
+export const DEMO_CONNECT_DELAY_MS = 500;
+export const DEMO_UPTIME_PERIOD_MS = 2000;
+export const DEMO_REPLY_DELAY_MS = 100;
+
+export const DEMO_UNKNOWN_DEVICE = 'Unknown demo device id';
+export const DEMO_NOT_CONNECTED = 'demo device not connected';
+
+export const DEMO_FIRMWARE_VERSION = 'Korvane Demo Board firmware 1.0.0 (simulated ESP32-S3)';
+
+export interface DemoI2cDevice {
+  readonly address: number;
+  readonly name: string;
+}
+
+export const DEMO_I2C_DEVICES: readonly DemoI2cDevice[] = [
+  { address: 0x3c, name: 'SSD1306 OLED' },
+  { address: 0x68, name: 'MPU-6050 IMU' },
+];
+
+export const DEMO_HELP_LINES: readonly string[] = [
+  'commands:',
+  '  help            this list',
+  '  version         firmware version',
+  '  led on|off      switch the on-board LED (led: show it)',
+  '  read temp       read the temperature sensor',
+  '  i2c scan        list devices on the I2C bus',
+  '  ping            reply pong',
+];
+
+export const DEMO_TEMP_BASE_TENTHS = 245;
+export const DEMO_TEMP_OFFSETS_TENTHS: readonly number[] = [0, 1, 2, 1, 0, -1, -2, -1];
+
+export interface DemoFirmwareState {
+  readonly led: boolean;
+  readonly tempReads: number;
+}
+
+export interface DemoFirmware {
+  readonly state: DemoFirmwareState;
+  /** Takes typed text, keeps an unfinished line for later, returns the replies. */
+  feed(text: string): string[];
+  /** The replies to one line. */
+  handleLine(line: string): string[];
+}
+
+// The firmware sees each received byte as one character, as a microcontroller would, so only
+// ASCII is folded and split on: a UTF-8 sequence passes through a reply byte for byte.
+const ASCII_SPACE = /[ \t\n\v\f\r]+/;
+const ASCII_EDGE_SPACE = /^[ \t\n\v\f\r]+|[ \t\n\v\f\r]+$/g;
+const ASCII_UPPER = /[A-Z]+/g;
+const LINE_END = /[\r\n]/;
+
+function words(line: string): string[] {
+  const folded = line.replace(ASCII_EDGE_SPACE, '').replace(ASCII_UPPER, (upper) => upper.toLowerCase());
+  return folded === '' ? [] : folded.split(ASCII_SPACE);
+}
+
+function temperatureLine(value: number): string {
+  return `temp: ${Math.floor(value / 10)}.${value % 10} C`;
+}
+
+function i2cLine({ address, name }: DemoI2cDevice): string {
+  return `  found 0x${address.toString(16).padStart(2, '0')} (${name})`;
+}
+
+export function createDemoFirmware(): DemoFirmware {
+  let led = false;
+  let tempReads = 0;
+  let input = '';
+
+  const handleLine = (line: string): string[] => {
+    const [command, argument] = words(line);
+    switch (command) {
+      case undefined:
+        return [];
+      case 'help':
+      case '?':
+        return [...DEMO_HELP_LINES];
+      case 'version':
+        return [DEMO_FIRMWARE_VERSION];
+      case 'ping':
+        return ['pong'];
+      case 'led':
+        if (argument === undefined) return [led ? 'LED is on' : 'LED is off'];
+        if (argument !== 'on' && argument !== 'off') return ['usage: led on|off'];
+        led = argument === 'on';
+        return [led ? 'LED on' : 'LED off'];
+      case 'read': {
+        if (argument !== 'temp') return ['usage: read temp'];
+        const offset = DEMO_TEMP_OFFSETS_TENTHS[tempReads % DEMO_TEMP_OFFSETS_TENTHS.length]!;
+        tempReads++;
+        return [temperatureLine(DEMO_TEMP_BASE_TENTHS + offset)];
+      }
+      case 'i2c':
+        if (argument !== 'scan') return ['usage: i2c scan'];
+        return [
+          'i2c: scanning bus 0 (SDA=8 SCL=9)',
+          ...DEMO_I2C_DEVICES.map(i2cLine),
+          `${DEMO_I2C_DEVICES.length} device(s)`,
+        ];
+      default:
+        return [`error: unknown command '${command}' (try 'help')`];
+    }
+  };
+
+  const feed = (text: string): string[] => {
+    input += text;
+    const replies: string[] = [];
+    for (let end = input.search(LINE_END); end >= 0; end = input.search(LINE_END)) {
+      const line = input.slice(0, end);
+      input = input.slice(end + 1);
+      replies.push(...handleLine(line));
+    }
+    return replies;
+  };
+
+  return {
+    get state(): DemoFirmwareState {
+      return { led, tempReads };
+    },
+    feed,
+    handleLine,
+  };
+}
+
+/** Each byte as the character of the same code. */
+function charsOfBytes(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += String.fromCharCode(byte);
+  return text;
+}
+
+/** The inverse of `charsOfBytes`: the firmware's replies hold no character above 0xFF. */
+function bytesOfChars(text: string): Uint8Array {
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
+export interface DemoBleManagerOptions {
+  /** Wall clock of the uptime line; default the system clock. */
+  readonly now?: Now;
+  /** One-shot timer for the sighting, the connection and the replies. */
+  readonly later?: Later;
+  /** Repeating timer for the uptime line. */
+  readonly every?: Every;
+}
+
+export class DemoBleManager implements BleLinkManager {
+  private readonly listeners = new Listeners<BleLinkEvent>();
+  private readonly now: Now;
+  private readonly later: Later;
+  private readonly every: Every;
+  private connected = false;
+  /** Counts connections, so that a reply owed by an earlier one is never sent on a later one. */
+  private connection = 0;
+  private stopUptime: (() => void) | null = null;
+  private firmware: DemoFirmware = createDemoFirmware();
+
+  constructor(options: DemoBleManagerOptions = {}) {
+    this.now = options.now ?? systemNow;
+    this.later = options.later ?? systemLater;
+    this.every = options.every ?? systemEvery;
+  }
+
+  get isConnected(): boolean {
+    return this.connected;
+  }
+
+  startScan(): void {
+    this.listeners.emit({ type: 'scan_started' });
+    this.later(() => this.listeners.emit({ type: 'device_found', device: DEMO_DEVICE }), DEMO_SCAN_DELAY_MS);
+  }
+
+  stopScan(): void {
+    // A sighting already on its way still arrives; the controller drops it unless it scans.
+  }
+
+  connect(deviceId: string): void {
+    this.later(() => {
+      if (deviceId !== DEMO_DEVICE_ID) {
+        this.listeners.emit({ type: 'connect_error', deviceId, message: DEMO_UNKNOWN_DEVICE });
+        return;
+      }
+      this.endUptime();
+      this.connected = true;
+      this.connection++;
+      this.firmware = createDemoFirmware();
+      this.stopUptime = this.every(() => this.sendUptime(), DEMO_UPTIME_PERIOD_MS);
+      this.listeners.emit({ type: 'connected', deviceId, mtu: DEMO_MTU, services: DEMO_SERVICES });
+    }, DEMO_CONNECT_DELAY_MS);
+  }
+
+  disconnect(deviceId: string): void {
+    if (!this.connected || deviceId !== DEMO_DEVICE_ID) return;
+    this.endUptime();
+    this.connected = false;
+    this.listeners.emit({ type: 'disconnected', deviceId });
+  }
+
+  async write(deviceId: string, dataBase64: string): Promise<void> {
+    if (!this.connected || deviceId !== DEMO_DEVICE_ID) throw new Error(DEMO_NOT_CONNECTED);
+    const replies = this.firmware.feed(charsOfBytes(bytesFromBase64(dataBase64)));
+    if (replies.length === 0) return;
+    const connection = this.connection;
+    const text = replies.join('\r\n') + '\r\n';
+    this.later(() => {
+      if (this.connected && this.connection === connection) this.notify(bytesOfChars(text));
+    }, DEMO_REPLY_DELAY_MS);
+  }
+
+  async readRssi(deviceId: string): Promise<number | null> {
+    return this.connected && deviceId === DEMO_DEVICE_ID ? DEMO_RSSI : null;
+  }
+
+  subscribe(listener: BleLinkListener): () => void {
+    return this.listeners.subscribe(listener);
+  }
+
+  private sendUptime(): void {
+    const seconds = Math.floor(this.now() / 1000) % 100000;
+    this.notify(bytesOfChars(`demo: uptime=${seconds}s\n`));
+  }
+
+  private notify(bytes: Uint8Array): void {
+    this.listeners.emit({
+      type: 'notification',
+      deviceId: DEMO_DEVICE_ID,
+      dataBase64: base64FromBytes(bytes),
+    });
+  }
+
+  private endUptime(): void {
+    const stop = this.stopUptime;
+    this.stopUptime = null;
+    stop?.();
+  }
+}
