@@ -1,0 +1,43 @@
+// The bridge's TCP server over Node's `net`: for tests, benchmarks and the headless bridge.
+import { createServer, type Socket } from 'node:net';
+
+import { type CreateTcpServer, type TcpConnection } from '../bridge/tcp';
+
+function connectionOf(socket: Socket): TcpConnection {
+  // Replies are small and come in bursts of one; waiting to coalesce them only adds latency.
+  socket.setNoDelay(true);
+  return {
+    remoteAddress: socket.remoteAddress,
+    onData: (listener) => socket.on('data', listener),
+    onError: (listener) => socket.on('error', listener),
+    onClose: (listener) => socket.on('close', () => listener()),
+    write: (text) => socket.write(text),
+    end: () => socket.end(),
+    destroy: () => socket.destroy(),
+  };
+}
+
+export const createNodeTcpServer: CreateTcpServer = (onConnection) => {
+  const server = createServer((socket) => onConnection(connectionOf(socket)));
+  let closed = false;
+  return {
+    listen(port, host, listening, failed) {
+      server.once('error', failed);
+      server.listen(port, host, () => {
+        server.off('error', failed);
+        // Later server errors are not fatal to the open connections.
+        server.on('error', () => undefined);
+        // A close asked for while the address was still being bound takes effect now.
+        if (closed) server.close();
+        else {
+          const address = server.address();
+          listening(typeof address === 'object' && address !== null ? address.port : port);
+        }
+      });
+    },
+    close() {
+      closed = true;
+      if (server.listening) server.close();
+    },
+  };
+};
