@@ -1,0 +1,367 @@
+// The session log format: records of a console session, the JSON-lines file they are kept
+// in, and the texts a session turns into on the screen, the clipboard and in an export.
+
+import { base64FromBytes, bytesFromBase64, utf8FromBytes } from '../ble/bytes';
+import { type ByteReader } from './documents';
+
+/** The folder of the document directory that holds the session logs. */
+export const LOG_FOLDER = 'serial-logs';
+export const LOG_EXTENSION = '.jsonl';
+
+export type LineKind = 'rx' | 'tx' | 'agent';
+export type MarkEvent = 'connected' | 'lost' | 'closed' | 'reconnected' | 'note';
+export type EntryKind = LineKind | 'mark';
+
+/** A line the board printed ("rx"), the user sent ("tx") or a computer sent ("agent"). */
+export interface LineEntry {
+  readonly n: number;
+  readonly t: number;
+  readonly k: LineKind;
+  /** The line's exact bytes, without its line ending. */
+  readonly bytes: Uint8Array;
+}
+
+/** A link event or a note. */
+export interface MarkEntry {
+  readonly n: number;
+  readonly t: number;
+  readonly k: 'mark';
+  readonly event: MarkEvent;
+  readonly note: string;
+}
+
+export type LogEntry = LineEntry | MarkEntry;
+
+export interface SessionBoard {
+  readonly id: string;
+  readonly name: string | null;
+}
+
+export interface SessionMeta {
+  /** The log file's name without its extension. */
+  readonly session: string;
+  readonly board: SessionBoard;
+  readonly started: number;
+}
+
+/** Where a console session keeps its logs. All but `locate` complete asynchronously and may fail. */
+export interface LogStore {
+  /** Names of all saved logs, ascending (oldest first). */
+  list(): Promise<readonly string[]>;
+  /** The whole text of a log, or null when there is none of that name. */
+  read(name: string): Promise<string | null>;
+  /** The log's bytes piece by piece, or null when there is none of that name. */
+  readChunks?(name: string): Promise<ByteReader | null>;
+  /** Adds text at the end of a log, creating it when missing. */
+  append(name: string, text: string): Promise<void>;
+  /** Deletes a log; a missing log is no failure. */
+  remove(name: string): Promise<void>;
+  /** The platform location (URI) of an existing log, or null. */
+  locate?(name: string): string | null;
+}
+
+/** What copying one entry yields. */
+export interface LineCopy {
+  readonly value: string;
+  readonly kind: 'text' | 'hex';
+  readonly text: string | null;
+  readonly hex: string;
+  readonly byteCount: number;
+  readonly from: 'board' | 'phone' | 'computer' | 'link';
+}
+
+export interface ParsedLog {
+  readonly meta: SessionMeta | null;
+  readonly entries: LogEntry[];
+  /** Lines that held no usable record (blank lines are not counted). */
+  readonly skipped: number;
+}
+
+const STAMP_DIGITS = 14;
+const BOARD_CHARS = 40;
+const MARK_EVENTS: ReadonlySet<string> = new Set<MarkEvent>([
+  'connected',
+  'lost',
+  'closed',
+  'reconnected',
+  'note',
+]);
+// The range of times a Date can hold; anything outside would print as NaN.
+const MAX_TIME_MS = 8.64e15;
+
+export function sessionFileName(started: number, boardId: string): string {
+  const stamp = String(started).padStart(STAMP_DIGITS, '0');
+  const board = Array.from(boardId.replace(/[^A-Za-z0-9_-]/gu, '_'))
+    .slice(0, BOARD_CHARS)
+    .join('');
+  return `session-${stamp}-${board}${LOG_EXTENSION}`;
+}
+
+export function metaRecord(meta: SessionMeta): string {
+  const record = {
+    k: 'meta',
+    v: 1,
+    session: meta.session,
+    board: { id: meta.board.id, name: meta.board.name },
+    started: meta.started,
+  };
+  return JSON.stringify(record) + '\n';
+}
+
+export function entryRecord(entry: LogEntry): string {
+  if (entry.k === 'mark') {
+    return JSON.stringify({ k: 'mark', t: entry.t, e: entry.event, m: entry.note }) + '\n';
+  }
+  // Base64 needs no escaping, so a line record is put together directly: it is written once
+  // for every line a board prints.
+  return (
+    '{"k":"' + entry.k + '","t":' + JSON.stringify(entry.t) + ',"b":"' + base64FromBytes(entry.bytes) + '"}\n'
+  );
+}
+
+/** A parsed record whose bytes are still base64, numbered once its position is known. */
+export type DraftEntry =
+  | { readonly t: number; readonly k: LineKind; readonly b: string }
+  | { readonly t: number; readonly k: 'mark'; readonly e: MarkEvent; readonly m: string };
+
+type LineRead =
+  | { readonly kind: 'blank' }
+  | { readonly kind: 'bad' }
+  | { readonly kind: 'meta'; readonly meta: SessionMeta }
+  | { readonly kind: 'entry'; readonly draft: DraftEntry };
+
+const BLANK: LineRead = { kind: 'blank' };
+const BAD: LineRead = { kind: 'bad' };
+
+function isTime(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= MAX_TIME_MS;
+}
+
+function readMeta(record: Record<string, unknown>): LineRead {
+  const board = record.board;
+  if (typeof board !== 'object' || board === null || Array.isArray(board)) return BAD;
+  const { id, name } = board as Record<string, unknown>;
+  if (typeof id !== 'string' || !isTime(record.started)) return BAD;
+  return {
+    kind: 'meta',
+    meta: {
+      session: record.session as string,
+      board: { id, name: typeof name === 'string' ? name : null },
+      started: record.started,
+    },
+  };
+}
+
+/** Reads one line of a log file. */
+function readLine(line: string): LineRead {
+  if (line.trim() === '') return BLANK;
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    // a torn or foreign line: counted as skipped
+    return BAD;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return BAD;
+  const record = value as Record<string, unknown>;
+  const { k, t } = record;
+  if (k === 'meta') return typeof record.session === 'string' ? readMeta(record) : BAD;
+  if (!isTime(t)) return BAD;
+  if (k === 'rx' || k === 'tx' || k === 'agent') {
+    return typeof record.b === 'string' ? { kind: 'entry', draft: { t, k, b: record.b } } : BAD;
+  }
+  if (k === 'mark' && typeof record.m === 'string') {
+    const e = typeof record.e === 'string' && MARK_EVENTS.has(record.e) ? (record.e as MarkEvent) : 'note';
+    return { kind: 'entry', draft: { t, k, e, m: record.m } };
+  }
+  return BAD;
+}
+
+export function entryOf(draft: DraftEntry, n: number): LogEntry {
+  if (draft.k === 'mark') return { n, t: draft.t, k: 'mark', event: draft.e, note: draft.m };
+  return { n, t: draft.t, k: draft.k, bytes: bytesFromBase64(draft.b) };
+}
+
+/**
+ * Reads a log line by line as its text arrives in pieces. Every record goes to `onEntry`
+ * (still in base64, with its position); the meta record and the count of skipped lines are
+ * kept. The result is the same however the text is cut.
+ */
+export class LogReader {
+  meta: SessionMeta | null = null;
+  skipped = 0;
+  count = 0;
+  private rest = '';
+
+  constructor(private readonly onEntry: (draft: DraftEntry, n: number) => void) {}
+
+  /** Takes the next piece of text. */
+  text(piece: string): void {
+    let start = 0;
+    let end = piece.indexOf('\n');
+    if (end < 0) {
+      this.rest += piece;
+      return;
+    }
+    this.line(this.rest + piece.slice(0, end));
+    this.rest = '';
+    start = end + 1;
+    for (end = piece.indexOf('\n', start); end >= 0; end = piece.indexOf('\n', start)) {
+      this.line(piece.slice(start, end));
+      start = end + 1;
+    }
+    this.rest = piece.slice(start);
+  }
+
+  /** The text has ended; a last line without its LF still counts. */
+  end(): void {
+    const rest = this.rest;
+    this.rest = '';
+    if (rest !== '') this.line(rest);
+  }
+
+  private line(line: string): void {
+    const read = readLine(line);
+    switch (read.kind) {
+      case 'blank':
+        return;
+      case 'bad':
+        this.skipped++;
+        return;
+      case 'meta':
+        this.meta = read.meta;
+        return;
+      case 'entry':
+        this.onEntry(read.draft, this.count++);
+    }
+  }
+}
+
+/**
+ * Reads UTF-8 bytes arriving in pieces into text for a `LogReader`. Pieces are cut only
+ * after an LF, which never occurs inside a multi-byte character, so no character is split.
+ */
+export class Utf8Lines {
+  private held: Uint8Array[] = [];
+  private heldBytes = 0;
+
+  constructor(private readonly reader: LogReader) {}
+
+  bytes(piece: Uint8Array): void {
+    const last = piece.lastIndexOf(0x0a);
+    if (last < 0) {
+      this.hold(piece);
+      return;
+    }
+    const head = piece.subarray(0, last + 1);
+    this.reader.text(utf8FromBytes(this.held.length === 0 ? head : this.take(head)).text);
+    if (last + 1 < piece.length) this.hold(piece.slice(last + 1));
+  }
+
+  end(): void {
+    if (this.held.length > 0) this.reader.text(utf8FromBytes(this.take(new Uint8Array(0))).text);
+    this.reader.end();
+  }
+
+  private hold(piece: Uint8Array): void {
+    this.held.push(piece);
+    this.heldBytes += piece.length;
+  }
+
+  private take(tail: Uint8Array): Uint8Array {
+    const joined = new Uint8Array(this.heldBytes + tail.length);
+    let at = 0;
+    for (const piece of this.held) {
+      joined.set(piece, at);
+      at += piece.length;
+    }
+    joined.set(tail, at);
+    this.held = [];
+    this.heldBytes = 0;
+    return joined;
+  }
+}
+
+export function parseLog(text: string): ParsedLog {
+  const entries: LogEntry[] = [];
+  const reader = new LogReader((draft, n) => entries.push(entryOf(draft, n)));
+  reader.text(text);
+  reader.end();
+  return { meta: reader.meta, entries, skipped: reader.skipped };
+}
+
+const HEX = Array.from({ length: 256 }, (_, byte) => byte.toString(16).toUpperCase().padStart(2, '0'));
+
+export function hexOfBinary(bytes: Uint8Array): string {
+  let hex = '';
+  for (let i = 0; i < bytes.length; i++) hex += i === 0 ? HEX[bytes[i]!] : ' ' + HEX[bytes[i]!];
+  return hex;
+}
+
+export function lineText(entry: LogEntry): string {
+  if (entry.k === 'mark') return entry.note;
+  const decoded = utf8FromBytes(entry.bytes);
+  return decoded.lossless ? decoded.text : `[not UTF-8, hex ${hexOfBinary(entry.bytes)}]`;
+}
+
+export function boardOutputText(entries: readonly LogEntry[]): string {
+  return entries
+    .filter((entry) => entry.k === 'rx')
+    .map(lineText)
+    .join('\n');
+}
+
+const two = (value: number) => String(value).padStart(2, '0');
+
+/** Local wall-clock time as HH:MM:SS. */
+export function consoleStamp(time: number | Date): string {
+  const date = typeof time === 'number' ? new Date(time) : time;
+  return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+}
+
+const ROW_LEADS: Readonly<Record<EntryKind, string>> = { rx: '', tx: '> ', agent: 'computer> ', mark: '# ' };
+const TAGS: Readonly<Record<EntryKind, string>> = { rx: '<', tx: '>', agent: 'computer>', mark: '#' };
+
+export function rowLead(entry: LogEntry): string {
+  return ROW_LEADS[entry.k];
+}
+
+function transcriptClock(time: number): string {
+  const date = new Date(time);
+  return `${consoleStamp(date)}.${String(date.getMilliseconds()).padStart(3, '0')}`;
+}
+
+export function transcript(meta: SessionMeta | null, entries: readonly LogEntry[]): string {
+  let text = '# Korvane serial log\n';
+  if (meta) {
+    text += `# board ${meta.board.name ?? '(unnamed)'} id ${meta.board.id}\n`;
+    text += `# started ${new Date(meta.started).toISOString()}\n`;
+  }
+  const lines = entries.map((entry) => `${transcriptClock(entry.t)} ${TAGS[entry.k]} ${lineText(entry)}`);
+  return lines.length === 0 ? text : text + lines.join('\n') + '\n';
+}
+
+const FROM: Readonly<Record<EntryKind, LineCopy['from']>> = {
+  rx: 'board',
+  tx: 'phone',
+  agent: 'computer',
+  mark: 'link',
+};
+
+export function lineCopy(entry: LogEntry): LineCopy {
+  if (entry.k === 'mark') {
+    return { value: entry.note, kind: 'text', text: entry.note, hex: '', byteCount: 0, from: 'link' };
+  }
+  const decoded = utf8FromBytes(entry.bytes);
+  const hex = hexOfBinary(entry.bytes);
+  const common = { hex, byteCount: entry.bytes.length, from: FROM[entry.k] };
+  return decoded.lossless
+    ? { value: decoded.text, kind: 'text', text: decoded.text, ...common }
+    : { value: hex, kind: 'hex', text: null, ...common };
+}
+
+export function copiedNote(copy: LineCopy): string {
+  if (copy.from === 'link') return 'Copied the link event';
+  const count = copy.byteCount === 1 ? '1 byte' : `${copy.byteCount} bytes`;
+  return copy.kind === 'text' ? `Copied line: ${count} as text` : `Copied line: ${count} as hex (not UTF-8)`;
+}
