@@ -47,7 +47,7 @@ const VENDOR_ID_SOURCES: Readonly<Record<number, string>> = { 1: 'Bluetooth SIG'
 const STRING_CHARACTERISTICS = new Set([0x2a00, 0x2a24, 0x2a25, 0x2a26, 0x2a27, 0x2a28, 0x2a29]);
 
 // IEEE 11073 FLOAT mantissas that stand for no number: NaN, NRes, +INF, -INF and the reserved value.
-const FLOAT_SPECIAL = new Set([0x7fffff, 0x800000, 0x7ffffe, 0x800002, 0x800001]);
+const FLOAT_NO_NUMBER = new Set([0x7fffff, 0x800000, 0x7ffffe, 0x800002, 0x800001]);
 
 // "Value is not known" markers of the Temperature and Humidity characteristics.
 const TEMPERATURE_UNKNOWN = -0x8000;
@@ -146,7 +146,7 @@ export function decodeCharacteristic(uuid: string, bytes: Uint8Array): string | 
       if (n < 5) return null;
       const raw = u32(bytes, 1);
       const mantissa = raw & 0xffffff;
-      if (FLOAT_SPECIAL.has(mantissa)) return null;
+      if (FLOAT_NO_NUMBER.has(mantissa)) return null;
       const signed = mantissa >= 0x800000 ? mantissa - 0x1000000 : mantissa;
       const unit = (bytes[0]! & 0x01) !== 0 ? '°F' : '°C';
       return `${twoDecimals(signed, i8(raw >>> 24))} ${unit}`;
