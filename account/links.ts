@@ -61,8 +61,8 @@ export function parseAuthCallbackUrl(text: string): SignInLink | null {
 }
 
 /**
- * A link the user pasted. Any https host is accepted here, since mail clients rewrite
- * links; the token is always exchanged with the app's own service, never the pasted host.
+ * A link the user pasted. Any https host with the callback path is accepted here: the
+ * token is always exchanged with the app's own service, never with the pasted host.
  */
 export function parsePastedSignInLink(text: string): SignInLink | null {
   const trimmed = text.trim();
