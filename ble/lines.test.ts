@@ -1,0 +1,204 @@
+import { VirtualClock } from '../test/clock';
+import { base64FromBytes, bytesFromBase64, bytesFromText, utf8FromBytes } from './bytes';
+import { DEFAULT_IDLE_FLUSH_MS, LineAssembler, withLineAssembly } from './lines';
+import { type BleLinkEvent, type BleLinkListener, type BleLinkManager } from './link';
+
+const text = (bytes: Uint8Array) => utf8FromBytes(bytes).text;
+
+/** An assembler whose output is collected as "device:text" strings. */
+function assembler(clock: VirtualClock) {
+  const out: string[] = [];
+  const lines = new LineAssembler(
+    (id, bytes) => out.push(`${id}:${text(bytes)}`),
+    DEFAULT_IDLE_FLUSH_MS,
+    clock.later,
+  );
+  return { lines, out, push: (id: string, chunk: string) => lines.push(id, bytesFromText(chunk)) };
+}
+
+describe('LineAssembler', () => {
+  it.each<[string, string[], string[], string[]]>([
+    // name, chunks, delivered at once, delivered after the idle time
+    ['joins chunks and turns CR LF into LF', ['hel', 'lo\r\nwor', 'ld\n'], ['hello\n', 'world\n'], []],
+    ['delivers every line of one chunk, the rest after silence', ['a\nb\nc'], ['a\n', 'b\n'], ['c']],
+    ['gives an empty line for a lone LF', ['\n'], ['\n'], []],
+    ['keeps a CR that does not end the line', ['50%\r75%\n'], ['50%\r75%\n'], []],
+    ['joins a CR at the end of one chunk with the LF of the next', ['abc\r', '\nx'], ['abc\n'], ['x']],
+  ])('%s', (_name, chunks, atOnce, later) => {
+    const clock = new VirtualClock();
+    const { push, out } = assembler(clock);
+    for (const chunk of chunks) push('A', chunk);
+    expect(out).toEqual(atOnce.map((line) => `A:${line}`));
+    clock.advance(DEFAULT_IDLE_FLUSH_MS);
+    expect(out).toEqual([...atOnce, ...later].map((line) => `A:${line}`));
+    expect(clock.pending).toBe(0);
+  });
+
+  it('sends a fragment only after a full idle time without bytes, with its CR', () => {
+    const clock = new VirtualClock();
+    const { push, out } = assembler(clock);
+    push('A', 'ab');
+    clock.advance(DEFAULT_IDLE_FLUSH_MS - 1);
+    push('A', 'c\r');
+    clock.advance(DEFAULT_IDLE_FLUSH_MS - 1);
+    expect(out).toEqual([]);
+    clock.advance(1);
+    expect(out).toEqual(['A:abc\r']);
+    push('A', '\n');
+    expect(out).toEqual(['A:abc\r', 'A:\n']);
+  });
+
+  it('keeps devices apart: their bytes never mix and one does not restart the other’s timer', () => {
+    const clock = new VirtualClock();
+    const { push, out } = assembler(clock);
+    push('A', 'a1');
+    clock.advance(60);
+    push('B', 'b1');
+    clock.advance(40);
+    expect(out).toEqual(['A:a1']);
+    push('A', 'a2\n');
+    push('B', 'b2\n');
+    expect(out).toEqual(['A:a1', 'A:a2\n', 'B:b1b2\n']);
+  });
+
+  it('flush delivers at once and cancel keeps the bytes without a timer', () => {
+    const clock = new VirtualClock();
+    const { lines, push, out } = assembler(clock);
+    push('A', 'prompt> ');
+    lines.cancel('A');
+    clock.advance(1000);
+    expect(out).toEqual([]);
+    lines.flush('A');
+    lines.flush('A');
+    expect(out).toEqual(['A:prompt> ']);
+  });
+
+  it('gives the same lines however a byte stream is cut into chunks', () => {
+    // A small linear congruential generator with a fixed start value keeps the cases repeatable.
+    let state = 12345;
+    const random = (below: number) => {
+      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+      return state % below;
+    };
+    const alphabet = [0x0a, 0x0d, 0x41, 0x42, 0xc3, 0xa9, 0x20];
+    for (let round = 0; round < 200; round++) {
+      const stream = Uint8Array.from({ length: 1 + random(120) }, () => alphabet[random(alphabet.length)]!);
+      const run = (cuts: number[]) => {
+        const clock = new VirtualClock();
+        const got: number[][] = [];
+        const lines = new LineAssembler(
+          (_id, bytes) => got.push([...bytes]),
+          DEFAULT_IDLE_FLUSH_MS,
+          clock.later,
+        );
+        let at = 0;
+        for (const cut of [...cuts, stream.length]) {
+          lines.push('A', stream.slice(at, cut));
+          at = cut;
+        }
+        clock.advance(DEFAULT_IDLE_FLUSH_MS);
+        return got;
+      };
+      const cuts = Array.from({ length: random(10) }, () => random(stream.length + 1)).sort((a, b) => a - b);
+      expect(run(cuts)).toEqual(run([]));
+    }
+  });
+});
+
+/** A manager that only records calls and lets the test emit events. */
+class ScriptedManager implements BleLinkManager {
+  readonly calls: string[] = [];
+  private readonly listeners: BleLinkListener[] = [];
+  startScan() {
+    this.calls.push('startScan');
+  }
+  stopScan() {
+    this.calls.push('stopScan');
+  }
+  connect(id: string) {
+    this.calls.push(`connect ${id}`);
+  }
+  disconnect(id: string) {
+    this.calls.push(`disconnect ${id}`);
+  }
+  async write(id: string, data: string) {
+    this.calls.push(`write ${id} ${data}`);
+  }
+  async readRssi(id: string) {
+    this.calls.push(`readRssi ${id}`);
+    return -50;
+  }
+  subscribe(listener: BleLinkListener) {
+    this.listeners.push(listener);
+    return () => undefined;
+  }
+  emit(event: BleLinkEvent) {
+    for (const listener of this.listeners) listener(event);
+  }
+  notify(id: string, chunk: string) {
+    this.emit({ type: 'notification', deviceId: id, dataBase64: base64FromBytes(bytesFromText(chunk)) });
+  }
+}
+
+function describeEvent(event: BleLinkEvent): string {
+  if (event.type === 'notification') {
+    return `${event.deviceId} ${JSON.stringify(text(bytesFromBase64(event.dataBase64)))}`;
+  }
+  return event.type;
+}
+
+describe('withLineAssembly', () => {
+  function wrapped() {
+    const clock = new VirtualClock();
+    const inner = new ScriptedManager();
+    const manager = withLineAssembly(inner, DEFAULT_IDLE_FLUSH_MS, clock.later);
+    const seen: string[] = [];
+    manager.subscribe((event) => seen.push(describeEvent(event)));
+    return { clock, inner, manager, seen };
+  }
+
+  it('hands listeners one event per line, in order with the other events', () => {
+    const { inner, seen } = wrapped();
+    inner.emit({ type: 'connected', deviceId: 'A', mtu: 247 });
+    inner.notify('A', 'boot\r\nready\n> ');
+    inner.notify('A', 'x');
+    expect(seen).toEqual(['connected', 'A "boot\\n"', 'A "ready\\n"']);
+  });
+
+  it('releases an unfinished line before its device’s disconnection', () => {
+    const { inner, seen, clock } = wrapped();
+    inner.notify('A', 'prompt> ');
+    inner.notify('B', 'other');
+    inner.emit({ type: 'disconnected', deviceId: 'A', message: null });
+    expect(seen).toEqual(['A "prompt> "', 'disconnected']);
+    clock.advance(DEFAULT_IDLE_FLUSH_MS);
+    expect(seen).toEqual(['A "prompt> "', 'disconnected', 'B "other"']);
+  });
+
+  it('passes data that is not valid base64 on unchanged', () => {
+    const { inner, manager } = wrapped();
+    const got: BleLinkEvent[] = [];
+    manager.subscribe((event) => got.push(event));
+    const odd: BleLinkEvent = { type: 'notification', deviceId: 'A', dataBase64: 'not base64!' };
+    inner.emit(odd);
+    expect(got).toEqual([odd]);
+  });
+
+  it('offers every other operation of the inner manager', async () => {
+    const { inner, manager } = wrapped();
+    manager.startScan();
+    manager.stopScan();
+    manager.connect('A');
+    await manager.write('A', 'aGk=');
+    await expect(manager.readRssi?.('A')).resolves.toBe(-50);
+    manager.disconnect('A');
+    expect(inner.calls).toEqual([
+      'startScan',
+      'stopScan',
+      'connect A',
+      'write A aGk=',
+      'readRssi A',
+      'disconnect A',
+    ]);
+  });
+});

@@ -1,0 +1,275 @@
+import { bytesFromText } from '../ble/bytes';
+import {
+  boardOutputText,
+  consoleStamp,
+  copiedNote,
+  entryRecord,
+  hexOfBinary,
+  lineCopy,
+  lineText,
+  type LogEntry,
+  LogReader,
+  metaRecord,
+  parseLog,
+  rowLead,
+  type SessionMeta,
+  sessionFileName,
+  transcript,
+  Utf8Lines,
+  entryOf,
+  type ParsedLog,
+} from './log';
+
+const rx = (n: number, t: number, line: string | number[]): LogEntry => ({
+  n,
+  t,
+  k: 'rx',
+  bytes: typeof line === 'string' ? bytesFromText(line) : Uint8Array.from(line),
+});
+
+const META: SessionMeta = {
+  session: 'session-01712345678901-AA_BB',
+  board: { id: 'AA:BB', name: 'Bench ESP32' },
+  started: 1712345678901,
+};
+
+describe('sessionFileName', () => {
+  it.each<[number, string, string]>([
+    [1712345678901, 'AA:BB:CC:DD:EE:FF', 'session-01712345678901-AA_BB_CC_DD_EE_FF.jsonl'],
+    [1712345678901, 'DEMO-0001', 'session-01712345678901-DEMO-0001.jsonl'],
+    [42, 'x_y', 'session-00000000000042-x_y.jsonl'],
+    [123456789012345, 'b', 'session-123456789012345-b.jsonl'],
+    [1, 'a/../é b', 'session-00000000000001-a______b.jsonl'],
+    [1, '🌡x', 'session-00000000000001-_x.jsonl'],
+    [1, 'x'.repeat(45) + 'YYYYY', `session-00000000000001-${'x'.repeat(40)}.jsonl`],
+  ])('of %d and %j is %s', (started, board, name) => {
+    expect(sessionFileName(started, board)).toBe(name);
+  });
+});
+
+describe('records', () => {
+  it('are compact JSON with their keys in order, one per line', () => {
+    expect(metaRecord(META)).toBe(
+      '{"k":"meta","v":1,"session":"session-01712345678901-AA_BB","board":{"id":"AA:BB","name":"Bench ESP32"},"started":1712345678901}\n',
+    );
+    expect(metaRecord({ ...META, board: { id: 'X', name: null } })).toContain(
+      '"board":{"id":"X","name":null}',
+    );
+    expect(entryRecord(rx(0, 5, 'hi'))).toBe('{"k":"rx","t":5,"b":"aGk="}\n');
+    expect(entryRecord({ n: 0, t: 6, k: 'agent', bytes: new Uint8Array(0) })).toBe(
+      '{"k":"agent","t":6,"b":""}\n',
+    );
+    expect(entryRecord({ n: 1, t: 7, k: 'mark', event: 'note', note: 'say "hi"\n · ok' })).toBe(
+      '{"k":"mark","t":7,"e":"note","m":"say \\"hi\\"\\n · ok"}\n',
+    );
+  });
+
+  it('read back to the entries they were made from', () => {
+    const entries: LogEntry[] = [
+      rx(0, 10, [0xff, 0x41]),
+      { n: 1, t: 11, k: 'tx', bytes: bytesFromText('ping') },
+      { n: 2, t: 12, k: 'mark', event: 'lost', note: 'link lost: gone' },
+    ];
+    const parsed = parseLog(metaRecord(META) + entries.map(entryRecord).join(''));
+    expect(parsed).toEqual({ meta: META, entries, skipped: 0 });
+  });
+});
+
+describe('parseLog', () => {
+  const line = (record: unknown) => JSON.stringify(record);
+
+  it('skips garbage, torn and wrong-typed lines and numbers the rest by position', () => {
+    const text = [
+      metaRecord(META).trimEnd(),
+      '',
+      '   ',
+      line({ k: 'mark', t: 1, e: 'connected', m: 'connected to it' }),
+      'not json',
+      line({ k: 'rx', t: 2, b: 'aGk=' }),
+      line([1, 2]),
+      line('a string'),
+      'null',
+      line({ k: 'rx', t: 3, b: 5 }),
+      line({ k: 'rx', t: 'late', b: 'aGk=' }),
+      line({ k: 'mark', t: 4, e: 'lost' }),
+      line({ k: 'meta', v: 1, session: 'x', board: 'AA', started: 1 }),
+      line({ k: 'other', t: 5 }),
+      line({ k: 'tx', t: 6, b: 'b2s=' }),
+      line({ k: 'mark', t: 7, e: 'exploded', m: 'odd event' }),
+      '{"k":"rx","t":8,"b":"dG9y',
+    ].join('\n');
+    const parsed = parseLog(text);
+    expect(parsed.meta).toEqual(META);
+    expect(parsed.entries.map((entry) => [entry.n, entry.t, entry.k, lineText(entry)])).toEqual([
+      [0, 1, 'mark', 'connected to it'],
+      [1, 2, 'rx', 'hi'],
+      [2, 6, 'tx', 'ok'],
+      [3, 7, 'mark', 'odd event'],
+    ]);
+    expect(parsed.entries[3]).toMatchObject({ event: 'note' });
+    expect(parsed.skipped).toBe(10);
+  });
+
+  it('takes the last valid meta line, and gives none without one', () => {
+    const later = { ...META, session: 'second', board: { id: 'CC', name: null } };
+    expect(parseLog(metaRecord(META) + metaRecord(later)).meta).toEqual(later);
+    const noMeta = parseLog(entryRecord(rx(0, 1, 'a')) + entryRecord(rx(1, 2, 'b')));
+    expect(noMeta.meta).toBeNull();
+    expect(noMeta.entries).toHaveLength(2);
+    expect(parseLog('').entries).toEqual([]);
+  });
+});
+
+describe('reading a log in pieces', () => {
+  const fixture =
+    metaRecord({ ...META, board: { id: 'AA:BB', name: 'Büro · 温度计 🌡' } }) +
+    entryRecord({
+      n: 0,
+      t: 1,
+      k: 'mark',
+      event: 'connected',
+      note: 'connected to Büro · 温度计 🌡 (AA:BB) · MTU 247',
+    }) +
+    entryRecord(rx(1, 2, 'Grüße 🌡 25.1 °C')) +
+    '{"k":"rx","t":3,"b":"broken\n\n' +
+    entryRecord(rx(2, 4, [0xff, 0xfe])) +
+    entryRecord({ n: 3, t: 5, k: 'mark', event: 'note', note: '€' }) +
+    '{"k":"tx","t":6,"b":"dGFpbA=="}';
+  const bytes = bytesFromText(fixture);
+
+  function inPieces(size: number): ParsedLog {
+    const entries: LogEntry[] = [];
+    const reader = new LogReader((draft, n) => entries.push(entryOf(draft, n)));
+    const lines = new Utf8Lines(reader);
+    for (let at = 0; at < bytes.length; at += size) lines.bytes(bytes.slice(at, at + size));
+    lines.end();
+    return { meta: reader.meta, entries, skipped: reader.skipped };
+  }
+
+  it('gives what parseLog gives for the whole text, at every piece size', () => {
+    const whole = parseLog(fixture);
+    expect(whole.entries).toHaveLength(5);
+    expect(whole.skipped).toBe(1);
+    // Sizes 1 to 7 cut every multi-byte character (2, 3 and 4 bytes) somewhere in two.
+    for (let size = 1; size <= bytes.length + 1; size++) expect(inPieces(size)).toEqual(whole);
+  });
+});
+
+describe('texts of entries', () => {
+  it.each<[string, LogEntry, string, string, string]>([
+    // name, entry, lineText, rowLead, copiedNote
+    ['a board line', rx(0, 0, 'héllo'), 'héllo', '', 'Copied line: 6 bytes as text'],
+    [
+      'one byte',
+      { n: 0, t: 0, k: 'tx', bytes: bytesFromText('a') },
+      'a',
+      '> ',
+      'Copied line: 1 byte as text',
+    ],
+    [
+      'bytes that are not UTF-8',
+      rx(0, 0, [0xff, 0x41]),
+      '[not UTF-8, hex FF 41]',
+      '',
+      'Copied line: 2 bytes as hex (not UTF-8)',
+    ],
+    [
+      'an empty agent line',
+      { n: 0, t: 0, k: 'agent', bytes: new Uint8Array(0) },
+      '',
+      'computer> ',
+      'Copied line: 0 bytes as text',
+    ],
+    [
+      'a mark',
+      { n: 0, t: 0, k: 'mark', event: 'closed', note: 'disconnected' },
+      'disconnected',
+      '# ',
+      'Copied the link event',
+    ],
+  ])('%s', (_name, entry, text, lead, note) => {
+    expect(lineText(entry)).toBe(text);
+    expect(rowLead(entry)).toBe(lead);
+    expect(copiedNote(lineCopy(entry))).toBe(note);
+  });
+
+  it('copies a line as text, as hex when it is not UTF-8, and a mark as its note', () => {
+    expect(lineCopy(rx(0, 0, 'ok'))).toEqual({
+      value: 'ok',
+      kind: 'text',
+      text: 'ok',
+      hex: '6F 6B',
+      byteCount: 2,
+      from: 'board',
+    });
+    expect(lineCopy(rx(0, 0, [0xff, 0x41]))).toEqual({
+      value: 'FF 41',
+      kind: 'hex',
+      text: null,
+      hex: 'FF 41',
+      byteCount: 2,
+      from: 'board',
+    });
+    expect(lineCopy({ n: 0, t: 0, k: 'agent', bytes: bytesFromText('x') }).from).toBe('computer');
+    expect(lineCopy({ n: 0, t: 0, k: 'mark', event: 'note', note: 'n' })).toEqual({
+      value: 'n',
+      kind: 'text',
+      text: 'n',
+      hex: '',
+      byteCount: 0,
+      from: 'link',
+    });
+  });
+
+  it('writes hex as spaced upper-case pairs', () => {
+    expect(hexOfBinary(new Uint8Array(0))).toBe('');
+    expect(hexOfBinary(Uint8Array.from([0, 0x0a, 0xab, 0xff]))).toBe('00 0A AB FF');
+  });
+
+  it('gives the board output as its lines joined with LF', () => {
+    const mark: LogEntry = { n: 1, t: 0, k: 'mark', event: 'note', note: 'n' };
+    const tx: LogEntry = { n: 2, t: 0, k: 'tx', bytes: bytesFromText('sent') };
+    expect(boardOutputText([mark, tx])).toBe('');
+    expect(boardOutputText([rx(0, 0, 'one')])).toBe('one');
+    expect(boardOutputText([rx(0, 0, 'one'), mark, tx, rx(3, 0, [0xc3])])).toBe('one\n[not UTF-8, hex C3]');
+  });
+});
+
+// The suite runs in Asia/Kolkata, UTC+05:30 all year.
+describe('local times', () => {
+  it('stamps console rows with the local wall-clock time', () => {
+    expect(consoleStamp(Date.UTC(2024, 3, 5, 19, 34, 38, 901))).toBe('01:04:38');
+    expect(consoleStamp(new Date(Date.UTC(2024, 3, 5, 0, 0, 0)))).toBe('05:30:00');
+  });
+
+  it('writes a transcript with its header and one tagged line per entry', () => {
+    const at = Date.UTC(2024, 3, 5, 19, 34, 38, 901);
+    const entries: LogEntry[] = [
+      { n: 0, t: at, k: 'mark', event: 'connected', note: 'connected to Bench ESP32 (AA:BB)' },
+      rx(1, at + 99, 'temp 24.5'),
+      { n: 2, t: at + 1000, k: 'tx', bytes: bytesFromText('help') },
+      { n: 3, t: at + 1001, k: 'agent', bytes: Uint8Array.from([0xff]) },
+    ];
+    expect(transcript(META, entries)).toBe(
+      [
+        '# Korvane serial log',
+        '# board Bench ESP32 id AA:BB',
+        '# started 2024-04-05T19:34:38.901Z',
+        '01:04:38.901 # connected to Bench ESP32 (AA:BB)',
+        '01:04:39.000 < temp 24.5',
+        '01:04:39.901 > help',
+        '01:04:39.902 computer> [not UTF-8, hex FF]',
+        '',
+      ].join('\n'),
+    );
+  });
+
+  it('writes the header alone without entries, the first line alone without meta', () => {
+    const unnamed = { ...META, board: { id: 'AA:BB', name: null } };
+    expect(transcript(unnamed, [])).toBe(
+      '# Korvane serial log\n# board (unnamed) id AA:BB\n# started 2024-04-05T19:34:38.901Z\n',
+    );
+    expect(transcript(null, [])).toBe('# Korvane serial log\n');
+    expect(transcript(null, [rx(0, 0, 'x')])).toBe('# Korvane serial log\n05:30:00.000 < x\n');
+  });
+});
