@@ -1,7 +1,8 @@
 import { VirtualClock } from '../test/clock';
-import { base64FromBytes, bytesFromBase64, bytesFromText, utf8FromBytes } from './bytes';
+import { ScriptedManager } from '../test/scriptedManager';
+import { bytesFromBase64, bytesFromText, utf8FromBytes } from './bytes';
 import { DEFAULT_IDLE_FLUSH_MS, LineAssembler, withLineAssembly } from './lines';
-import { type BleLinkEvent, type BleLinkListener, type BleLinkManager } from './link';
+import { type BleLinkEvent } from './link';
 
 const text = (bytes: Uint8Array) => utf8FromBytes(bytes).text;
 
@@ -104,41 +105,6 @@ describe('LineAssembler', () => {
     }
   });
 });
-
-/** A manager that only records calls and lets the test emit events. */
-class ScriptedManager implements BleLinkManager {
-  readonly calls: string[] = [];
-  private readonly listeners: BleLinkListener[] = [];
-  startScan() {
-    this.calls.push('startScan');
-  }
-  stopScan() {
-    this.calls.push('stopScan');
-  }
-  connect(id: string) {
-    this.calls.push(`connect ${id}`);
-  }
-  disconnect(id: string) {
-    this.calls.push(`disconnect ${id}`);
-  }
-  async write(id: string, data: string) {
-    this.calls.push(`write ${id} ${data}`);
-  }
-  async readRssi(id: string) {
-    this.calls.push(`readRssi ${id}`);
-    return -50;
-  }
-  subscribe(listener: BleLinkListener) {
-    this.listeners.push(listener);
-    return () => undefined;
-  }
-  emit(event: BleLinkEvent) {
-    for (const listener of this.listeners) listener(event);
-  }
-  notify(id: string, chunk: string) {
-    this.emit({ type: 'notification', deviceId: id, dataBase64: base64FromBytes(bytesFromText(chunk)) });
-  }
-}
 
 function describeEvent(event: BleLinkEvent): string {
   if (event.type === 'notification') {

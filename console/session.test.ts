@@ -1,0 +1,495 @@
+import { BleController } from '../ble/controller';
+import { bytesFromText, utf8FromBytes } from '../ble/bytes';
+import { DEFAULT_IDLE_FLUSH_MS, withLineAssembly } from '../ble/lines';
+import { VirtualClock } from '../test/clock';
+import { ScriptedManager } from '../test/scriptedManager';
+import { MemoryDocuments } from './documents';
+import { FileLogStore } from './fileLogStore';
+import {
+  entryRecord,
+  lineText,
+  type LogEntry,
+  type LogStore,
+  metaRecord,
+  parseLog,
+  sessionFileName,
+  transcript,
+} from './log';
+import {
+  agentLines,
+  ConsoleSession,
+  FLUSH_DELAY_MS,
+  KEEP_SESSIONS,
+  type LogView,
+  VIEW_LIMIT,
+} from './session';
+
+const BOARD = { id: 'AA:BB', name: 'Bench ESP32', rssi: -40 };
+const OTHER = { id: 'CC:DD', name: null, rssi: -70 };
+const LOST =
+  'link lost: Device AA:BB was disconnected. Every line above is kept on this phone; reconnect to continue this log.';
+
+const text = (entry: LogEntry) => lineText(entry);
+const texts = (view: LogView) => view.entries.map(text);
+
+interface RigOptions {
+  /** The store over the documents; a FileLogStore when absent. */
+  readonly store?: (docs: MemoryDocuments) => LogStore;
+  readonly docs?: MemoryDocuments;
+  readonly start?: number;
+}
+
+function rig({ store, docs = new MemoryDocuments(), start }: RigOptions = {}) {
+  const clock = new VirtualClock(start);
+  const radio = new ScriptedManager();
+  const manager = withLineAssembly(radio, DEFAULT_IDLE_FLUSH_MS, clock.later);
+  const controller = new BleController(manager, { now: clock.now, later: clock.later });
+  const session = new ConsoleSession(store ? store(docs) : new FileLogStore(docs), clock.now, clock.later);
+  const detach = session.attach(manager, controller);
+  const connect = (board: { id: string; name: string | null; rssi: number | null } = BOARD, mtu = 247) => {
+    controller.connect(board);
+    radio.emit({ type: 'connected', deviceId: board.id, mtu });
+  };
+  const drop = (id = BOARD.id) =>
+    radio.emit({ type: 'disconnected', deviceId: id, message: `Device ${id} was disconnected` });
+  /** Every saved file, parsed, by name. */
+  const files = async () => {
+    const parsed: Record<string, ReturnType<typeof parseLog>> = {};
+    for (const name of (await docs.list()).sort()) parsed[name] = parseLog((await docs.read(name)) ?? '');
+    return parsed;
+  };
+  return { clock, radio, controller, session, detach, docs, connect, drop, files };
+}
+
+/** A log file as the session writes it, with `lines` board lines after the "connected" mark. */
+function savedLog(started: number, boardId: string, lines: number): { name: string; text: string } {
+  const name = sessionFileName(started, boardId);
+  const meta = { session: name.slice(0, -6), board: { id: boardId, name: null }, started };
+  let text =
+    metaRecord(meta) + entryRecord({ n: 0, t: started, k: 'mark', event: 'connected', note: 'connected' });
+  for (let i = 1; i <= lines; i++)
+    text += entryRecord({ n: i, t: started + i, k: 'rx', bytes: bytesFromText(`line ${i}`) });
+  return { name, text };
+}
+
+describe('agentLines', () => {
+  it.each<[string, string, string[]]>([
+    ['CR LF and LF both end lines', 'a\r\nb\n', ['a', 'b']],
+    ['empty input gives none', '', []],
+    ['a single LF gives one empty line', '\n', ['']],
+    ['a lone CR is no separator', 'a\rb', ['a\rb']],
+    ['two breaks give an empty line between', 'a\n\nb', ['a', '', 'b']],
+    ['only one trailing break is dropped', 'a\r\n\r\n', ['a', '']],
+  ])('%s', (_name, input, lines) => {
+    expect(agentLines(bytesFromText(input)).map((line) => utf8FromBytes(line).text)).toEqual(lines);
+  });
+});
+
+describe('ConsoleSession recording', () => {
+  it('records the board’s lines without their LF, and a line left unfinished as it is', () => {
+    const { session, radio, clock, connect } = rig();
+    connect();
+    radio.notify(BOARD.id, 'hello\r\nprompt> ');
+    expect(session.view().entries.at(-1)).toMatchObject({ n: 1, k: 'rx', bytes: bytesFromText('hello') });
+    clock.advance(DEFAULT_IDLE_FLUSH_MS);
+    expect(texts(session.view())).toEqual([
+      'connected to Bench ESP32 (AA:BB) · MTU 247',
+      'hello',
+      'prompt> ',
+    ]);
+  });
+
+  it('records nothing from another device, before a session, or while read back', async () => {
+    const { session, radio, docs, connect } = rig();
+    radio.notify(BOARD.id, 'early\n');
+    session.recordTx(bytesFromText('x'));
+    session.recordAgentTx(bytesFromText('y\n'));
+    session.note('z');
+    expect(session.view().total).toBe(0);
+
+    const saved = savedLog(1_000, BOARD.id, 2);
+    await docs.append(saved.name, saved.text);
+    await session.restore();
+    session.recordTx(bytesFromText('x'));
+    radio.notify(BOARD.id, 'late\n');
+    expect(session.view()).toMatchObject({ restored: true, total: 3 });
+
+    connect();
+    radio.notify(OTHER.id, 'not mine\n');
+    expect(session.view().total).toBe(1);
+  });
+
+  it('records sent lines, agent lines and notes in order with the board’s', () => {
+    const { session, radio, connect } = rig();
+    connect({ ...BOARD, name: null }, 185);
+    session.recordTx(bytesFromText('help'));
+    radio.notify(BOARD.id, 'commands: help\n');
+    session.recordAgentTx(bytesFromText('a\r\nb\n'));
+    session.note('send failed: timeout');
+    radio.emit({ type: 'notification_error', deviceId: BOARD.id, message: 'monitor stopped' });
+    expect(session.view().entries.map((entry) => [entry.k, text(entry)])).toEqual([
+      ['mark', 'connected to an unnamed board (AA:BB) · MTU 185'],
+      ['tx', 'help'],
+      ['rx', 'commands: help'],
+      ['agent', 'a'],
+      ['agent', 'b'],
+      ['mark', 'send failed: timeout'],
+      ['mark', 'notification error: monitor stopped'],
+    ]);
+  });
+
+  it('holds the newest VIEW_LIMIT entries and leaves views already handed out as they were', () => {
+    const { session, radio, connect } = rig();
+    connect();
+    for (let i = 1; i < 1500; i++) radio.notify(BOARD.id, `line ${i}\n`);
+    const early = session.view();
+    for (let i = 1500; i <= 5000; i++) radio.notify(BOARD.id, `line ${i}\n`);
+    const late = session.view();
+    expect(late.total).toBe(5001);
+    expect(late.entries).toHaveLength(VIEW_LIMIT);
+    expect([late.entries[0]!.n, late.entries.at(-1)!.n]).toEqual([3001, 5000]);
+    expect(text(late.entries.at(-1)!)).toBe('line 5000');
+    expect(early.total).toBe(1500);
+    expect(early.entries).toHaveLength(1500);
+    expect([early.entries[0]!.n, early.entries.at(-1)!.n]).toEqual([0, 1499]);
+  });
+
+  it('tells listeners in order after every change, and stops after detaching', () => {
+    const { session, radio, connect, detach } = rig();
+    const seen: string[] = [];
+    session.subscribe((view) => seen.push(`first ${view.total}`));
+    const off = session.subscribe((view) => seen.push(`second ${view.total}`));
+    connect();
+    off();
+    radio.notify(BOARD.id, 'x\n');
+    expect(seen).toEqual(['first 1', 'second 1', 'first 2']);
+    detach();
+    radio.notify(BOARD.id, 'y\n');
+    expect(session.view().total).toBe(2);
+  });
+});
+
+describe('ConsoleSession files', () => {
+  it('writes lines in batches at most every FLUSH_DELAY_MS and link events at once', async () => {
+    const { session, radio, clock, docs, connect, files } = rig();
+    connect();
+    await clock.advanceAsync(0);
+    expect(docs.appends).toBe(1);
+    for (let i = 0; i < 10; i++) {
+      radio.notify(BOARD.id, `line ${i}\n`);
+      await clock.advanceAsync(20);
+    }
+    expect(docs.appends).toBe(1);
+    await clock.advanceAsync(FLUSH_DELAY_MS - 200);
+    expect(docs.appends).toBe(2);
+    radio.notify(BOARD.id, 'last\n');
+    session.note('a note');
+    await clock.advanceAsync(0);
+    expect(docs.appends).toBe(3);
+    const [log] = Object.values(await files());
+    expect(log!.entries.map(text)).toEqual(session.view().entries.map(text));
+    expect(log!.meta).toEqual(session.view().meta);
+  });
+
+  it('keeps one file across a drop and a reconnection to the same board', async () => {
+    const { session, radio, clock, connect, drop, files } = rig();
+    const waiting: boolean[] = [];
+    session.subscribe((view) => waiting.push(view.awaitingReconnect));
+    connect();
+    radio.notify(BOARD.id, 'uptime 1\nprompt> ');
+    drop();
+    expect(session.view().awaitingReconnect).toBe(true);
+    clock.advance(5_000);
+    connect();
+    await session.flush();
+    expect(session.view().awaitingReconnect).toBe(false);
+    expect(waiting).toEqual([false, false, false, true, false]);
+    const saved = await files();
+    expect(Object.keys(saved)).toEqual([sessionFileName(clock.now() - 5_000, BOARD.id)]);
+    expect(Object.values(saved)[0]!.entries.map(text)).toEqual([
+      'connected to Bench ESP32 (AA:BB) · MTU 247',
+      'uptime 1',
+      'prompt> ',
+      LOST,
+      'reconnected · MTU 247',
+    ]);
+  });
+
+  it.each<[string, (r: ReturnType<typeof rig>) => void, string]>([
+    ['an unexpected drop and another board', (r) => (r.drop(), r.connect(OTHER)), LOST],
+    [
+      'a disconnect by the user and the same board',
+      (r) => (r.controller.disconnect(BOARD.id), r.connect()),
+      'disconnected',
+    ],
+  ])('begins a second file after %s', async (_name, between, lastMark) => {
+    const r = rig();
+    r.connect();
+    r.radio.notify(BOARD.id, 'one\n');
+    r.clock.advance(1_000);
+    between(r);
+    r.radio.notify(r.controller.state.connectedDeviceId!, 'two\n');
+    await r.session.flush();
+    const [first, second] = Object.values(await r.files());
+    expect(first!.entries.map(text).slice(1)).toEqual(['one', lastMark]);
+    expect(second!.entries.map(text).slice(1)).toEqual(['two']);
+    expect(r.session.view()).toMatchObject({ total: 2, awaitingReconnect: false });
+  });
+
+  it('prunes to KEEP_SESSIONS files after the new file’s first write, never the current one', async () => {
+    const { session, clock, docs, connect } = rig();
+    const old = Array.from({ length: KEEP_SESSIONS }, (_, i) => savedLog(clock.now() - 10_000 + i, 'OLD', 0));
+    for (const { name, text } of old) await docs.append(name, text);
+    connect();
+    await session.flush();
+    const names = await docs.list();
+    expect(names).toHaveLength(KEEP_SESSIONS);
+    expect(names).not.toContain(old[0]!.name);
+    expect(names).toContain(sessionFileName(clock.now(), BOARD.id));
+
+    // A clock set back makes the new file sort oldest; it still stays.
+    const back = rig({ docs, start: clock.now() - 60_000 });
+    back.connect();
+    await back.session.flush();
+    expect(await docs.list()).toHaveLength(KEEP_SESSIONS + 1);
+    expect((await docs.list()).sort()[0]).toBe(sessionFileName(back.clock.now(), BOARD.id));
+  });
+});
+
+/** A store whose chunked reads wait until the test lets them go on. */
+function gatedReads(docs: MemoryDocuments) {
+  const store = new FileLogStore(docs);
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const gated: LogStore = {
+    list: () => store.list(),
+    read: (name) => store.read(name),
+    readChunks: async (name) => {
+      await gate;
+      return store.readChunks(name);
+    },
+    append: (name, text) => store.append(name, text),
+    remove: (name) => store.remove(name),
+  };
+  return { gated, release: () => release() };
+}
+
+describe('ConsoleSession restore', () => {
+  it('shows the newest saved log, its newest VIEW_LIMIT entries and the count of all, read in pieces', async () => {
+    const docs = new MemoryDocuments(7);
+    const older = savedLog(1_000, 'OLD', 3);
+    const newest = savedLog(2_000, BOARD.id, 2600);
+    const torn = '{"k":"rx","t":5,"b":"eA==';
+    const extra =
+      '\ngarbage\n' + entryRecord({ n: 0, t: 9, k: 'mark', event: 'note', note: 'Grüße · 🌡' }) + torn;
+    await docs.append(older.name, older.text);
+    await docs.append(newest.name, newest.text + extra);
+    const { session } = rig({ docs });
+    await session.restore();
+    const whole = parseLog(newest.text + extra);
+    const view = session.view();
+    expect(view).toMatchObject({
+      restored: true,
+      total: whole.entries.length,
+      meta: whole.meta,
+      storageError: null,
+    });
+    expect(view.entries).toEqual(whole.entries.slice(-VIEW_LIMIT));
+    expect(session.location()).toBe(`memory:///${newest.name}`);
+  });
+
+  it('reads the whole text when the store cannot read in pieces', async () => {
+    const docs = new MemoryDocuments();
+    const saved = savedLog(2_000, BOARD.id, 10);
+    await docs.append(saved.name, saved.text);
+    const plain = (d: MemoryDocuments): LogStore => {
+      const store = new FileLogStore(d);
+      return {
+        list: () => store.list(),
+        read: (n) => store.read(n),
+        append: store.append,
+        remove: store.remove,
+      };
+    };
+    const { session } = rig({ store: plain, docs });
+    await session.restore();
+    expect(session.view()).toMatchObject({ restored: true, total: 11 });
+  });
+
+  it('gives way to a board that connects before the read-back completes', async () => {
+    const docs = new MemoryDocuments();
+    const saved = savedLog(2_000, 'OLD', 10);
+    await docs.append(saved.name, saved.text);
+    let release: () => void = () => undefined;
+    const store = (d: MemoryDocuments) => {
+      const gated = gatedReads(d);
+      release = gated.release;
+      return gated.gated;
+    };
+    const { session, connect } = rig({ store, docs });
+    const reading = session.restore();
+    await new Promise((resolve) => setImmediate(resolve));
+    connect();
+    release();
+    await reading;
+    expect(session.view()).toMatchObject({ restored: false, total: 1 });
+    expect(session.view().meta?.board.id).toBe(BOARD.id);
+  });
+
+  it('leaves the console empty when nothing is saved', async () => {
+    const { session } = rig();
+    await session.restore();
+    expect(session.view()).toMatchObject({ meta: null, total: 0, restored: false, storageError: null });
+  });
+});
+
+describe('ConsoleSession clearSaved', () => {
+  it('while connected leaves one file with the meta record and the note as entry 0', async () => {
+    const { session, radio, docs, connect, files } = rig();
+    await docs.append('session-00000000000001-OLD.jsonl', 'x\n');
+    connect();
+    radio.notify(BOARD.id, 'before\n');
+    await session.clearSaved();
+    await session.flush();
+    const note = 'saved logs were deleted on this phone; this session continues from here';
+    expect(session.view()).toMatchObject({ total: 1 });
+    expect(texts(session.view())).toEqual([note]);
+    const saved = await files();
+    expect(Object.keys(saved)).toEqual([session.view().meta!.session + '.jsonl']);
+    expect(await docs.read(Object.keys(saved)[0]!)).toMatch(/^\{"k":"meta"/);
+    expect(Object.values(saved)[0]).toEqual({
+      meta: session.view().meta,
+      entries: session.view().entries,
+      skipped: 0,
+    });
+  });
+
+  it('while not connected leaves no file and an empty console', async () => {
+    const { session, docs, connect, controller } = rig();
+    connect();
+    controller.disconnect(BOARD.id);
+    await session.clearSaved();
+    expect(await docs.list()).toEqual([]);
+    expect(session.view()).toMatchObject({ meta: null, total: 0, awaitingReconnect: false, restored: false });
+    expect(session.location()).toBeNull();
+  });
+
+  it('keeps the file consistent when lines and their write come while the files are removed', async () => {
+    const docs = new MemoryDocuments();
+    let hold: Promise<void> = Promise.resolve();
+    const slowRemove = (d: MemoryDocuments): LogStore => {
+      const store = new FileLogStore(d);
+      return {
+        list: () => store.list(),
+        read: (n) => store.read(n),
+        readChunks: (n) => store.readChunks(n),
+        append: (n, t) => store.append(n, t),
+        remove: async (n) => {
+          await hold;
+          return store.remove(n);
+        },
+      };
+    };
+    const { session, radio, clock, connect, files } = rig({ store: slowRemove, docs });
+    connect();
+    await session.flush();
+    let go: () => void = () => undefined;
+    hold = new Promise((resolve) => (go = resolve));
+    const clearing = session.clearSaved();
+    await clock.advanceAsync(0);
+    radio.notify(BOARD.id, 'during\n');
+    await clock.advanceAsync(FLUSH_DELAY_MS);
+    go();
+    await clearing;
+    radio.notify(BOARD.id, 'after\n');
+    await session.flush();
+    const [log] = Object.values(await files());
+    expect(log).toEqual({ meta: session.view().meta, entries: session.view().entries, skipped: 0 });
+    expect(texts(session.view())).toEqual([
+      'saved logs were deleted on this phone; this session continues from here',
+      'after',
+    ]);
+  });
+
+  it('passes a failure to its caller and leaves the session as it was', async () => {
+    const { session, docs, connect } = rig();
+    connect();
+    await session.flush();
+    docs.failWith('list', new Error('permission denied'));
+    await expect(session.clearSaved()).rejects.toThrow('permission denied');
+    expect(session.view()).toMatchObject({ total: 1, storageError: null });
+  });
+});
+
+describe('ConsoleSession storage failures', () => {
+  it('shows the failure and keeps showing new lines', async () => {
+    const { session, radio, docs, connect } = rig();
+    docs.failWith('append', new Error('No space left on device'));
+    connect();
+    radio.notify(BOARD.id, 'still here\n');
+    await session.flush();
+    expect(session.view().storageError).toBe('Could not save the log on this phone: No space left on device');
+    radio.notify(BOARD.id, 'and here\n');
+    expect(texts(session.view()).slice(-2)).toEqual(['still here', 'and here']);
+  });
+
+  it('starts the next write after a failed one on a fresh line, with the meta record it lost', async () => {
+    // The first write puts half of its text on disk and then fails, as a full disk may.
+    let failures = 1;
+    const tearing = (d: MemoryDocuments): LogStore => {
+      const store = new FileLogStore(d);
+      return {
+        list: () => store.list(),
+        read: (n) => store.read(n),
+        append: async (n, t) => {
+          if (failures-- <= 0) return store.append(n, t);
+          await store.append(n, t.slice(0, Math.floor(t.length / 2)));
+          throw new Error('No space left on device');
+        },
+        remove: (n) => store.remove(n),
+      };
+    };
+    const { session, radio, connect, files } = rig({ store: tearing });
+    connect();
+    await session.flush();
+    radio.notify(BOARD.id, 'kept\n');
+    await session.flush();
+    const [log] = Object.values(await files());
+    expect(log!.meta).toEqual(session.view().meta);
+    expect(log!.entries.map(text)).toEqual(['kept']);
+    expect(log!.skipped).toBe(1);
+  });
+
+  it('reports failed reads and counts, and falls back to the entries in memory', async () => {
+    const { session, radio, docs, connect } = rig();
+    connect();
+    radio.notify(BOARD.id, 'a\n');
+    docs.failWith('readChunks', new Error('EACCES'));
+    docs.failWith('list', new Error('EACCES'));
+    expect((await session.allEntries()).map(text)).toEqual(texts(session.view()));
+    expect(await session.savedCount()).toBe(0);
+    expect(session.view().storageError).toBe('Could not save the log on this phone: EACCES');
+  });
+});
+
+describe('ConsoleSession read-outs', () => {
+  it('copies and exports the whole session from its file, beyond what the view holds', async () => {
+    const { session, radio, connect } = rig();
+    connect();
+    for (let i = 0; i < VIEW_LIMIT + 100; i++) radio.notify(BOARD.id, `line ${i}\n`);
+    const output = await session.boardOutput();
+    expect(output.split('\n')).toHaveLength(VIEW_LIMIT + 100);
+    expect(output.startsWith('line 0\nline 1\n')).toBe(true);
+    const all = await session.allEntries();
+    expect(await session.exportText()).toBe(transcript(session.view().meta, all));
+    expect(all).toHaveLength(VIEW_LIMIT + 101);
+    expect(await session.savedCount()).toBe(1);
+  });
+
+  it('reads the entries in memory when there is no file', async () => {
+    const { session } = rig();
+    expect(await session.allEntries()).toEqual([]);
+    expect(await session.exportText()).toBe('# Korvane serial log\n');
+    expect(session.location()).toBeNull();
+  });
+});
