@@ -145,7 +145,14 @@ export class FakeCentral implements Pick<BleManager, CentralMethod> {
   readonly cancelCalls: string[] = [];
   readonly writes: WriteRecord[] = [];
 
-  constructor(powerState: `${State}` = 'PoweredOn') {
+  /**
+   * `os` "android" makes a connection to a device that is already connected cancel that one
+   * first, as the library does there; "ios" answers it without touching the link.
+   */
+  constructor(
+    powerState: `${State}` = 'PoweredOn',
+    private readonly os: 'android' | 'ios' = 'android',
+  ) {
     this.powerState = powerState as State;
   }
 
@@ -290,7 +297,8 @@ export class FakeCentral implements Pick<BleManager, CentralMethod> {
 
   async connectToDevice(deviceIdentifier: string, options?: ConnectionOptions): Promise<Device> {
     this.connectCalls.push({ deviceId: deviceIdentifier, options });
-    if (this.connected.has(deviceIdentifier)) await this.cancelDeviceConnection(deviceIdentifier);
+    const held = this.connected.get(deviceIdentifier);
+    if (held !== undefined && this.os === 'android') await this.cancelDeviceConnection(deviceIdentifier);
     await this.step('connectToDevice');
     const peripheral = this.peripherals.get(deviceIdentifier);
     const failure = this.connectFailures.get(deviceIdentifier)?.shift();
@@ -298,7 +306,7 @@ export class FakeCentral implements Pick<BleManager, CentralMethod> {
       this.fireDisconnected(deviceIdentifier, null);
       throw failure ?? bleError(205, `Device ${deviceIdentifier} is not connected`);
     }
-    this.connected.set(deviceIdentifier, DEFAULT_MTU);
+    this.connected.set(deviceIdentifier, this.connected.get(deviceIdentifier) ?? DEFAULT_MTU);
     return this.deviceRecord(peripheral, true);
   }
 

@@ -1,0 +1,334 @@
+import { settle } from '../test/clock';
+import { bleError, FakeCentral, FakePermissionPrompt, type FakePeripheral } from '../test/fakeCentral';
+import {
+  BleManagerAdapter,
+  NUS_RX_CHARACTERISTIC_UUID,
+  NUS_SERVICE_UUID,
+  NUS_TX_CHARACTERISTIC_UUID,
+} from './adapter';
+import { type ScannedDevice } from './gatt';
+import { LOCATION_DENIED_MESSAGE, type PermissionPlatform } from './permissions';
+
+const BOARD_ID = 'AA:BB:CC:DD:EE:FF';
+const SENSOR_ID = 'C0:FF:EE:00:00:01';
+const BATTERY = '0000180f-0000-1000-8000-00805f9b34fb';
+const LEVEL = '00002a19-0000-1000-8000-00805f9b34fb';
+const ENV = '0000181a-0000-1000-8000-00805f9b34fb';
+const TEMPERATURE = '00002a6e-0000-1000-8000-00805f9b34fb';
+const CCCD = '00002902-0000-1000-8000-00805f9b34fb';
+const USER_DESCRIPTION = '00002901-0000-1000-8000-00805f9b34fb';
+
+const board: FakePeripheral = {
+  id: BOARD_ID,
+  name: 'ESP32-S3 UART',
+  serviceUUIDs: [NUS_SERVICE_UUID],
+  services: [
+    {
+      uuid: NUS_SERVICE_UUID,
+      characteristics: [
+        { uuid: NUS_RX_CHARACTERISTIC_UUID, write: true },
+        { uuid: NUS_TX_CHARACTERISTIC_UUID, notify: true },
+      ],
+    },
+  ],
+};
+
+const sensor: FakePeripheral = {
+  id: SENSOR_ID,
+  name: null,
+  localName: 'Thermo',
+  rssi: -70,
+  serviceUUIDs: [ENV],
+  manufacturerData: 'WQABAg==',
+  txPowerLevel: 4,
+  isConnectable: true,
+  maxMtu: 185,
+  services: [
+    {
+      uuid: BATTERY,
+      characteristics: [
+        { uuid: LEVEL, read: true, notify: true, value: 'XA==', descriptors: [{ uuid: CCCD }] },
+      ],
+    },
+    {
+      uuid: ENV,
+      characteristics: [
+        {
+          uuid: TEMPERATURE,
+          read: true,
+          indicate: true,
+          writeNoResponse: true,
+          descriptorsFail: true,
+          value: null,
+        },
+        {
+          uuid: '00002a6f-0000-1000-8000-00805f9b34fb',
+          write: true,
+          descriptors: [{ uuid: USER_DESCRIPTION, value: 'SHVtaWRpdHk=' }, { uuid: CCCD }],
+        },
+      ],
+    },
+  ],
+};
+
+const granted: PermissionPlatform = {
+  os: 'android',
+  apiLevel: 34,
+  requestMultiple: async (permissions) => Object.fromEntries(permissions.map((name) => [name, 'granted'])),
+};
+
+async function setup(
+  platform: PermissionPlatform = granted,
+  power: 'PoweredOn' | 'PoweredOff' = 'PoweredOn',
+) {
+  const central = new FakeCentral(power).add(board, sensor);
+  const adapter = new BleManagerAdapter(central, platform);
+  await settle();
+  return { central, adapter, port: adapter.gatt() };
+}
+
+const bytes = (...values: number[]) => new Uint8Array(values);
+
+describe('BleGattPort scanning', () => {
+  it('reports every device in range with its advertisement, without a filter or duplicates', async () => {
+    const { central, port } = await setup();
+    const seen: ScannedDevice[] = [];
+    port.scanAll((device) => seen.push(device));
+    await settle();
+    central.advertise(SENSOR_ID);
+    central.advertise(BOARD_ID);
+
+    expect(central.scanCalls).toEqual([{ uuids: null, options: { allowDuplicates: false } }]);
+    expect(seen).toEqual([
+      {
+        id: SENSOR_ID,
+        name: 'Thermo',
+        rssi: -70,
+        serviceUuids: [ENV],
+        manufacturerData: bytes(0x59, 0x00, 0x01, 0x02),
+        txPower: 4,
+        connectable: true,
+      },
+      {
+        id: BOARD_ID,
+        name: 'ESP32-S3 UART',
+        rssi: null,
+        serviceUuids: [NUS_SERVICE_UUID],
+        manufacturerData: null,
+        txPower: null,
+        connectable: null,
+      },
+    ]);
+  });
+
+  it('explains a radio that is off or a refused permission through onError', async () => {
+    const off = await setup(granted, 'PoweredOff');
+    const offErrors: string[] = [];
+    off.port.scanAll(
+      () => {},
+      (message) => offErrors.push(message),
+    );
+    expect(offErrors).toEqual(['Bluetooth is not powered on']);
+
+    const prompt = new FakePermissionPrompt();
+    const refused = await setup({ os: 'android', apiLevel: 30, requestMultiple: prompt.requestMultiple });
+    const refusedErrors: string[] = [];
+    refused.port.scanAll(
+      () => {},
+      (message) => refusedErrors.push(message),
+    );
+    await settle();
+    prompt.answer(['android.permission.ACCESS_FINE_LOCATION']);
+    await settle();
+    expect(refusedErrors).toEqual([LOCATION_DENIED_MESSAGE]);
+    expect(refused.central.scanCalls).toEqual([]);
+  });
+
+  it('starts no scan when stopped while the permission prompt is open', async () => {
+    const prompt = new FakePermissionPrompt();
+    const { central, port } = await setup({
+      os: 'android',
+      apiLevel: 33,
+      requestMultiple: prompt.requestMultiple,
+    });
+    const stop = port.scanAll(() => {});
+    await settle();
+    stop();
+    prompt.answer();
+    await settle();
+
+    expect(central.scanCalls).toEqual([]);
+    expect(central.isScanning()).toBe(false);
+  });
+
+  it("passes the central's scan failure to onError and nothing after the stop", async () => {
+    const { central, port } = await setup();
+    const errors: string[] = [];
+    const stop = port.scanAll(
+      () => {},
+      (message) => errors.push(message),
+    );
+    await settle();
+    central.failScan(bleError(600, 'Cannot start scanning operation'));
+    stop();
+    central.failScan(bleError(600, 'Cannot start scanning operation'));
+
+    expect(errors).toEqual(['Cannot start scanning operation']);
+  });
+});
+
+describe('BleGattPort on a device of its own', () => {
+  it('connects with the larger MTU, lists the table in order and tolerates a descriptor listing that fails', async () => {
+    const { central, port } = await setup();
+
+    await expect(port.connect(SENSOR_ID)).resolves.toEqual({ mtu: 185 });
+    expect(central.connectCalls).toEqual([{ deviceId: SENSOR_ID, options: { timeout: 10_000 } }]);
+
+    const none = { read: false, write: false, writeNoResponse: false, notify: false, indicate: false };
+    await expect(port.discover(SENSOR_ID)).resolves.toEqual([
+      {
+        uuid: BATTERY,
+        characteristics: [
+          { uuid: LEVEL, properties: { ...none, read: true, notify: true }, descriptors: [{ uuid: CCCD }] },
+        ],
+      },
+      {
+        uuid: ENV,
+        characteristics: [
+          {
+            uuid: TEMPERATURE,
+            properties: { ...none, read: true, writeNoResponse: true, indicate: true },
+            descriptors: [],
+          },
+          {
+            uuid: '00002a6f-0000-1000-8000-00805f9b34fb',
+            properties: { ...none, write: true },
+            descriptors: [{ uuid: USER_DESCRIPTION }, { uuid: CCCD }],
+          },
+        ],
+      },
+    ]);
+  });
+
+  it('reads, writes and decodes values, an absent value as no bytes', async () => {
+    const { central, port } = await setup();
+    await port.connect(SENSOR_ID);
+
+    await expect(port.read(SENSOR_ID, BATTERY, LEVEL)).resolves.toEqual(bytes(92));
+    await expect(port.read(SENSOR_ID, ENV, TEMPERATURE)).resolves.toEqual(bytes());
+    await expect(
+      port.readDescriptor(SENSOR_ID, ENV, '00002a6f-0000-1000-8000-00805f9b34fb', USER_DESCRIPTION),
+    ).resolves.toEqual(new TextEncoder().encode('Humidity'));
+
+    await port.write(SENSOR_ID, ENV, '00002a6f-0000-1000-8000-00805f9b34fb', bytes(1, 2, 3), true);
+    await port.write(SENSOR_ID, ENV, TEMPERATURE, bytes(0xff), false);
+    expect(central.writes.map(({ valueBase64, withResponse }) => [valueBase64, withResponse])).toEqual([
+      ['AQID', true],
+      ['/w==', false],
+    ]);
+
+    await expect(port.read(SENSOR_ID, ENV, '00002a6f-0000-1000-8000-00805f9b34fb')).rejects.toThrow(
+      'Characteristic 00002a6f-0000-1000-8000-00805f9b34fb read failed for device ?',
+    );
+  });
+
+  it('passes values while subscribed and nothing once stopped, not even the cancellation', async () => {
+    const { central, port } = await setup();
+    await port.connect(SENSOR_ID);
+    const values: Uint8Array[] = [];
+    const errors: string[] = [];
+    const stop = port.monitor(
+      SENSOR_ID,
+      BATTERY,
+      LEVEL,
+      (value) => values.push(value),
+      (message) => errors.push(message),
+    );
+
+    central.notify(SENSOR_ID, LEVEL, 'Ww==');
+    central.notify(SENSOR_ID, LEVEL, '');
+    stop();
+    central.notify(SENSOR_ID, LEVEL, 'Wg==');
+    await settle();
+
+    expect(values).toEqual([bytes(91)]);
+    expect(errors).toEqual([]);
+    expect(central.monitorsOf(SENSOR_ID)).toBe(0);
+  });
+
+  it('reports a failing subscription through onError', async () => {
+    const { central, port } = await setup();
+    await port.connect(SENSOR_ID);
+    const errors: string[] = [];
+    port.monitor(
+      SENSOR_ID,
+      BATTERY,
+      LEVEL,
+      () => {},
+      (message) => errors.push(message),
+    );
+
+    central.failMonitor(SENSOR_ID, LEVEL, bleError(0, 'GATT error 133'));
+    await settle();
+
+    expect(errors).toEqual(['GATT error 133']);
+  });
+
+  it('closes the connection it made once, and tells its disconnection handlers', async () => {
+    const { central, port } = await setup();
+    await port.connect(SENSOR_ID);
+    const ends: (string | null)[] = [];
+    port.onDisconnected(SENSOR_ID, (message) => ends.push(message));
+
+    await port.disconnect(SENSOR_ID);
+    await port.disconnect(SENSOR_ID);
+
+    expect(central.cancelCalls).toEqual([SENSOR_ID]);
+    expect(central.isConnected(SENSOR_ID)).toBe(false);
+    expect(ends).toEqual([null]);
+  });
+
+  it("fails a connection with the central's message", async () => {
+    const { central, port } = await setup();
+    central.failConnect(SENSOR_ID, bleError(3, 'Operation timed out'));
+    await expect(port.connect(SENSOR_ID)).rejects.toThrow('Operation timed out');
+  });
+});
+
+describe("BleGattPort on the console's board", () => {
+  it("uses the console's link and never closes it; a drop of that link still reaches the explorer", async () => {
+    const { central, adapter, port } = await setup();
+    adapter.connect(BOARD_ID);
+    await settle();
+    const ends: (string | null)[] = [];
+    port.onDisconnected(BOARD_ID, (message) => ends.push(message));
+
+    await expect(port.connect(BOARD_ID)).resolves.toEqual({ mtu: 247 });
+    await port.disconnect(BOARD_ID);
+
+    expect(central.connectCalls).toHaveLength(1);
+    expect(central.cancelCalls).toEqual([]);
+    expect(adapter.handleFor(BOARD_ID)).not.toBeNull();
+
+    central.drop(BOARD_ID);
+    expect(ends).toEqual([null]);
+  });
+
+  it('leaves the link up when the console took over a device that the port had connected', async () => {
+    const { central, adapter, port } = await setup();
+    await port.connect(BOARD_ID);
+    adapter.connect(BOARD_ID);
+    await settle();
+
+    await port.disconnect(BOARD_ID);
+
+    expect(central.isConnected(BOARD_ID)).toBe(true);
+    expect(adapter.handleFor(BOARD_ID)).not.toBeNull();
+  });
+
+  it('is one port for the life of the adapter, named after the system', async () => {
+    const { adapter, port } = await setup();
+    expect(adapter.gatt()).toBe(port);
+    expect(port.platform).toBe('android');
+  });
+});

@@ -1,0 +1,145 @@
+// Connects to the same board again after a drop that nobody asked for, on a fixed schedule of
+// growing waits, while the app is in the foreground. It gives way to the user at once: a scan,
+// a connection to another board or any successful connection ends it.
+
+import { type BleDevice, type BleState } from './link';
+import { type Later, systemLater } from './timers';
+
+/** The wait before the first, second, … sixth attempt; 25.9 s in all. */
+export const RECONNECT_DELAYS_MS: readonly number[] = [400, 1500, 3000, 5000, 8000, 8000];
+
+export type ReconnectPhase = 'off' | 'paused' | 'gave_up' | 'trying' | 'waiting';
+
+/** What the scheduler uses of the link controller. */
+export interface ReconnectTarget {
+  readonly state: BleState;
+  subscribe(listener: (state: BleState) => void): () => void;
+  connect(device: BleDevice): void;
+}
+
+export interface AutoReconnectOptions {
+  /** Whether the app is in the foreground; default true. */
+  readonly foreground?: boolean;
+  /** One-shot timer; default the platform timer. */
+  readonly later?: Later;
+  readonly delaysMs?: readonly number[];
+}
+
+export class AutoReconnect {
+  private wanted: BleDevice | null = null;
+  private attempt = 0;
+  /** The pending wait; `cancel` is absent when the timer service gives none. */
+  private wait: { cancel?: () => void } | null = null;
+  private foreground: boolean;
+  private previous: BleState;
+  private readonly later: Later;
+  private readonly delaysMs: readonly number[];
+  private readonly stopFollowing: () => void;
+  private disposed = false;
+
+  constructor(
+    private readonly controller: ReconnectTarget,
+    options: AutoReconnectOptions = {},
+  ) {
+    this.foreground = options.foreground ?? true;
+    this.later = options.later ?? systemLater;
+    this.delaysMs = options.delaysMs ?? RECONNECT_DELAYS_MS;
+    this.previous = controller.state;
+    this.stopFollowing = controller.subscribe((state) => this.follow(state));
+  }
+
+  get phase(): ReconnectPhase {
+    if (this.wanted === null) return 'off';
+    if (!this.foreground) return 'paused';
+    if (this.attempt >= this.delaysMs.length) return 'gave_up';
+    return this.wait === null ? 'trying' : 'waiting';
+  }
+
+  /** The board being reconnected to, or null. */
+  get target_board(): BleDevice | null {
+    return this.wanted;
+  }
+
+  setForeground(foreground: boolean): void {
+    if (this.disposed || foreground === this.foreground) return;
+    this.foreground = foreground;
+    if (!foreground) {
+      this.cancelWait();
+      return;
+    }
+    if (this.wanted === null) return;
+    // Back in front: start afresh, also after the schedule gave up.
+    this.attempt = 0;
+    this.waitFor(0);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.cancelWait();
+    this.stopFollowing();
+    this.wanted = null;
+  }
+
+  private follow(next: BleState): void {
+    if (this.disposed) return;
+    const previous = this.previous;
+    this.previous = next;
+
+    if (next.unexpectedDisconnects > previous.unexpectedDisconnects && next.lastBoard !== null) {
+      this.wanted = next.lastBoard;
+      this.attempt = 0;
+      if (this.foreground) this.waitFor(this.delaysMs[0] ?? 0);
+      return;
+    }
+    const wanted = this.wanted;
+    if (wanted === null) return;
+
+    if (next.status === 'connected' || next.status === 'starting' || next.status === 'scanning') {
+      this.stop();
+    } else if (next.status === 'connecting' && next.connectingDeviceId !== wanted.id) {
+      this.stop();
+    } else if (
+      previous.status === 'connecting' &&
+      previous.connectingDeviceId === wanted.id &&
+      next.status === 'error'
+    ) {
+      this.attempt++;
+      const delay = this.delaysMs[this.attempt];
+      if (this.foreground && delay !== undefined) this.waitFor(delay);
+    }
+  }
+
+  private stop(): void {
+    this.cancelWait();
+    this.wanted = null;
+    this.attempt = 0;
+  }
+
+  private waitFor(delayMs: number): void {
+    this.cancelWait();
+    const wait: { cancel?: () => void } = {};
+    this.wait = wait;
+    const cancel = this.later(() => {
+      // A wait that was cancelled but whose timer could not be stopped does nothing.
+      if (this.wait !== wait) return;
+      this.wait = null;
+      this.tryNow();
+    }, delayMs);
+    if (typeof cancel === 'function') wait.cancel = cancel;
+  }
+
+  private cancelWait(): void {
+    const wait = this.wait;
+    this.wait = null;
+    wait?.cancel?.();
+  }
+
+  private tryNow(): void {
+    const wanted = this.wanted;
+    if (this.disposed || wanted === null || !this.foreground) return;
+    const { status } = this.controller.state;
+    // Any other activity under way decides what follows; its failure to reach the board counts.
+    if (status === 'idle' || status === 'error') this.controller.connect(wanted);
+  }
+}
