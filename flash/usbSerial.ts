@@ -1,0 +1,223 @@
+// The serial port over the phone's USB host, built on the app's own native module, and the
+// table of devices known to be ESP32 boards or their USB-serial bridges.
+import { type SerialTransport } from './espRom';
+
+/** The module's own identifiers; the app passes them back unchanged. */
+export type UsbDeviceId = number | string;
+export type UsbPortHandle = number | string;
+
+export interface UsbDeviceRecord {
+  readonly deviceId: UsbDeviceId;
+  readonly vendorId: number;
+  readonly productId: number;
+  readonly productName?: string;
+  /** The app may already open the device. */
+  readonly hasPermission: boolean;
+  /** The module judges the device to be a USB serial port. */
+  readonly looksLikeSerial: boolean;
+}
+
+export interface UsbPortRecord {
+  readonly handle: UsbPortHandle;
+  readonly vendorId: number;
+  readonly productId: number;
+}
+
+/**
+ * What the app calls on the native module `KorvaneUsbSerial`. Bytes cross the boundary as
+ * base64 text (standard alphabet, "=" padding).
+ */
+export interface KorvaneUsbSerial {
+  /** True when the phone can act as a USB host. */
+  readonly hasUsbHost: boolean;
+  /** The devices attached now; may throw. */
+  listDevices(): UsbDeviceRecord[];
+  /** Completes with true when the user allowed the app to use the device. */
+  requestPermission(deviceId: UsbDeviceId): Promise<boolean>;
+  /** Opens the device as a serial port at `baudRate` with working DTR and RTS; throws when it cannot. */
+  openPort(deviceId: UsbDeviceId, baudRate: number): UsbPortRecord;
+  /** Completes once the bytes are handed to the device. */
+  writePort(handle: UsbPortHandle, base64: string): Promise<void>;
+  /**
+   * Completes as soon as bytes have arrived, or after about `timeoutMs` (whole milliseconds, at
+   * least 1) with nothing. Bytes that arrive between two calls stay for the next one.
+   */
+  readPort(handle: UsbPortHandle, timeoutMs: number): Promise<string | null | undefined>;
+  /** Takes effect when called; nothing is awaited. */
+  setControlLines(handle: UsbPortHandle, dtr: boolean, rts: boolean): void;
+  setBaudRate(handle: UsbPortHandle, baudRate: number): void;
+  closePort(handle: UsbPortHandle): void;
+}
+
+export interface FlashableUsbId {
+  readonly vid: number;
+  readonly pid: number;
+  readonly label: string;
+}
+
+export const FLASHABLE_USB_IDS: readonly FlashableUsbId[] = [
+  { vid: 0x303a, pid: 0x0002, label: 'ESP32 (USB-OTG bootloader)' },
+  { vid: 0x303a, pid: 0x1001, label: 'ESP32 (USB-Serial/JTAG bootloader)' },
+  { vid: 0x2341, pid: 0x0070, label: 'Arduino Nano ESP32' },
+  { vid: 0x2886, pid: 0x0059, label: 'Seeed XIAO ESP32-S3' },
+  { vid: 0x10c4, pid: 0xea60, label: 'ESP32 board (CP2102 USB-serial)' },
+  { vid: 0x1a86, pid: 0x7523, label: 'ESP32 board (CH340 USB-serial)' },
+  { vid: 0x1a86, pid: 0x55d4, label: 'ESP32 board (CH9102 USB-serial)' },
+  { vid: 0x0403, pid: 0x6001, label: 'ESP32 board (FT232 USB-serial)' },
+];
+
+/** The chip's own USB-Serial/JTAG port, whose reset is driven through its own DTR/RTS logic. */
+export const USB_SERIAL_JTAG_ID = { vid: 0x303a, pid: 0x1001 } as const;
+
+const hex4 = (n: number): string => n.toString(16).padStart(4, '0');
+
+function knownId(vendorId: number, productId: number): FlashableUsbId | undefined {
+  return FLASHABLE_USB_IDS.find((id) => id.vid === vendorId && id.pid === productId);
+}
+
+export function describeUsbDevice(device: UsbDeviceRecord): string {
+  const known = knownId(device.vendorId, device.productId);
+  if (known) return known.label;
+  const name = device.productName?.trim();
+  if (name) return name;
+  return `USB device ${hex4(device.vendorId)}:${hex4(device.productId)}`;
+}
+
+export function isFlashableUsbDevice(device: UsbDeviceRecord): boolean {
+  return knownId(device.vendorId, device.productId) !== undefined || device.looksLikeSerial;
+}
+
+export type UsbUnavailableReason = 'ios' | 'no_native' | 'no_usb_host';
+
+export interface UsbUnavailable {
+  readonly reason: UsbUnavailableReason;
+  readonly message: string;
+}
+
+/** Why USB cannot be used, or undefined when it can. */
+export function usbUnavailable(
+  native: KorvaneUsbSerial | undefined,
+  platform: string,
+): UsbUnavailable | undefined {
+  if (platform === 'ios') {
+    return {
+      reason: 'ios',
+      message:
+        'iPhone and iPad cannot flash a board over USB. Apple gives apps no way to open a plain USB serial device, ' +
+        'so no app can do it — pair over Bluetooth here, or flash over USB from the Korvane server on your computer.',
+    };
+  }
+  if (!native) {
+    return {
+      reason: 'no_native',
+      message:
+        'This build of Korvane has no USB support. Install the current Android build to flash a board over USB.',
+    };
+  }
+  if (!native.hasUsbHost) {
+    return {
+      reason: 'no_usb_host',
+      message:
+        'This phone has no USB host (OTG), so a board plugged into it will not appear. Pair over Bluetooth here, ' +
+        'or flash from the Korvane server on your computer.',
+    };
+  }
+  return undefined;
+}
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const SEXTETS = new Int8Array(128).fill(-1);
+for (let i = 0; i < ALPHABET.length; i++) SEXTETS[ALPHABET.charCodeAt(i)] = i;
+
+export function toBase64(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  let line = '';
+  const whole = bytes.length - (bytes.length % 3);
+  for (let i = 0; i < whole; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    line += ALPHABET[n >> 18]! + ALPHABET[(n >> 12) & 63]! + ALPHABET[(n >> 6) & 63]! + ALPHABET[n & 63]!;
+    if (line.length >= 4096) {
+      parts.push(line);
+      line = '';
+    }
+  }
+  const rest = bytes.length - whole;
+  if (rest > 0) {
+    const n = (bytes[whole]! << 16) | (rest === 2 ? bytes[whole + 1]! << 8 : 0);
+    line += ALPHABET[n >> 18]! + ALPHABET[(n >> 12) & 63]!;
+    line += rest === 2 ? `${ALPHABET[(n >> 6) & 63]!}=` : '==';
+  }
+  parts.push(line);
+  return parts.join('');
+}
+
+/** Lenient: every character outside the alphabet ("=", white space) is dropped first. */
+export function fromBase64(text: string): Uint8Array {
+  const sextets = new Uint8Array(text.length);
+  let kept = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    const value = code < 128 ? SEXTETS[code]! : -1;
+    if (value >= 0) sextets[kept++] = value;
+  }
+  const out = new Uint8Array(Math.floor((kept * 3) / 4));
+  let at = 0;
+  for (let i = 0; i < kept; i += 4) {
+    const n =
+      (sextets[i]! << 18) |
+      ((sextets[i + 1] ?? 0) << 12) |
+      (i + 2 < kept ? sextets[i + 2]! << 6 : 0) |
+      (i + 3 < kept ? sextets[i + 3]! : 0);
+    if (at < out.length) out[at++] = n >> 16;
+    if (at < out.length) out[at++] = (n >> 8) & 0xff;
+    if (at < out.length) out[at++] = n & 0xff;
+  }
+  return out;
+}
+
+const FLUSH_READ_MS = 5;
+const FLUSH_MAX_READS = 8;
+
+/** The ROM loader's serial port over `KorvaneUsbSerial`. */
+export class UsbSerialTransport implements SerialTransport {
+  private constructor(
+    readonly native: KorvaneUsbSerial,
+    readonly handle: UsbPortHandle,
+    readonly vendorId: number,
+    readonly productId: number,
+  ) {}
+
+  /** Opens the device at once; a failure of the module is passed on. */
+  static open(native: KorvaneUsbSerial, deviceId: UsbDeviceId, baudRate = 115200): UsbSerialTransport {
+    const port = native.openPort(deviceId, baudRate);
+    return new UsbSerialTransport(native, port.handle, port.vendorId, port.productId);
+  }
+
+  async write(data: Uint8Array): Promise<void> {
+    if (data.length === 0) return;
+    await this.native.writePort(this.handle, toBase64(data));
+  }
+
+  async read(timeoutMs: number): Promise<Uint8Array> {
+    const text = await this.native.readPort(this.handle, Math.max(1, Math.floor(timeoutMs)));
+    return text ? fromBase64(text) : new Uint8Array(0);
+  }
+
+  async setControlLines(dtr: boolean, rts: boolean): Promise<void> {
+    this.native.setControlLines(this.handle, dtr, rts);
+  }
+
+  async setBaudRate(baud: number): Promise<void> {
+    this.native.setBaudRate(this.handle, baud);
+  }
+
+  async flushInput(): Promise<void> {
+    for (let i = 0; i < FLUSH_MAX_READS; i++) {
+      if ((await this.read(FLUSH_READ_MS)).length === 0) return;
+    }
+  }
+
+  close(): void {
+    this.native.closePort(this.handle);
+  }
+}
