@@ -1,0 +1,131 @@
+import { settle } from '../test/clock';
+import { FakeCentral } from '../test/fakeCentral';
+import { BleManagerAdapter, NUS_SERVICE_UUID, NUS_TX_CHARACTERISTIC_UUID } from './adapter';
+import { BleController } from './controller';
+import { type BleLinkEvent } from './link';
+import type * as Managers from './managers';
+import { BLE_UNAVAILABLE_MESSAGE, UnavailableBleLink } from './unavailable';
+
+// The instances live for the whole process, so every test loads the module afresh.
+let managers: typeof Managers;
+
+beforeEach(() => {
+  jest.isolateModules(() => {
+    managers = jest.requireActual<typeof Managers>('./managers');
+  });
+});
+
+const BOARD_ID = 'AA:BB:CC:DD:EE:FF';
+
+function realLink() {
+  const central = new FakeCentral().add({
+    id: BOARD_ID,
+    serviceUUIDs: [NUS_SERVICE_UUID],
+    services: [
+      { uuid: NUS_SERVICE_UUID, characteristics: [{ uuid: NUS_TX_CHARACTERISTIC_UUID, notify: true }] },
+    ],
+  });
+  const adapter = new BleManagerAdapter(central, {
+    os: 'android',
+    apiLevel: 34,
+    requestMultiple: async () => ({}),
+  });
+  return { central, adapter };
+}
+
+describe('demo mode', () => {
+  it.each<[Managers.DemoModeInputs, boolean]>([
+    [{}, false],
+    [{ envFlag: true, leftDemo: true }, true],
+    [{ local: true, leftDemo: true }, true],
+    [{ demo: true }, true],
+    [{ demo: true, leftDemo: true }, false],
+    [{ demo: null, local: false }, false],
+    [{ demo: false, leftDemo: false }, false],
+  ])('resolveDemoMode(%p) is %p', (inputs, expected) => {
+    expect(managers.resolveDemoMode(inputs)).toBe(expected);
+  });
+
+  it('is not forced by the build', () => {
+    expect(managers.isDemoModeEnabled()).toBe(false);
+  });
+});
+
+describe('getBleManager and getGattTransport', () => {
+  it('say clearly when the real link was never configured', async () => {
+    const message = 'No Bluetooth central is configured: call configureRealLink() before using the real link';
+    await expect(managers.getBleManager(false)).rejects.toThrow(message);
+    await expect(managers.getGattTransport()).rejects.toThrow(message);
+  });
+
+  it('make the real link once, give it out wrapped with line assembly, and share its radio with the GATT port', async () => {
+    const { central, adapter } = realLink();
+    const factory = jest.fn(() => adapter);
+    managers.configureRealLink(factory);
+
+    const manager = await managers.getBleManager(false);
+    expect(await managers.getBleManager()).toBe(manager);
+    expect(await managers.getGattTransport(false)).toBe(adapter.gatt());
+    managers.configureRealLink(() => new UnavailableBleLink());
+    expect(await managers.getBleManager(false)).toBe(manager);
+    expect(factory).toHaveBeenCalledTimes(1);
+
+    const events: BleLinkEvent[] = [];
+    manager.subscribe((event) => events.push(event));
+    manager.connect(BOARD_ID);
+    await settle();
+    central.notify(BOARD_ID, NUS_TX_CHARACTERISTIC_UUID, 'aGVs'); // "hel"
+    central.notify(BOARD_ID, NUS_TX_CHARACTERISTIC_UUID, 'bG8NCg=='); // "lo\r\n"
+
+    expect(events.map((event) => event.type)).toEqual(['connected', 'notification']);
+    expect(events[1]).toEqual({ type: 'notification', deviceId: BOARD_ID, dataBase64: 'aGVsbG8K' });
+    await expect(manager.readRssi?.(BOARD_ID)).resolves.toBeNull();
+  });
+
+  it('keep one simulated board apart from the real link', async () => {
+    managers.configureRealLink(() => realLink().adapter);
+    const simulated = await managers.getBleManager(true);
+
+    expect(await managers.getBleManager(true)).toBe(simulated);
+    expect(await managers.getBleManager(false)).not.toBe(simulated);
+  });
+
+  it('have no simulated GATT device yet, and say so', async () => {
+    await expect(managers.getGattTransport(true)).rejects.toThrow(
+      'The simulated GATT device is not available in this build',
+    );
+  });
+});
+
+describe('a real link where no radio exists', () => {
+  it('fails a scan and a connection with the one clear message, through the controller as the screens see it', async () => {
+    managers.configureRealLink(() => new UnavailableBleLink());
+    const manager = await managers.getBleManager(false);
+    const controller = new BleController(manager);
+
+    controller.startScan();
+    expect(controller.state).toMatchObject({ status: 'error', errorMessage: BLE_UNAVAILABLE_MESSAGE });
+    controller.connect({ id: BOARD_ID, name: null, rssi: null });
+    expect(controller.state).toMatchObject({ status: 'error', errorMessage: BLE_UNAVAILABLE_MESSAGE });
+    await expect(manager.write(BOARD_ID, 'aGkK')).rejects.toThrow(BLE_UNAVAILABLE_MESSAGE);
+    controller.dispose();
+  });
+
+  it('fails every GATT operation clearly, never silently', async () => {
+    managers.configureRealLink(() => new UnavailableBleLink());
+    const gatt = await managers.getGattTransport(false);
+    const errors: string[] = [];
+    const stop = gatt.scanAll(
+      () => {},
+      (message) => errors.push(message),
+    );
+    stop();
+
+    expect(errors).toEqual([BLE_UNAVAILABLE_MESSAGE]);
+    expect(gatt.platform).toBe('web');
+    await expect(gatt.connect(BOARD_ID)).rejects.toThrow(BLE_UNAVAILABLE_MESSAGE);
+    await expect(gatt.read(BOARD_ID, 'a', 'b')).rejects.toThrow(BLE_UNAVAILABLE_MESSAGE);
+    expect(() => gatt.monitor(BOARD_ID, 'a', 'b', () => {})).toThrow(BLE_UNAVAILABLE_MESSAGE);
+    await expect(gatt.disconnect(BOARD_ID)).resolves.toBeUndefined();
+  });
+});
