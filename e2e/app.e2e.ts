@@ -13,9 +13,14 @@ afterAll(async () => {
 it('opens on the brand word over the dark theme', async () => {
   const brand = app.page.getByText('korvane', { exact: true });
   await brand.waitFor();
-  const background = await app.page.evaluate(
-    () => getComputedStyle(document.querySelector('#root > div') ?? document.body).backgroundColor,
-  );
+  // The first painted background behind the brand word is the screen's.
+  const background = await brand.evaluate((element) => {
+    for (let at: Element | null = element; at !== null; at = at.parentElement) {
+      const colour = getComputedStyle(at).backgroundColor;
+      if (colour !== 'rgba(0, 0, 0, 0)') return colour;
+    }
+    return null;
+  });
   expect(background).toBe('rgb(11, 15, 20)');
   await app.shot('app-start');
 });

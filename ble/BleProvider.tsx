@@ -1,0 +1,279 @@
+// The one owner of the board link: picks the real radio or the simulated board, builds the
+// controller over it, keeps the console session attached and reconnects after drops while the
+// app is in front. Screens read all of it through `useBle()`.
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { AppState, Platform } from 'react-native';
+
+import { useAuth } from '../account/AuthProvider';
+import { FileLogStore } from '../console/fileLogStore';
+import { LOG_FOLDER } from '../console/log';
+import { ConsoleSession, type LogView } from '../console/session';
+import { openDocuments } from '../platform/documents';
+import { createRealLink } from '../platform/bleCentral';
+import { BleController } from './controller';
+import { type BleLinkManager, type BleState } from './link';
+import { configureRealLink, getBleManager, isDemoModeEnabled, resolveDemoMode } from './managers';
+import { AutoReconnect } from './reconnect';
+import { type Later, type Now } from './timers';
+import { UnavailableBleLink } from './unavailable';
+
+export interface BleValue {
+  /** The current controller; null before the first manager is ready. */
+  readonly controller: BleController | null;
+  /** The current manager, wrapped with line assembly. */
+  readonly manager: BleLinkManager | null;
+  /** The controller's latest state. */
+  readonly state: BleState | null;
+  /** The simulated board is in use. */
+  readonly isDemo: boolean;
+  /** The user chose the demo board in this run. */
+  readonly isLocalDemo: boolean;
+  /** The simulated board is in use and the build does not force it. */
+  readonly canLeaveDemo: boolean;
+  startLocalDemo(): void;
+  stopLocalDemo(): void;
+  /** The console session, for the whole run. */
+  readonly log: ConsoleSession | null;
+  readonly logView: LogView | null;
+}
+
+const NOTHING = () => {};
+
+const OUTSIDE: BleValue = {
+  controller: null,
+  manager: null,
+  state: null,
+  isDemo: false,
+  isLocalDemo: false,
+  canLeaveDemo: false,
+  startLocalDemo: NOTHING,
+  stopLocalDemo: NOTHING,
+  log: null,
+  logView: null,
+};
+
+/** Exported so that screen tests can hand a screen a link of their own. */
+export const BleContext = createContext<BleValue>(OUTSIDE);
+
+export function useBle(): BleValue {
+  return useContext(BleContext);
+}
+
+/** The mode at this moment, as readers outside the render (such as a session watcher) need it. */
+export interface ModeFlags {
+  /** The simulated board is in use. */
+  readonly simulated: boolean;
+  /** A sample account is signed in. */
+  readonly reviewerDemo: boolean;
+}
+
+/**
+ * Follows the console session for the provider's whole life; `flags` reads the mode at the
+ * moment it is called. Returns the function that stops it.
+ */
+export type SessionWatcher = (session: ConsoleSession, flags: () => ModeFlags) => () => void;
+
+/** Whether the app is in the foreground, and its changes. */
+export interface ForegroundSource {
+  current(): boolean;
+  subscribe(listener: (foreground: boolean) => void): () => void;
+}
+
+const appForeground: ForegroundSource = {
+  current: () => AppState.currentState === 'active',
+  subscribe(listener) {
+    const subscription = AppState.addEventListener('change', (state) => listener(state === 'active'));
+    return () => subscription.remove();
+  },
+};
+
+function appManager(simulated: boolean): Promise<BleLinkManager> {
+  configureRealLink(createRealLink);
+  return getBleManager(simulated);
+}
+
+function platformFrame(action: () => void): () => void {
+  const handle = requestAnimationFrame(() => action());
+  return () => cancelAnimationFrame(handle);
+}
+
+function appSession(): ConsoleSession {
+  return new ConsoleSession(new FileLogStore(openDocuments(LOG_FOLDER)));
+}
+
+export interface BleProviderProps {
+  children?: ReactNode;
+  /** The manager of a mode; by default the process-wide ones. */
+  getManager?: (simulated: boolean) => Promise<BleLinkManager>;
+  /** The console session; by default one over the phone's "serial-logs" folder, made at mount. */
+  session?: ConsoleSession;
+  /** Started once with the session, stopped when the provider closes. */
+  watchers?: readonly SessionWatcher[];
+  /** The app's foreground state; by default the platform's. */
+  foreground?: ForegroundSource;
+  /** Clock and timer for the controller and the reconnect scheduler; by default the system's. */
+  now?: Now;
+  later?: Later;
+  /** Runs the action before the next drawn frame; returns its cancel. By default the platform's. */
+  nextFrame?: (action: () => void) => () => void;
+}
+
+interface Link {
+  readonly controller: BleController;
+  readonly manager: BleLinkManager;
+  readonly state: BleState;
+}
+
+const NO_WATCHERS: readonly SessionWatcher[] = [];
+
+export function BleProvider({
+  children,
+  getManager = appManager,
+  session: givenSession,
+  watchers = NO_WATCHERS,
+  foreground = appForeground,
+  now,
+  later,
+  nextFrame = platformFrame,
+}: BleProviderProps) {
+  const { user } = useAuth();
+  const email = user?.email ?? null;
+  const accountDemo = user?.demo ?? null;
+
+  const [local, setLocal] = useState(false);
+  const [leftDemo, setLeftDemo] = useState(false);
+  // Another account (or none) is a new start: a sample account signed in after the user left
+  // the demo turns it on again. Adjusted during render so no frame runs in the stale mode.
+  const [emailSeen, setEmailSeen] = useState(email);
+  if (emailSeen !== email) {
+    setEmailSeen(email);
+    setLeftDemo(false);
+  }
+
+  const envFlag = isDemoModeEnabled();
+  const simulated = resolveDemoMode({ envFlag, demo: accountDemo, local, leftDemo });
+  const reviewerDemo = accountDemo === true;
+  const flags = useRef<ModeFlags>({ simulated, reviewerDemo });
+  useEffect(() => {
+    flags.current = { simulated, reviewerDemo };
+  }, [simulated, reviewerDemo]);
+
+  // What the provider is built from is taken once, at mount: a new function or array from a
+  // later render of the parent must not tear the link down.
+  const [settings] = useState(() => ({
+    session: givenSession ?? appSession(),
+    watchers,
+    getManager,
+    foreground,
+    now,
+    later,
+    nextFrame,
+  }));
+  const { session } = settings;
+  const [logView, setLogView] = useState<LogView>(() => session.view());
+  const [link, setLink] = useState<Link | null>(null);
+
+  useEffect(() => {
+    // A fast board changes the view once per line; screens take at most one per drawn frame.
+    let frame: (() => void) | null = null;
+    const takeView = () => {
+      frame ??= settings.nextFrame(() => {
+        frame = null;
+        setLogView(session.view());
+      });
+    };
+    const stopViews = session.subscribe(takeView);
+    // The view may have moved between the first render and this subscription.
+    takeView();
+    void session.restore();
+    return () => {
+      stopViews();
+      frame?.();
+      void session.flush();
+    };
+  }, [session, settings]);
+
+  useEffect(() => {
+    const readFlags = () => flags.current;
+    const stops = settings.watchers.map((watch) => watch(session, readFlags));
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [session, settings]);
+
+  useEffect(() => {
+    const { getManager: request, foreground: front, now: clock, later: timer } = settings;
+    let tornDown = false;
+    let tearDown: (() => void) | null = null;
+
+    const setUp = (manager: BleLinkManager) => {
+      if (tornDown) return;
+      const controller = new BleController(manager, { now: clock, later: timer });
+      const detach = session.attach(manager, controller);
+      const reconnect = new AutoReconnect(controller, { foreground: front.current(), later: timer });
+      const stopForeground = front.subscribe((inFront) => reconnect.setForeground(inFront));
+      setLink({ controller, manager, state: controller.state });
+      const stopState = controller.subscribe((state) =>
+        setLink((shown) => (shown?.controller === controller ? { ...shown, state } : shown)),
+      );
+      tearDown = () => {
+        stopForeground();
+        reconnect.dispose();
+        const connected = controller.state.connectedDeviceId;
+        if (connected !== null) controller.disconnect(connected);
+        detach();
+        stopState();
+        controller.dispose();
+      };
+    };
+
+    request(simulated).then(setUp, (error: unknown) => {
+      // Without a radio the screens would wait for Bluetooth forever; a link that fails every
+      // scan with the reason shows it where scan failures are shown.
+      const message = error instanceof Error && error.message !== '' ? error.message : String(error);
+      setUp(new UnavailableBleLink(`Bluetooth could not start: ${message}`, Platform.OS));
+    });
+
+    return () => {
+      tornDown = true;
+      tearDown?.();
+      tearDown = null;
+    };
+  }, [simulated, session, settings]);
+
+  const startLocalDemo = useCallback(() => {
+    setLeftDemo(false);
+    setLocal(true);
+  }, []);
+  const stopLocalDemo = useCallback(() => {
+    setLocal(false);
+    setLeftDemo(true);
+  }, []);
+
+  const value = useMemo<BleValue>(
+    () => ({
+      controller: link?.controller ?? null,
+      manager: link?.manager ?? null,
+      state: link?.state ?? null,
+      isDemo: simulated,
+      isLocalDemo: local,
+      canLeaveDemo: simulated && !envFlag,
+      startLocalDemo,
+      stopLocalDemo,
+      log: session,
+      logView,
+    }),
+    [link, simulated, local, envFlag, startLocalDemo, stopLocalDemo, session, logView],
+  );
+
+  return <BleContext.Provider value={value}>{children}</BleContext.Provider>;
+}

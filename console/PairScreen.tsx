@@ -1,0 +1,257 @@
+// Finds a board and connects to it, then gets out of the way: the sheet closes once the link
+// is up so that the console shows the board's lines.
+import { useEffect, useRef } from 'react';
+import { Linking, Platform, StyleSheet, Text, View } from 'react-native';
+
+import { useAppNavigation, useLeaveScreen } from '../app/navigation';
+import { ROUTES } from '../app/routes';
+import { type BleDevice, type BleStatus } from '../ble/link';
+import { useBle } from '../ble/BleProvider';
+import { Blank, FormScroll, Key, Notice, Panel, Surface, Tag } from '../ui/controls';
+import { sheetChrome } from '../ui/keyboard';
+import { mono, radius, theme } from '../ui/theme';
+import { PairFlashSection } from './PairFlashSection';
+import {
+  DEMO_ACTIVE_HINT,
+  DEMO_BUTTON_TITLE,
+  DEMO_EXIT_TITLE,
+  DEMO_HINT,
+  DEMO_PILL,
+  EXPLORE_COPY,
+  PAIR_TITLE,
+  pairEmptyState,
+  pairErrorNotice,
+  pairSubtitle,
+  scanButtonTitle,
+  scanPermissionNote,
+  STARTING_BLUETOOTH,
+  UNNAMED_DEVICE,
+} from './pairTexts';
+
+const CHROME = sheetChrome(Platform.OS);
+
+function isBusy(status: BleStatus): boolean {
+  return status === 'scanning' || status === 'starting' || status === 'connecting';
+}
+
+function openAppSettings(): void {
+  Linking.openSettings().catch(() => {
+    // The system would not open its settings; the advice to do it by hand stays on screen.
+  });
+}
+
+export function PairScreen() {
+  const { controller, state, isDemo, canLeaveDemo, startLocalDemo, stopLocalDemo } = useBle();
+  const navigation = useAppNavigation();
+  const leave = useLeaveScreen();
+
+  const scanWhenReady = useRef(false);
+  useEffect(() => {
+    if (controller === null || !scanWhenReady.current) return;
+    scanWhenReady.current = false;
+    controller.startScan();
+  }, [controller]);
+
+  // Connecting from this sheet returns to the console; a link already up when it opened does not.
+  const status = state?.status ?? null;
+  const wasConnected = useRef(status === 'connected');
+  useEffect(() => {
+    const connected = status === 'connected';
+    if (connected && !wasConnected.current) leave();
+    wasConnected.current = connected;
+  }, [status, leave]);
+
+  if (controller === null || state === null) {
+    return (
+      <Surface edges={CHROME.edges}>
+        <Blank title={STARTING_BLUETOOTH} />
+      </Surface>
+    );
+  }
+
+  const scanning = state.status === 'scanning' || state.status === 'starting';
+  const connecting = state.status === 'connecting';
+  const notice = state.status === 'error' ? pairErrorNotice(state.errorMessage, state.discovered) : null;
+  const permissionNote = scanPermissionNote(Platform.OS, Platform.Version, state.status, isDemo);
+  const empty = pairEmptyState(state.status, state.errorMessage);
+
+  const tryDemo = () => {
+    scanWhenReady.current = true;
+    startLocalDemo();
+  };
+
+  return (
+    <Surface edges={CHROME.edges}>
+      {CHROME.grabber ? <View style={styles.grabber} /> : null}
+      <FormScroll contentStyle={styles.content}>
+        <View style={styles.titleRow}>
+          <Text accessibilityRole="header" style={styles.title}>
+            {PAIR_TITLE}
+          </Text>
+          {isDemo ? (
+            // The tag keeps to its own width; this box centres it in the row.
+            <View>
+              <Tag text={DEMO_PILL} tone="sim" />
+            </View>
+          ) : null}
+          <View style={styles.spacer} />
+          <Key label="Close" tone="plain" compact onPress={leave} />
+        </View>
+        <Text style={styles.subtitle}>{pairSubtitle(state.status, isDemo)}</Text>
+
+        {notice ? <Notice text={notice} tone="fault" /> : null}
+
+        <Key
+          label={scanButtonTitle(state.status, isDemo)}
+          tone="go"
+          busy={connecting}
+          onPress={() => (scanning ? controller.stopScan() : controller.startScan())}
+        />
+        {permissionNote ? <Text style={styles.hint}>{permissionNote}</Text> : null}
+
+        {state.discovered.length > 0 ? (
+          state.discovered.map((device) => (
+            <BoardRow
+              key={device.id}
+              device={device}
+              connectingHere={device.id === state.connectingDeviceId}
+              disabled={connecting}
+              onConnect={() => controller.connect(device)}
+            />
+          ))
+        ) : (
+          <View style={styles.empty}>
+            <Blank title={empty.title} detail={empty.subtitle} />
+            {empty.action ? (
+              <Key
+                label={empty.action.label || 'Try again'}
+                tone="plain"
+                onPress={
+                  empty.action.kind === 'open_settings' ? openAppSettings : () => controller.startScan()
+                }
+              />
+            ) : null}
+          </View>
+        )}
+
+        <View style={styles.foot}>
+          {isDemo ? (
+            <Text style={styles.hint}>{DEMO_ACTIVE_HINT}</Text>
+          ) : (
+            <>
+              <Key label={DEMO_BUTTON_TITLE} tone="plain" disabled={isBusy(state.status)} onPress={tryDemo} />
+              <Text style={styles.hint}>{DEMO_HINT}</Text>
+            </>
+          )}
+          {canLeaveDemo ? <Key label={DEMO_EXIT_TITLE} tone="plain" onPress={stopLocalDemo} /> : null}
+          <Key
+            label={EXPLORE_COPY.pairEntry}
+            tone="plain"
+            disabled={isBusy(state.status)}
+            onPress={() => navigation.navigate(ROUTES.explore)}
+          />
+          <Text style={styles.hint}>{EXPLORE_COPY.pairEntryHint}</Text>
+          <PairFlashSection />
+        </View>
+      </FormScroll>
+    </Surface>
+  );
+}
+
+interface BoardRowProps {
+  device: BleDevice;
+  connectingHere: boolean;
+  disabled: boolean;
+  onConnect: () => void;
+}
+
+function BoardRow({ device, connectingHere, disabled, onConnect }: BoardRowProps) {
+  const signal = device.rssi !== null ? `  ${device.rssi} dBm` : '';
+  return (
+    <Panel>
+      <View style={styles.boardRow}>
+        <View style={styles.boardText}>
+          <Text style={styles.boardName} numberOfLines={1}>
+            {device.name || UNNAMED_DEVICE}
+          </Text>
+          <Text selectable style={styles.boardId}>
+            {device.id}
+            {signal}
+          </Text>
+        </View>
+        <Key
+          label={connectingHere ? 'Connecting…' : 'Connect'}
+          tone="go"
+          compact
+          busy={connectingHere}
+          disabled={disabled}
+          onPress={onConnect}
+        />
+      </View>
+    </Panel>
+  );
+}
+
+const styles = StyleSheet.create({
+  grabber: {
+    alignSelf: 'center',
+    width: 36,
+    height: 5,
+    marginTop: 8,
+    borderRadius: radius,
+    backgroundColor: theme.border,
+  },
+  content: {
+    padding: 16,
+    gap: 12,
+  },
+  titleRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+  },
+  title: {
+    color: theme.text,
+    fontSize: 20,
+    fontWeight: '700',
+  },
+  spacer: {
+    flex: 1,
+  },
+  subtitle: {
+    color: theme.muted,
+    fontSize: 14,
+    lineHeight: 20,
+  },
+  hint: {
+    color: theme.muted,
+    fontSize: 13,
+    lineHeight: 18,
+  },
+  empty: {
+    gap: 12,
+  },
+  boardRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+  },
+  boardText: {
+    flex: 1,
+    gap: 2,
+  },
+  boardName: {
+    color: theme.text,
+    fontSize: 15,
+    fontWeight: '700',
+  },
+  boardId: {
+    color: theme.muted,
+    fontFamily: mono,
+    fontSize: 12,
+  },
+  foot: {
+    gap: 12,
+    marginTop: 8,
+  },
+});
