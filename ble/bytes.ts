@@ -19,13 +19,10 @@ for (let value = 0; value < 64; value++) {
 // Typed-array reads within bounds are never undefined; the widened signature lets the
 // hot loops pass them straight through.
 const fromCharCode = String.fromCharCode as (...codes: (number | undefined)[]) => string;
-const fromCodeArray = String.fromCharCode as unknown as {
-  apply(self: null, codes: Uint8Array | Uint16Array): string;
-};
 
 /**
  * The text whose UTF-16 code units are `codes[start..end)`. Calls with many arguments are the
- * fastest way to build a string from codes; the rest goes through one `apply`.
+ * fastest way to build a string from codes: faster than `apply` over a typed array or `join`.
  */
 function textOfCodes(codes: Uint8Array | Uint16Array, start: number, end: number): string {
   let text = '';
@@ -66,22 +63,26 @@ function textOfCodes(codes: Uint8Array | Uint16Array, start: number, end: number
       codes[i + 31],
     );
   }
-  if (i < end) text += fromCodeArray.apply(null, codes.subarray(i, end));
+  for (const last = end - 8; i <= last; i += 8) {
+    text += fromCharCode(
+      codes[i],
+      codes[i + 1],
+      codes[i + 2],
+      codes[i + 3],
+      codes[i + 4],
+      codes[i + 5],
+      codes[i + 6],
+      codes[i + 7],
+    );
+  }
+  for (; i < end; i++) text += fromCharCode(codes[i]);
   return text;
 }
 
 // Scratch space for character codes, reused between calls (everything runs on one thread);
 // very large inputs get their own so that one export does not pin megabytes for good.
 const SCRATCH_KEEP = 1 << 17;
-let scratch8 = new Uint8Array(1024);
 let scratch16 = new Uint16Array(1024);
-
-function codes8(size: number): Uint8Array {
-  if (size <= scratch8.length) return scratch8;
-  const fresh = new Uint8Array(size);
-  if (size <= SCRATCH_KEEP) scratch8 = fresh;
-  return fresh;
-}
 
 function codes16(size: number): Uint16Array {
   if (size <= scratch16.length) return scratch16;
@@ -93,33 +94,47 @@ function codes16(size: number): Uint16Array {
 /** Standard base64 with "=" padding. */
 export function base64FromBytes(bytes: Uint8Array): string {
   const length = bytes.length;
-  const codes = codes8(Math.ceil(length / 3) * 4);
   const whole = length - (length % 3);
-  let o = 0;
-  for (let i = 0; i < whole; i += 3) {
+  const E = ENCODE;
+  let text = '';
+  let i = 0;
+  // Twelve bytes give sixteen characters, built in one call straight from the table.
+  for (const last = whole - 12; i <= last; i += 12) {
+    const v0 = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    const v1 = (bytes[i + 3]! << 16) | (bytes[i + 4]! << 8) | bytes[i + 5]!;
+    const v2 = (bytes[i + 6]! << 16) | (bytes[i + 7]! << 8) | bytes[i + 8]!;
+    const v3 = (bytes[i + 9]! << 16) | (bytes[i + 10]! << 8) | bytes[i + 11]!;
+    text += fromCharCode(
+      E[v0 >>> 18],
+      E[(v0 >>> 12) & 63],
+      E[(v0 >>> 6) & 63],
+      E[v0 & 63],
+      E[v1 >>> 18],
+      E[(v1 >>> 12) & 63],
+      E[(v1 >>> 6) & 63],
+      E[v1 & 63],
+      E[v2 >>> 18],
+      E[(v2 >>> 12) & 63],
+      E[(v2 >>> 6) & 63],
+      E[v2 & 63],
+      E[v3 >>> 18],
+      E[(v3 >>> 12) & 63],
+      E[(v3 >>> 6) & 63],
+      E[v3 & 63],
+    );
+  }
+  for (; i < whole; i += 3) {
     const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    codes[o] = ENCODE[v >>> 18]!;
-    codes[o + 1] = ENCODE[(v >>> 12) & 63]!;
-    codes[o + 2] = ENCODE[(v >>> 6) & 63]!;
-    codes[o + 3] = ENCODE[v & 63]!;
-    o += 4;
+    text += fromCharCode(E[v >>> 18], E[(v >>> 12) & 63], E[(v >>> 6) & 63], E[v & 63]);
   }
   if (length - whole === 1) {
     const v = bytes[whole]!;
-    codes[o] = ENCODE[v >>> 2]!;
-    codes[o + 1] = ENCODE[(v & 3) << 4]!;
-    codes[o + 2] = 61;
-    codes[o + 3] = 61;
-    o += 4;
+    text += fromCharCode(E[v >>> 2], E[(v & 3) << 4], 61, 61);
   } else if (length - whole === 2) {
     const v = (bytes[whole]! << 8) | bytes[whole + 1]!;
-    codes[o] = ENCODE[v >>> 10]!;
-    codes[o + 1] = ENCODE[(v >>> 4) & 63]!;
-    codes[o + 2] = ENCODE[(v & 15) << 2]!;
-    codes[o + 3] = 61;
-    o += 4;
+    text += fromCharCode(E[v >>> 10], E[(v >>> 4) & 63], E[(v & 15) << 2], 61);
   }
-  return textOfCodes(codes, 0, o);
+  return text;
 }
 
 /**
@@ -218,6 +233,22 @@ export function bytesFromText(text: string): Uint8Array {
   return out;
 }
 
+/** Length of the run of ASCII bytes at the start, read four bytes at a time where it pays. */
+function asciiPrefix(bytes: Uint8Array): number {
+  const length = bytes.length;
+  let i = 0;
+  if (length >= 64) {
+    const head = (4 - (bytes.byteOffset & 3)) & 3;
+    for (; i < head; i++) if (bytes[i]! >= 0x80) return i;
+    const words = new Uint32Array(bytes.buffer, bytes.byteOffset + head, (length - head) >>> 2);
+    let k = 0;
+    while (k < words.length && (words[k]! & 0x80808080) === 0) k++;
+    i = head + k * 4;
+  }
+  while (i < length && bytes[i]! < 0x80) i++;
+  return i;
+}
+
 export interface Utf8Text {
   readonly text: string;
   /** True exactly when the bytes were valid UTF-8 (no replacement character was produced). */
@@ -230,8 +261,7 @@ export interface Utf8Text {
  */
 export function utf8FromBytes(bytes: Uint8Array): Utf8Text {
   const length = bytes.length;
-  let i = 0;
-  while (i < length && bytes[i]! < 0x80) i++;
+  let i = asciiPrefix(bytes);
   if (i === length) return { text: textOfCodes(bytes, 0, length), lossless: true };
 
   // Never more code units than bytes: a four-byte sequence gives two.
