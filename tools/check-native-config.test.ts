@@ -3,6 +3,8 @@ import { parseManifest, runManifestChecks } from './check-native-config';
 const GOOD = {
   permissions: `
     <uses-permission-sdk-23 android:name="android.permission.ACCESS_FINE_LOCATION" android:maxSdkVersion="30"/>
+    <uses-permission android:name="android.permission.ACCESS_FINE_LOCATION" tools:node="remove"/>
+    <uses-permission android:name="android.permission.ACCESS_COARSE_LOCATION" tools:node="remove"/>
     <uses-permission android:name="android.permission.BLUETOOTH_CONNECT"/>
     <uses-permission android:name="android.permission.BLUETOOTH_SCAN" android:usesPermissionFlags="neverForLocation"/>`,
   scheme: `
@@ -25,7 +27,7 @@ const GOOD = {
 type Parts = typeof GOOD;
 
 const manifest = (parts: Parts) => `
-<manifest xmlns:android="http://schemas.android.com/apk/res/android">${parts.permissions}
+<manifest xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools">${parts.permissions}
   <application android:name=".MainApplication">
     <activity android:name=".MainActivity">${parts.scheme}${parts.appLinks}
     </activity>
@@ -77,6 +79,11 @@ it.each<[string, Partial<Parts>, string[]]>([
         .replace(' android:maxSdkVersion="30"', ''),
     },
     ['permission BLUETOOTH_SCAN', 'permission ACCESS_FINE_LOCATION'],
+  ],
+  [
+    "a library's unbounded location request left in place",
+    { permissions: GOOD.permissions.replace(/.*ACCESS_COARSE_LOCATION.*\n/, '') },
+    ['unbounded ACCESS_COARSE_LOCATION of libraries removed'],
   ],
   [
     'no connect permission',

@@ -55,6 +55,7 @@ function opensViewLinks(filter: IntentFilter): boolean {
   );
 }
 
+/** The permission's requests; markers that remove a library's request are not requests. */
 function permissions(manifest: AndroidManifest, name: string): Attributes[] {
   const all = [
     ...(manifest.manifest['uses-permission'] ?? []),
@@ -62,7 +63,30 @@ function permissions(manifest: AndroidManifest, name: string): Attributes[] {
   ];
   return all
     .map(attributes)
-    .filter((permission) => permission['android:name'] === `android.permission.${name}`);
+    .filter(
+      (permission) =>
+        permission['android:name'] === `android.permission.${name}` && permission['tools:node'] !== 'remove',
+    );
+}
+
+/**
+ * A library may ask for a permission without bounds; Gradle merges that into the app
+ * unless the app's manifest carries a remove marker for it.
+ */
+function libraryRequestRemoved(name: string): ManifestCheck {
+  return {
+    name: `unbounded ${name} of libraries removed`,
+    check: (manifest) =>
+      (manifest.manifest['uses-permission'] ?? [])
+        .map(attributes)
+        .some(
+          (permission) =>
+            permission['android:name'] === `android.permission.${name}` &&
+            permission['tools:node'] === 'remove',
+        )
+        ? null
+        : `no <uses-permission android:name="android.permission.${name}" tools:node="remove"/>: the BLE library's unbounded request would reach every Android version`,
+  };
 }
 
 function schemeCheck(scheme: string): ManifestCheck {
@@ -135,6 +159,8 @@ export const MANIFEST_CHECKS: readonly ManifestCheck[] = [
       ? null
       : `ACCESS_FINE_LOCATION has android:maxSdkVersion="${permission['android:maxSdkVersion'] ?? ''}", not "30"`,
   ),
+  libraryRequestRemoved('ACCESS_FINE_LOCATION'),
+  libraryRequestRemoved('ACCESS_COARSE_LOCATION'),
 ];
 
 export interface CheckResult {
