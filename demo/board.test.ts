@@ -1,0 +1,222 @@
+import { base64FromBytes, bytesFromBase64, bytesFromText, utf8FromBytes } from '../ble/bytes';
+import { BleController } from '../ble/controller';
+import { type BleLinkEvent } from '../ble/link';
+import { VirtualClock } from '../test/clock';
+import {
+  DEMO_CONNECT_DELAY_MS,
+  DEMO_DEVICE,
+  DEMO_DEVICE_ID,
+  DEMO_FIRMWARE_VERSION,
+  DEMO_HELP_LINES,
+  DEMO_REPLY_DELAY_MS,
+  DEMO_RSSI,
+  DEMO_SCAN_DELAY_MS,
+  DEMO_UPTIME_PERIOD_MS,
+  DemoBleManager,
+  createDemoFirmware,
+} from './board';
+
+describe('demo firmware', () => {
+  it.each<[string, string[]]>([
+    ['help', [...DEMO_HELP_LINES]],
+    ['?', [...DEMO_HELP_LINES]],
+    ['  VERSION  ', [DEMO_FIRMWARE_VERSION]],
+    ['ping extra words', ['pong']],
+    ['led', ['LED is off']],
+    ['LED ON', ['LED on']],
+    ['led blink', ['usage: led on|off']],
+    ['read', ['usage: read temp']],
+    ['read humidity', ['usage: read temp']],
+    ['i2c', ['usage: i2c scan']],
+    [
+      'i2c scan',
+      [
+        'i2c: scanning bus 0 (SDA=8 SCL=9)',
+        '  found 0x3c (SSD1306 OLED)',
+        '  found 0x68 (MPU-6050 IMU)',
+        '2 device(s)',
+      ],
+    ],
+    ['Reboot NOW', ["error: unknown command 'reboot' (try 'help')"]],
+    ['  \t ', []],
+    ['', []],
+  ])('answers %j', (line, replies) => {
+    expect(createDemoFirmware().handleLine(line)).toEqual(replies);
+  });
+
+  it('keeps the LED for the life of the instance', () => {
+    const firmware = createDemoFirmware();
+    expect(['led on', 'led', 'led off', 'led'].map((line) => firmware.handleLine(line))).toEqual([
+      ['LED on'],
+      ['LED is on'],
+      ['LED off'],
+      ['LED is off'],
+    ]);
+  });
+
+  it('walks the temperature cycle and starts it again', () => {
+    const firmware = createDemoFirmware();
+    const readings = Array.from({ length: 9 }, () => firmware.handleLine('read temp')[0]);
+    expect(readings).toEqual(
+      ['24.5', '24.6', '24.7', '24.6', '24.5', '24.4', '24.3', '24.4', '24.5'].map((t) => `temp: ${t} C`),
+    );
+    expect(firmware.state).toEqual({ led: false, tempReads: 9 });
+  });
+
+  it.each<[string, string[], string[]]>([
+    ['a line without its end waits for it', ['ping', '\n'], ['pong']],
+    ['a command split over writes', ['pi', 'ng', '\r'], ['pong']],
+    ['CR LF answers once', ['ping\r\n'], ['pong']],
+    ['several lines in one write', ['version\nping\r'], [DEMO_FIRMWARE_VERSION, 'pong']],
+    ['white space and a line end', [' \t\r\n'], []],
+  ])('feeds %s', (_label, writes, replies) => {
+    const firmware = createDemoFirmware();
+    expect(writes.flatMap((text) => firmware.feed(text))).toEqual(replies);
+  });
+
+  it('folds only ASCII, so a UTF-8 command is echoed byte for byte', () => {
+    const firmware = createDemoFirmware();
+    const typed = bytesFromText('Grüße ä\n');
+    const [reply] = firmware.feed(String.fromCharCode(...typed));
+    const bytes = Uint8Array.from(reply!, (char) => char.charCodeAt(0));
+    expect(utf8FromBytes(bytes)).toEqual({
+      text: "error: unknown command 'grüße' (try 'help')",
+      lossless: true,
+    });
+  });
+});
+
+describe('DemoBleManager with the link controller', () => {
+  function setUp() {
+    const clock = new VirtualClock();
+    const manager = new DemoBleManager({ now: clock.now, later: clock.later, every: clock.every });
+    const controller = new BleController(manager, { now: clock.now, later: clock.later });
+    const lines: string[] = [];
+    const events: BleLinkEvent[] = [];
+    manager.subscribe((event) => {
+      events.push(event);
+      if (event.type === 'notification') lines.push(utf8FromBytes(bytesFromBase64(event.dataBase64)).text);
+    });
+    const send = (text: string) => controller.write(base64FromBytes(bytesFromText(text)));
+    const connect = () => {
+      controller.connect(DEMO_DEVICE);
+      clock.advance(DEMO_CONNECT_DELAY_MS);
+      lines.length = 0;
+    };
+    return { clock, manager, controller, lines, events, send, connect };
+  }
+
+  it('is found 400 ms after a scan starts and connects 500 ms after the request', () => {
+    const { clock, controller } = setUp();
+    controller.startScan();
+    expect(controller.state.status).toBe('scanning');
+    clock.advance(DEMO_SCAN_DELAY_MS - 1);
+    expect(controller.state.discovered).toEqual([]);
+    clock.advance(1);
+    expect(controller.state.discovered).toEqual([
+      { id: 'DEMO-0001', name: 'Korvane Demo Board (simulated)', rssi: -42 },
+    ]);
+
+    controller.connect(controller.state.discovered[0]!);
+    clock.advance(DEMO_CONNECT_DELAY_MS - 1);
+    expect(controller.state.status).toBe('connecting');
+    clock.advance(1);
+    expect(controller.state.status).toBe('connected');
+    expect(controller.state.link).toEqual({
+      ...DEMO_DEVICE,
+      mtu: 247,
+      services: [
+        '00001800-0000-1000-8000-00805f9b34fb',
+        '0000180a-0000-1000-8000-00805f9b34fb',
+        '0000180f-0000-1000-8000-00805f9b34fb',
+        '0000181a-0000-1000-8000-00805f9b34fb',
+        '6e400001-b5a3-f393-e0a9-e50e24dcca9e',
+        '00467768-6228-2272-4663-277478268000',
+      ],
+      since: clock.now(),
+    });
+  });
+
+  it('prints its wall-clock uptime every two seconds while connected', () => {
+    const { clock, lines, connect } = setUp();
+    connect();
+    clock.advance(3 * DEMO_UPTIME_PERIOD_MS);
+    const seconds = (at: number) => `demo: uptime=${Math.floor(at / 1000) % 100000}s\n`;
+    const now = clock.now();
+    expect(lines).toEqual([seconds(now - 4000), seconds(now - 2000), seconds(now)]);
+  });
+
+  it('answers help after 100 ms with all seven lines in one notification', async () => {
+    const { clock, lines, send, connect } = setUp();
+    connect();
+    await send('help\n');
+    clock.advance(DEMO_REPLY_DELAY_MS - 1);
+    expect(lines).toEqual([]);
+    clock.advance(1);
+    expect(lines).toEqual([DEMO_HELP_LINES.join('\r\n') + '\r\n']);
+  });
+
+  it('gives every connection a fresh firmware', async () => {
+    const { clock, controller, lines, send, connect } = setUp();
+    connect();
+    await send('read temp\nread temp\nled on\n');
+    clock.advance(DEMO_REPLY_DELAY_MS);
+    controller.disconnect(DEMO_DEVICE_ID);
+    connect();
+    await send('read temp\nled\n');
+    clock.advance(DEMO_REPLY_DELAY_MS);
+    expect(lines).toEqual(['temp: 24.5 C\r\nLED is off\r\n']);
+  });
+
+  it('drops replies after a disconnect, stops the uptime line and refuses writes', async () => {
+    const { clock, controller, manager, lines, events, send, connect } = setUp();
+    connect();
+    await send('ping\n');
+    controller.disconnect(DEMO_DEVICE_ID);
+    expect(events.at(-1)).toEqual({ type: 'disconnected', deviceId: DEMO_DEVICE_ID });
+    expect(controller.state).toMatchObject({ status: 'idle', unexpectedDisconnects: 0 });
+    clock.advance(5 * DEMO_UPTIME_PERIOD_MS);
+    expect(lines).toEqual([]);
+    expect(clock.pending).toBe(0);
+    await expect(send('ping\n')).rejects.toThrow('write() called with no connected device');
+    await expect(manager.write(DEMO_DEVICE_ID, 'cGluZwo=')).rejects.toThrow('demo device not connected');
+    await expect(manager.readRssi(DEMO_DEVICE_ID)).resolves.toBeNull();
+  });
+
+  it('reads -42 dBm while connected', async () => {
+    const { controller, connect } = setUp();
+    connect();
+    await controller.refreshRssi();
+    expect(controller.state.link?.rssi).toBe(DEMO_RSSI);
+  });
+
+  it('refuses an unknown board after the connection delay', () => {
+    const { clock, controller } = setUp();
+    controller.connect({ id: 'AA:BB:CC:DD:EE:FF', name: null, rssi: null });
+    clock.advance(DEMO_CONNECT_DELAY_MS);
+    expect(controller.state).toMatchObject({ status: 'error', errorMessage: 'Unknown demo device id' });
+  });
+
+  it('runs one uptime timer however many connections complete', () => {
+    const { clock, manager, lines } = setUp();
+    manager.connect(DEMO_DEVICE_ID);
+    manager.connect(DEMO_DEVICE_ID);
+    clock.advance(DEMO_CONNECT_DELAY_MS);
+    clock.advance(2 * DEMO_UPTIME_PERIOD_MS);
+    expect(lines).toHaveLength(2);
+  });
+
+  it('never sends a reply owed by an earlier connection on a later one', async () => {
+    const { clock, manager, lines } = setUp();
+    manager.connect(DEMO_DEVICE_ID);
+    clock.advance(450);
+    manager.connect(DEMO_DEVICE_ID);
+    clock.advance(450);
+    await manager.write(DEMO_DEVICE_ID, base64FromBytes(bytesFromText('ping\n')));
+    manager.disconnect(DEMO_DEVICE_ID);
+    // The second connection comes up 50 ms before the reply owed by the first one falls due.
+    clock.advance(DEMO_REPLY_DELAY_MS);
+    expect(manager.isConnected).toBe(true);
+    expect(lines).toEqual([]);
+  });
+});
