@@ -184,10 +184,13 @@ export function BleProvider({
 
   useEffect(() => {
     // A fast board changes the view once per line; screens take at most one per drawn frame.
-    let frame: (() => void) | null = null;
+    let waiting = false;
+    let cancelFrame: () => void = NOTHING;
     const takeView = () => {
-      frame ??= settings.nextFrame(() => {
-        frame = null;
+      if (waiting) return;
+      waiting = true;
+      cancelFrame = settings.nextFrame(() => {
+        waiting = false;
         setLogView(session.view());
       });
     };
@@ -197,7 +200,7 @@ export function BleProvider({
     void session.restore();
     return () => {
       stopViews();
-      frame?.();
+      if (waiting) cancelFrame();
       void session.flush();
     };
   }, [session, settings]);

@@ -1,0 +1,59 @@
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { ExplorePlaceholder, BridgePlaceholder } from './PlaceholderScreen';
+import { type RootStackParamList, type RouteName } from './routes';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function Home() {
+  return <Text>home screen</Text>;
+}
+
+function renderStack(initial: RouteName) {
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  render(
+    <NavigationContainer ref={navigation}>
+      <Stack.Navigator initialRouteName={initial} screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Console" component={Home} />
+        <Stack.Screen name="Bridge" component={BridgePlaceholder} />
+        <Stack.Screen name="Explore" component={ExplorePlaceholder} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  const routes = () => navigation.getRootState()?.routes.map((route) => route.name);
+  return { navigation, routes };
+}
+
+describe.each<[RouteName, string]>([
+  ['Bridge', 'Back to Console'],
+  ['Explore', 'Close'],
+])('leaving %s with %s', (route, control) => {
+  it('goes back to the screen below', async () => {
+    const { navigation, routes } = renderStack('Console');
+    act(() => navigation.navigate(route));
+    expect(routes()).toEqual(['Console', route]);
+    fireEvent.press(await screen.findByRole('button', { name: control }));
+    expect(routes()).toEqual(['Console']);
+  });
+
+  it('opens the Console when nothing lies below', async () => {
+    const { routes } = renderStack(route);
+    fireEvent.press(await screen.findByRole('button', { name: control }));
+    expect(await screen.findByText('home screen')).toBeOnTheScreen();
+    expect(routes()).toEqual([route, 'Console']);
+  });
+});
+
+it('draws the bar with its title and the way back', async () => {
+  renderStack('Bridge');
+  expect(await screen.findByRole('header', { name: 'Bridge' })).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Back to Console' })).toHaveTextContent('\u2039 Console');
+});
