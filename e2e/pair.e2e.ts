@@ -64,9 +64,9 @@ it('closes the sheet once connected, and the console shows the board', async () 
   await page.getByRole('heading', { name: DEMO_BOARD }).waitFor();
   await pairSheet().waitFor({ state: 'detached' });
   // A session has begun, so the intro gives way.
-  expect(await page.getByText("Your phone as the serial link to a board that isn't at the desk.").count()).toBe(
-    0,
-  );
+  expect(
+    await page.getByText("Your phone as the serial link to a board that isn't at the desk.").count(),
+  ).toBe(0);
   await app.shot('console-connected');
 });
 
