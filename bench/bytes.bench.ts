@@ -44,7 +44,7 @@ const use = (text: string) => {
   sink ^= text.charCodeAt(text.length >> 1) | 0;
 };
 
-function measure(name: string, bytes: number, ours: () => void, theirs: () => void): Row {
+function measure(name: string, bytes: number, ours: () => void, theirs: () => void, goal = true): Row {
   const reps = Math.max(1, Math.floor(65536 / bytes));
   const batch = (op: () => void) => () => {
     for (let i = 0; i < reps; i++) op();
@@ -53,14 +53,8 @@ function measure(name: string, bytes: number, ours: () => void, theirs: () => vo
   const base = mbs(rate(batch(theirs)).perSecond);
   const mine = mbs(rate(batch(ours)).perSecond);
   const ratio = mine / base;
-  return {
-    name,
-    value: `${fmt(mine)} MB/s`,
-    baseline: `${fmt(base)} MB/s`,
-    ratio,
-    goal: '>= 0.33',
-    ok: ratio >= GOAL,
-  };
+  const row = { name, value: `${fmt(mine)} MB/s`, baseline: `${fmt(base)} MB/s`, ratio };
+  return goal ? { ...row, goal: '>= 0.33', ok: ratio >= GOAL } : row;
 }
 
 function check(label: string, same: boolean): void {
@@ -105,6 +99,18 @@ for (const [kind, line] of [
     );
   }
 }
+
+// Not a goal: what allocating the result alone costs against Buffer's pooled allocation, which
+// bounds every decode of a small input from above.
+rows.push(
+  measure(
+    'result allocation 244 B',
+    244,
+    () => new Uint8Array(244),
+    () => Buffer.allocUnsafe(244),
+    false,
+  ),
+);
 
 if (!report(rows)) process.exitCode = 1;
 if (sink === 0.5) console.log(sink);
