@@ -90,10 +90,13 @@ describe('getBleManager and getGattTransport', () => {
     expect(await managers.getBleManager(false)).not.toBe(simulated);
   });
 
-  it('have no simulated GATT device yet, and say so', async () => {
-    await expect(managers.getGattTransport(true)).rejects.toThrow(
-      'The simulated GATT device is not available in this build',
-    );
+  it('give one simulated GATT device, apart from the real link', async () => {
+    managers.configureRealLink(() => realLink().adapter);
+    const simulated = await managers.getGattTransport(true);
+
+    expect(simulated.platform).toBe('demo');
+    expect(await managers.getGattTransport(true)).toBe(simulated);
+    expect(await managers.getGattTransport(false)).not.toBe(simulated);
   });
 });
 

@@ -12,6 +12,7 @@
 // browser it gives an `UnavailableBleLink` whose scan fails with a clear message.
 
 import { DemoBleManager } from '../demo/board';
+import { DemoGattTransport } from '../demo/gattDevice';
 import { type GattTransport } from './gatt';
 import { withLineAssembly } from './lines';
 import { type BleLinkManager } from './link';
@@ -75,11 +76,6 @@ function theRealLink(): RealBleLink {
   return realLink;
 }
 
-// The simulated GATT device arrives with the explorer; until then simulated mode has none.
-function makeDemoGattTransport(): GattTransport {
-  throw new Error('The simulated GATT device is not available in this build');
-}
-
 /** The board link of the mode, wrapped with line assembly; the same object on every request. */
 export async function getBleManager(simulated: boolean = isDemoModeEnabled()): Promise<BleLinkManager> {
   if (simulated) {
@@ -93,7 +89,7 @@ export async function getBleManager(simulated: boolean = isDemoModeEnabled()): P
 /** The GATT transport of the mode; the real one shares the radio of `getBleManager(false)`. */
 export async function getGattTransport(simulated: boolean = isDemoModeEnabled()): Promise<GattTransport> {
   if (simulated) {
-    demoGatt ??= makeDemoGattTransport();
+    demoGatt ??= new DemoGattTransport();
     return demoGatt;
   }
   return theRealLink().gatt();

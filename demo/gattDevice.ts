@@ -1,0 +1,453 @@
+// The simulated board's GATT table behind the transport interface: standard services with values
+// that move while subscribed, a UART echo and an Improv service that lists three pretend networks
+// and joins one given the right password. No radio is involved.
+import { bytesFromText, fullUuid } from '../ble/bytes';
+import {
+  type GattConnection,
+  type GattProperties,
+  type GattServiceRecord,
+  type GattTransport,
+  type ScannedDevice,
+} from '../ble/gatt';
+import { type Every, type Now, systemEvery, systemNow } from '../ble/timers';
+import { CMD, ERR, IMPROV, STATE, checksum, encodeRpc } from '../wifi/improv';
+import {
+  DEMO_DEVICE_ID,
+  DEMO_DEVICE_NAME,
+  DEMO_MTU,
+  DEMO_NOT_CONNECTED,
+  DEMO_RSSI,
+  DEMO_SCAN_DELAY_MS,
+  DEMO_UNKNOWN_DEVICE,
+} from './board';
+
+/**
+ * The password the simulated secured networks accept. It is shown to the user on purpose, so
+ * that Wi-Fi setup can be tried end to end; it opens nothing real.
+ */
+export const DEMO_WIFI_PASSWORD = 'quill-sample';
+
+export interface DemoNetwork {
+  readonly ssid: string;
+  readonly rssi: number;
+  readonly secured: boolean;
+}
+
+export const DEMO_NETWORKS: readonly DemoNetwork[] = [
+  { ssid: 'Bench 2.4G (simulated)', rssi: -47, secured: true },
+  { ssid: 'Workshop (simulated)', rssi: -66, secured: true },
+  { ssid: 'Cafe open (simulated)', rssi: -78, secured: false },
+];
+
+export const DEMO_VALUE_PERIOD_MS = 1000;
+export const DEMO_IMPROV_REPLY_MS = 100;
+export const DEMO_NETWORK_LIST_MS = 600;
+export const DEMO_JOIN_MS = 1500;
+export const DEMO_BATTERY_START = 92;
+export const DEMO_BATTERY_FLOOR = 5;
+/** Hundredths of a degree Celsius. */
+export const DEMO_TEMPERATURE_START = 2241;
+export const DEMO_READ_NOT_PERMITTED = 'Read not permitted';
+
+const NUS = {
+  service: '6e400001-b5a3-f393-e0a9-e50e24dcca9e',
+  rx: '6e400002-b5a3-f393-e0a9-e50e24dcca9e',
+  tx: '6e400003-b5a3-f393-e0a9-e50e24dcca9e',
+} as const;
+
+const sig = (n: number): string => fullUuid(n.toString(16).padStart(4, '0'));
+
+const UUID = {
+  genericAccess: sig(0x1800),
+  deviceName: sig(0x2a00),
+  appearance: sig(0x2a01),
+  deviceInformation: sig(0x180a),
+  manufacturer: sig(0x2a29),
+  model: sig(0x2a24),
+  serial: sig(0x2a25),
+  firmware: sig(0x2a26),
+  pnpId: sig(0x2a50),
+  battery: sig(0x180f),
+  batteryLevel: sig(0x2a19),
+  environment: sig(0x181a),
+  temperature: sig(0x2a6e),
+  humidity: sig(0x2a6f),
+  cccd: sig(0x2902),
+  userDescription: sig(0x2901),
+} as const;
+
+const NONE: GattProperties = {
+  read: false,
+  write: false,
+  writeNoResponse: false,
+  notify: false,
+  indicate: false,
+};
+const READ: GattProperties = { ...NONE, read: true };
+const READ_NOTIFY: GattProperties = { ...READ, notify: true };
+
+const char = (uuid: string, properties: GattProperties, descriptors: readonly string[] = []) => ({
+  uuid,
+  properties,
+  descriptors: descriptors.map((d) => ({ uuid: d })),
+});
+
+const TABLE: readonly GattServiceRecord[] = [
+  {
+    uuid: UUID.genericAccess,
+    characteristics: [char(UUID.deviceName, READ), char(UUID.appearance, READ)],
+  },
+  {
+    uuid: UUID.deviceInformation,
+    characteristics: [
+      char(UUID.manufacturer, READ),
+      char(UUID.model, READ),
+      char(UUID.serial, READ),
+      char(UUID.firmware, READ),
+      char(UUID.pnpId, READ),
+    ],
+  },
+  { uuid: UUID.battery, characteristics: [char(UUID.batteryLevel, READ_NOTIFY, [UUID.cccd])] },
+  {
+    uuid: UUID.environment,
+    characteristics: [
+      char(UUID.temperature, READ_NOTIFY, [UUID.cccd, UUID.userDescription]),
+      char(UUID.humidity, READ),
+    ],
+  },
+  {
+    uuid: NUS.service,
+    characteristics: [
+      char(NUS.rx, { ...NONE, write: true, writeNoResponse: true }),
+      char(NUS.tx, { ...NONE, notify: true }, [UUID.cccd]),
+    ],
+  },
+  {
+    uuid: IMPROV.service,
+    characteristics: [
+      char(IMPROV.currentState, READ_NOTIFY, [UUID.cccd]),
+      char(IMPROV.errorState, READ_NOTIFY, [UUID.cccd]),
+      char(IMPROV.rpcCommand, { ...NONE, write: true }),
+      char(IMPROV.rpcResult, READ_NOTIFY, [UUID.cccd]),
+      char(IMPROV.capabilities, READ),
+    ],
+  },
+];
+
+const FIXED_VALUES: ReadonlyMap<string, Uint8Array> = new Map([
+  [UUID.deviceName, bytesFromText(DEMO_DEVICE_NAME)],
+  [UUID.appearance, Uint8Array.of(0x00, 0x00)],
+  [UUID.manufacturer, bytesFromText('Korvane demo')],
+  [UUID.model, bytesFromText('ESP32-S3 (simulated)')],
+  [UUID.serial, bytesFromText(DEMO_DEVICE_ID)],
+  [UUID.firmware, bytesFromText('1.0.0')],
+  [UUID.pnpId, Uint8Array.of(0x02, 0x8a, 0x30, 0x01, 0x00, 0x00, 0x01)],
+  [UUID.humidity, Uint8Array.of(0x8c, 0x11)],
+  [IMPROV.rpcResult, new Uint8Array(0)],
+  [IMPROV.capabilities, Uint8Array.of(0x00)],
+]);
+
+const IMPROV_STREAMS = [IMPROV.currentState, IMPROV.errorState, IMPROV.rpcResult] as const;
+type ImprovStream = (typeof IMPROV_STREAMS)[number];
+const isImprovStream = (uuid: string): uuid is ImprovStream =>
+  (IMPROV_STREAMS as readonly string[]).includes(uuid);
+
+const DEMO_SCANNED: ScannedDevice = {
+  id: DEMO_DEVICE_ID,
+  name: DEMO_DEVICE_NAME,
+  rssi: DEMO_RSSI,
+  serviceUuids: [NUS.service, IMPROV.service],
+  manufacturerData: null,
+  txPower: null,
+  connectable: true,
+};
+
+/** One-shot timer that returns its cancel operation. */
+export type DemoLater = (action: () => void, delayMs: number) => () => void;
+
+export interface DemoGattOptions {
+  /** Wall clock of the temperature drift and the uptime line; default the system clock. */
+  readonly now?: Now;
+  readonly later?: DemoLater;
+  readonly every?: Every;
+}
+
+const systemLater: DemoLater = (action, delayMs) => {
+  const handle = setTimeout(action, delayMs);
+  return () => clearTimeout(handle);
+};
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
+/** The strings of a result, each as its length and its UTF-8 bytes. */
+function resultPacket(command: number, strings: readonly string[]): Uint8Array {
+  const parts = strings.map((s) => bytesFromText(s));
+  const data = new Uint8Array(parts.reduce((n, p) => n + 1 + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    data[at++] = part.length;
+    data.set(part, at);
+    at += part.length;
+  }
+  return encodeRpc(command, data);
+}
+
+export class DemoGattTransport implements GattTransport {
+  readonly platform = 'demo';
+  private readonly now: Now;
+  private readonly later: DemoLater;
+  private readonly every: Every;
+  private connected = false;
+  /** Counts connections, so that a delayed answer owed to an earlier one is never delivered. */
+  private connection = 0;
+  private battery = DEMO_BATTERY_START;
+  private temperature = DEMO_TEMPERATURE_START;
+  private improvState: number = STATE.authorized;
+  private improvError: number = ERR.none;
+  private lastWrite: Uint8Array = new Uint8Array(0);
+  private readonly subscribed = new Set<string>();
+  private readonly improvListeners = new Map<ImprovStream, ((bytes: Uint8Array) => void)[]>();
+  private disconnectHandler: ((message: string | null) => void) | null = null;
+
+  constructor(options: DemoGattOptions = {}) {
+    this.now = options.now ?? systemNow;
+    this.later = options.later ?? systemLater;
+    this.every = options.every ?? systemEvery;
+  }
+
+  get isConnected(): boolean {
+    return this.connected;
+  }
+
+  scanAll(onDevice: (device: ScannedDevice) => void): () => void {
+    return this.later(() => onDevice(DEMO_SCANNED), DEMO_SCAN_DELAY_MS);
+  }
+
+  async connect(deviceId: string): Promise<GattConnection> {
+    if (deviceId !== DEMO_DEVICE_ID) throw new Error(DEMO_UNKNOWN_DEVICE);
+    if (!this.connected) {
+      this.connected = true;
+      this.connection++;
+    }
+    return { mtu: DEMO_MTU };
+  }
+
+  async discover(): Promise<GattServiceRecord[]> {
+    this.requireConnection();
+    return TABLE.map((service) => ({ ...service }));
+  }
+
+  async read(_deviceId: string, _serviceUuid: string, characteristicUuid: string): Promise<Uint8Array> {
+    this.requireConnection();
+    const value = this.valueOf(fullUuid(characteristicUuid));
+    if (value === null) throw new Error(DEMO_READ_NOT_PERMITTED);
+    return value;
+  }
+
+  async readDescriptor(
+    _deviceId: string,
+    _serviceUuid: string,
+    characteristicUuid: string,
+    descriptorUuid: string,
+  ): Promise<Uint8Array> {
+    this.requireConnection();
+    const descriptor = fullUuid(descriptorUuid);
+    if (descriptor === UUID.userDescription) return bytesFromText('Board temperature');
+    if (descriptor === UUID.cccd) {
+      return Uint8Array.of(this.subscribed.has(fullUuid(characteristicUuid)) ? 0x01 : 0x00, 0x00);
+    }
+    return new Uint8Array(0);
+  }
+
+  async write(
+    _deviceId: string,
+    _serviceUuid: string,
+    characteristicUuid: string,
+    bytes: Uint8Array,
+  ): Promise<void> {
+    this.requireConnection();
+    const copy = bytes.slice();
+    if (fullUuid(characteristicUuid) === IMPROV.rpcCommand) this.improvCommand(copy);
+    else this.lastWrite = copy;
+  }
+
+  monitor(
+    _deviceId: string,
+    _serviceUuid: string,
+    characteristicUuid: string,
+    onValue: (bytes: Uint8Array) => void,
+  ): () => void {
+    this.requireConnection();
+    const uuid = fullUuid(characteristicUuid);
+    this.subscribed.add(uuid);
+    if (isImprovStream(uuid)) {
+      const listeners = this.improvListeners.get(uuid) ?? [];
+      this.improvListeners.set(uuid, [...listeners, onValue]);
+      let stopped = false;
+      return () => {
+        if (stopped) return;
+        stopped = true;
+        const left = (this.improvListeners.get(uuid) ?? []).filter((listener) => listener !== onValue);
+        this.improvListeners.set(uuid, left);
+        if (left.length === 0) this.subscribed.delete(uuid);
+      };
+    }
+    const stopTimer = this.every(() => {
+      if (this.connected) onValue(this.tick(uuid));
+    }, DEMO_VALUE_PERIOD_MS);
+    let stopped = false;
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      stopTimer();
+      this.subscribed.delete(uuid);
+    };
+  }
+
+  async disconnect(): Promise<void> {
+    this.connected = false;
+    this.disconnectHandler = null;
+    this.subscribed.clear();
+    this.improvListeners.clear();
+    this.improvState = STATE.authorized;
+    this.improvError = ERR.none;
+  }
+
+  onDisconnected(_deviceId: string, handler: (message: string | null) => void): () => void {
+    // The simulated device never drops the link by itself; the handler is kept for form's sake.
+    this.disconnectHandler = handler;
+    return () => {
+      if (this.disconnectHandler === handler) this.disconnectHandler = null;
+    };
+  }
+
+  private requireConnection(): void {
+    if (!this.connected) throw new Error(DEMO_NOT_CONNECTED);
+  }
+
+  private valueOf(uuid: string): Uint8Array | null {
+    switch (uuid) {
+      case UUID.batteryLevel:
+        return Uint8Array.of(this.battery);
+      case UUID.temperature:
+        return Uint8Array.of(this.temperature & 0xff, (this.temperature >> 8) & 0xff);
+      case IMPROV.currentState:
+        return Uint8Array.of(this.improvState);
+      case IMPROV.errorState:
+        return Uint8Array.of(this.improvError);
+      default:
+        return FIXED_VALUES.get(uuid)?.slice() ?? null;
+    }
+  }
+
+  /** The next periodic value of a subscribed characteristic. */
+  private tick(uuid: string): Uint8Array {
+    switch (uuid) {
+      case UUID.batteryLevel:
+        this.battery = Math.max(DEMO_BATTERY_FLOOR, this.battery - 1);
+        break;
+      case UUID.temperature:
+        // Halves round upward; the value stays inside the 16-bit field it is sent in.
+        this.temperature = clampInt16(this.temperature + Math.floor(Math.sin(this.now() / 3000) * 12 + 0.5));
+        break;
+      case NUS.tx: {
+        const echo = this.lastWrite;
+        this.lastWrite = new Uint8Array(0);
+        if (echo.length > 0) return echo;
+        const seconds = Math.floor(this.now() / 1000) % 100000;
+        return bytesFromText(`demo: uptime=${seconds}s\n`);
+      }
+    }
+    return this.valueOf(uuid) ?? new Uint8Array(0);
+  }
+
+  private emit(stream: ImprovStream, bytes: Uint8Array): void {
+    // A copy: a listener that leaves during a delivery still receives it.
+    for (const listener of [...(this.improvListeners.get(stream) ?? [])]) listener(bytes.slice());
+  }
+
+  private setError(code: number): void {
+    this.improvError = code;
+    this.emit(IMPROV.errorState, Uint8Array.of(code));
+  }
+
+  private setState(code: number): void {
+    this.improvState = code;
+    this.emit(IMPROV.currentState, Uint8Array.of(code));
+  }
+
+  /** Runs `action` after `delayMs` unless the link closed (or closed and opened again) meanwhile. */
+  private afterDelay(action: () => void, delayMs: number): void {
+    const connection = this.connection;
+    this.later(() => {
+      if (this.connected && this.connection === connection) action();
+    }, delayMs);
+  }
+
+  private improvCommand(packet: Uint8Array): void {
+    if (packet.length < 3 || checksum(packet.subarray(0, packet.length - 1)) !== packet[packet.length - 1]) {
+      this.afterDelay(() => this.setError(ERR.invalidRpc), DEMO_IMPROV_REPLY_MS);
+      return;
+    }
+    this.setError(ERR.none);
+    const command = packet[0];
+    if (command === CMD.scanNetworks) {
+      this.afterDelay(() => {
+        for (const network of DEMO_NETWORKS) {
+          this.emit(
+            IMPROV.rpcResult,
+            resultPacket(CMD.scanNetworks, [
+              network.ssid,
+              String(network.rssi),
+              network.secured ? 'YES' : 'NO',
+            ]),
+          );
+        }
+        this.emit(IMPROV.rpcResult, resultPacket(CMD.scanNetworks, []));
+      }, DEMO_NETWORK_LIST_MS);
+      return;
+    }
+    if (command !== CMD.wifiSettings) {
+      this.afterDelay(() => this.setError(ERR.unknownCommand), DEMO_IMPROV_REPLY_MS);
+      return;
+    }
+    const { ssid, password } = wifiSettingsOf(packet);
+    const network = DEMO_NETWORKS.find((n) => sameBytes(bytesFromText(n.ssid), ssid));
+    const accepted =
+      network !== undefined &&
+      sameBytes(password, network.secured ? bytesFromText(DEMO_WIFI_PASSWORD) : new Uint8Array(0));
+    this.setState(STATE.provisioning);
+    this.afterDelay(() => {
+      if (accepted) {
+        this.setState(STATE.provisioned);
+        this.emit(IMPROV.rpcResult, resultPacket(CMD.wifiSettings, []));
+      } else {
+        this.setError(ERR.unableToConnect);
+        this.setState(STATE.authorized);
+      }
+    }, DEMO_JOIN_MS);
+  }
+}
+
+function clampInt16(value: number): number {
+  return Math.min(0x7fff, Math.max(-0x8000, value));
+}
+
+/**
+ * The name and password of a Wi-Fi settings packet. Length bytes that point past the data are
+ * cut at its end; a missing length byte gives an empty field.
+ */
+function wifiSettingsOf(packet: Uint8Array): { ssid: Uint8Array; password: Uint8Array } {
+  const end = packet.length - 1;
+  const field = (at: number) => {
+    if (at >= end) return { bytes: new Uint8Array(0), next: end };
+    const start = at + 1;
+    const stop = Math.min(end, start + packet[at]!);
+    return { bytes: packet.slice(start, stop), next: stop };
+  };
+  const ssid = field(2);
+  const password = field(ssid.next);
+  return { ssid: ssid.bytes, password: password.bytes };
+}
