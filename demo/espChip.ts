@@ -36,13 +36,17 @@ export const systemChipClock: ChipClock = {
  */
 export type EspLink = 'uart' | 'usb';
 
-/** Faults the chip or its wire produce on demand; each applies `times` times (default once). */
-export type EspFault =
-  | { readonly kind: 'no_answer'; readonly command?: number; readonly times?: number }
-  | { readonly kind: 'drop_frame'; readonly direction?: 'to_chip' | 'to_host'; readonly times?: number }
-  | { readonly kind: 'corrupt_frame'; readonly direction?: 'to_chip' | 'to_host'; readonly times?: number }
-  | { readonly kind: 'wrong_md5'; readonly times?: number }
-  | { readonly kind: 'refuse_flash_end'; readonly silent?: boolean; readonly times?: number };
+/**
+ * Faults the chip or its wire produce on demand. Each lets the first `after` chances pass
+ * (default none) and then strikes `times` times (default once).
+ */
+export type EspFault = (
+  | { readonly kind: 'no_answer'; readonly command?: number }
+  | { readonly kind: 'drop_frame'; readonly direction?: 'to_chip' | 'to_host' }
+  | { readonly kind: 'corrupt_frame'; readonly direction?: 'to_chip' | 'to_host' }
+  | { readonly kind: 'wrong_md5' }
+  | { readonly kind: 'refuse_flash_end'; readonly silent?: boolean }
+) & { readonly times?: number; readonly after?: number };
 
 export interface EspChipOptions {
   readonly clock: ChipClock;
@@ -160,6 +164,7 @@ class SparseFlash {
 
 interface ArmedFault {
   readonly fault: EspFault;
+  skip: number;
   left: number;
 }
 
@@ -344,7 +349,7 @@ export class EspChip {
   }
 
   inject(fault: EspFault): void {
-    this.faults.push({ fault, left: fault.times ?? 1 });
+    this.faults.push({ fault, skip: fault.after ?? 0, left: fault.times ?? 1 });
   }
 
   clearFaults(): void {
@@ -708,6 +713,10 @@ export class EspChip {
     });
     if (index < 0) return undefined;
     const armed = this.faults[index]!;
+    if (armed.skip > 0) {
+      armed.skip--;
+      return undefined;
+    }
     if (--armed.left <= 0) this.faults.splice(index, 1);
     return armed.fault;
   }

@@ -128,26 +128,32 @@ export function usbUnavailable(
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const SEXTETS = new Int8Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) SEXTETS[ALPHABET.charCodeAt(i)] = i;
+const ALPHABET_CODES = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+const PAD_CODE = 0x3d;
 
 export function toBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  let line = '';
+  const codes = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   const whole = bytes.length - (bytes.length % 3);
+  let at = 0;
   for (let i = 0; i < whole; i += 3) {
     const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    line += ALPHABET[n >> 18]! + ALPHABET[(n >> 12) & 63]! + ALPHABET[(n >> 6) & 63]! + ALPHABET[n & 63]!;
-    if (line.length >= 4096) {
-      parts.push(line);
-      line = '';
-    }
+    codes[at++] = ALPHABET_CODES[n >> 18]!;
+    codes[at++] = ALPHABET_CODES[(n >> 12) & 63]!;
+    codes[at++] = ALPHABET_CODES[(n >> 6) & 63]!;
+    codes[at++] = ALPHABET_CODES[n & 63]!;
   }
   const rest = bytes.length - whole;
   if (rest > 0) {
     const n = (bytes[whole]! << 16) | (rest === 2 ? bytes[whole + 1]! << 8 : 0);
-    line += ALPHABET[n >> 18]! + ALPHABET[(n >> 12) & 63]!;
-    line += rest === 2 ? `${ALPHABET[(n >> 6) & 63]!}=` : '==';
+    codes[at++] = ALPHABET_CODES[n >> 18]!;
+    codes[at++] = ALPHABET_CODES[(n >> 12) & 63]!;
+    codes[at++] = rest === 2 ? ALPHABET_CODES[(n >> 6) & 63]! : PAD_CODE;
+    codes[at++] = PAD_CODE;
   }
-  parts.push(line);
+  const parts: string[] = [];
+  for (let i = 0; i < codes.length; i += 8192) {
+    parts.push(String.fromCharCode.apply(null, codes.subarray(i, i + 8192) as unknown as number[]));
+  }
   return parts.join('');
 }
 

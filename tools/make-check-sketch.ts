@@ -406,7 +406,8 @@ export function buildCheckSketch(): Uint8Array {
   return image;
 }
 
-function gasCheck(): void {
+/** Assembles the program with the GNU Xtensa assembler and throws when its bytes differ from ours. */
+export function gasCheck(): void {
   const dir = mkdtempSync(join(tmpdir(), 'korvane-sketch-'));
   try {
     writeFileSync(join(dir, 'check.S'), gasSource(CHECK_PROGRAM));
@@ -433,14 +434,16 @@ function gasCheck(): void {
         `the GNU assembler disagrees:\n ours ${Buffer.from(ours).toString('hex')}\ntheirs ${theirs.toString('hex')}`,
       );
     }
-    console.log(`GNU assembler agrees on all ${ours.length} bytes of code and literals`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
 function main(args: readonly string[]): void {
-  if (args.includes('--gas')) gasCheck();
+  if (args.includes('--gas')) {
+    gasCheck();
+    console.log('the GNU assembler agrees on every byte of code and literals');
+  }
   const image = buildCheckSketch();
   if (args.includes('--check')) {
     const onDisk = readFileSync(CHECK_SKETCH_PATH);
