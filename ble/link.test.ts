@@ -109,7 +109,7 @@ const cases: readonly Case[] = [
     { ...scanning, status: 'connecting', connectingDeviceId: B.id, lastBoard: B },
   ],
   [
-    'then the last board of that id',
+    'else the last board of that id',
     { ...failed, lastBoard: B },
     { type: 'CONNECT_REQUESTED', deviceId: B.id },
     { ...failed, status: 'connecting', connectingDeviceId: B.id, errorMessage: null, lastBoard: B },
