@@ -141,14 +141,17 @@ describe('withLineAssembly', () => {
     expect(seen).toEqual(['A "prompt> "', 'disconnected', 'B "other"']);
   });
 
-  it('passes data that is not valid base64 on unchanged', () => {
-    const { inner, manager } = wrapped();
-    const got: BleLinkEvent[] = [];
-    manager.subscribe((event) => got.push(event));
-    const odd: BleLinkEvent = { type: 'notification', deviceId: 'A', dataBase64: 'not base64!' };
-    inner.emit(odd);
-    expect(got).toEqual([odd]);
-  });
+  it.each(['not base64!', 'YQ=A', 'YQ', 'A===', 'YQ==\n', 'Y Q=='])(
+    'passes the data %j, not valid base64, on unchanged',
+    (data) => {
+      const { inner, manager } = wrapped();
+      const got: BleLinkEvent[] = [];
+      manager.subscribe((event) => got.push(event));
+      const odd: BleLinkEvent = { type: 'notification', deviceId: 'A', dataBase64: data };
+      inner.emit(odd);
+      expect(got).toEqual([odd]);
+    },
+  );
 
   it('offers every other operation of the inner manager', async () => {
     const { inner, manager } = wrapped();

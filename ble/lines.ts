@@ -50,9 +50,10 @@ export class LineAssembler {
     let start = 0;
     for (let lf = data.indexOf(LF); lf >= 0; lf = data.indexOf(LF, start)) {
       if (lf > start && data[lf - 1] === CR) {
-        const line = data.slice(start, lf);
-        line[line.length - 1] = LF;
-        this.output(deviceId, line);
+        // The CR becomes the line's LF in place, in a copy made once per push rather than per line.
+        if (data === bytes) data = bytes.slice();
+        data[lf - 1] = LF;
+        this.output(deviceId, data.subarray(start, lf));
       } else {
         this.output(deviceId, data.subarray(start, lf + 1));
       }
@@ -88,7 +89,30 @@ export class LineAssembler {
   }
 }
 
-const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+/**
+ * Strict base64: the lenient decoding of `text` is what it means when it is whole groups of
+ * four alphabet characters with at most two "=" at the end. Any other character the lenient
+ * decoder skips leaves fewer bytes than the length promises, which is how it is caught.
+ */
+function strictBytes(text: string): Uint8Array | null {
+  if (typeof text !== 'string' || text.length % 4 !== 0) return null;
+  let padding = 0;
+  while (padding < 3 && text.charCodeAt(text.length - 1 - padding) === 0x3d) padding++;
+  const bytes = bytesFromBase64(text);
+  return padding <= 2 && bytes.length === (text.length / 4) * 3 - padding ? bytes : null;
+}
+
+// The line being handed to listeners, so that they can take its bytes instead of decoding
+// the base64 that was just made of them.
+let delivering: { readonly event: BleLinkEvent; readonly bytes: Uint8Array } | null = null;
+
+/**
+ * The bytes of the "notification" event that line assembly is handing to its listeners right
+ * now, or null for any other event. Valid only during that call; copy them to keep them.
+ */
+export function assembledBytes(event: BleLinkEvent): Uint8Array | null {
+  return delivering !== null && delivering.event === event ? delivering.bytes : null;
+}
 
 /**
  * The manager with its "notification" events assembled into whole lines (one line with its
@@ -102,15 +126,23 @@ export function withLineAssembly(
 ): BleLinkManager {
   const listeners = new Listeners<BleLinkEvent>();
   const assembler = new LineAssembler(
-    (deviceId, bytes) =>
-      listeners.emit({ type: 'notification', deviceId, dataBase64: base64FromBytes(bytes) }),
+    (deviceId, bytes) => {
+      const event: BleLinkEvent = { type: 'notification', deviceId, dataBase64: base64FromBytes(bytes) };
+      const outer = delivering;
+      delivering = { event, bytes };
+      try {
+        listeners.emit(event);
+      } finally {
+        delivering = outer;
+      }
+    },
     idleMs,
     later,
   );
   manager.subscribe((event) => {
     if (event.type === 'notification') {
-      if (STRICT_BASE64.test(event.dataBase64))
-        assembler.push(event.deviceId, bytesFromBase64(event.dataBase64));
+      const bytes = strictBytes(event.dataBase64);
+      if (bytes) assembler.push(event.deviceId, bytes);
       else listeners.emit(event);
       return;
     }

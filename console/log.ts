@@ -112,11 +112,14 @@ export function entryRecord(entry: LogEntry): string {
   if (entry.k === 'mark') {
     return JSON.stringify({ k: 'mark', t: entry.t, e: entry.event, m: entry.note }) + '\n';
   }
-  // Base64 needs no escaping, so a line record is put together directly: it is written once
-  // for every line a board prints.
-  return (
-    '{"k":"' + entry.k + '","t":' + JSON.stringify(entry.t) + ',"b":"' + base64FromBytes(entry.bytes) + '"}\n'
-  );
+  return lineRecord(entry.k, entry.t, base64FromBytes(entry.bytes));
+}
+
+/** The record of a line whose bytes are already in base64. */
+export function lineRecord(k: LineKind, t: number, base64: string): string {
+  // Base64 needs no escaping, so the record is put together directly: it is made once for
+  // every line a board prints.
+  return '{"k":"' + k + '","t":' + (Number.isFinite(t) ? String(t) : 'null') + ',"b":"' + base64 + '"}\n';
 }
 
 /** A parsed record whose bytes are still base64, numbered once its position is known. */

@@ -1,0 +1,196 @@
+// Board output from notification chunks to the log file: base64 chunks of up to 244 bytes
+// (MTU 247) holding lines of about 40 bytes, through line assembly, the link controller and
+// the console session into a FileLogStore on Node's file system. Virtual time moves with the
+// bytes as a BLE link would carry them, so writes come in the batches they would on a phone.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { BleController } from '../ble/controller';
+import { base64FromBytes, bytesFromBase64, bytesFromText } from '../ble/bytes';
+import { DEFAULT_IDLE_FLUSH_MS, withLineAssembly } from '../ble/lines';
+import { FileLogStore } from '../console/fileLogStore';
+import { nodeDocuments } from '../console/nodeDocuments';
+import { ConsoleSession, FLUSH_DELAY_MS } from '../console/session';
+import { VirtualClock } from '../test/clock';
+import { ScriptedManager } from '../test/scriptedManager';
+import { fmt, report } from './lib';
+
+const DEVICE = { id: 'AA:BB:CC:DD:EE:FF', name: 'Bench ESP32', rssi: -40 };
+const CHUNK_BYTES = 244;
+/** What the 2M PHY carries at best, in bytes per millisecond. */
+const LINK_BYTES_PER_MS = 175;
+const LINES_PER_CYCLE = 10_000;
+/** Chunks handled between turns of the event loop, so that file writes complete meanwhile. */
+const CHUNKS_PER_TURN = 16;
+
+// Ten thousand lines of about 40 bytes, cut into chunks; repeating the chunks repeats the stream.
+function boardChunks(): { chunks: string[]; bytes: number } {
+  let text = '';
+  for (let i = 0; i < LINES_PER_CYCLE; i++) {
+    text += `[${String(i * 37).padStart(8, ' ')}] temp=${(20 + (i % 97) / 10).toFixed(1)}C hum=${40 + (i % 13)}% v=3.30 ok\r\n`;
+  }
+  const bytes = bytesFromText(text);
+  const chunks: string[] = [];
+  for (let at = 0; at < bytes.length; at += CHUNK_BYTES) {
+    chunks.push(base64FromBytes(bytes.subarray(at, at + CHUNK_BYTES)));
+  }
+  return { chunks, bytes: bytes.length };
+}
+
+const { chunks: CHUNKS, bytes: CYCLE_BYTES } = boardChunks();
+const MS_PER_CHUNK = CHUNK_BYTES / LINK_BYTES_PER_MS;
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function scratchDir(): string {
+  return mkdtempSync(join(tmpdir(), 'korvane-pipeline-'));
+}
+
+/** Milliseconds to stream `cycles` times the ten thousand lines through the session. */
+async function ours(cycles: number): Promise<number> {
+  const dir = scratchDir();
+  const clock = new VirtualClock();
+  const radio = new ScriptedManager();
+  const manager = withLineAssembly(radio, DEFAULT_IDLE_FLUSH_MS, clock.later);
+  const controller = new BleController(manager, { now: clock.now, later: clock.later });
+  const session = new ConsoleSession(new FileLogStore(nodeDocuments(dir)), clock.now, clock.later);
+  session.attach(manager, controller);
+  // A screen would read the view once per frame; this listener only looks at it.
+  let seen = 0;
+  session.subscribe((view) => {
+    seen = view.total;
+  });
+  controller.connect(DEVICE);
+  radio.emit({ type: 'connected', deviceId: DEVICE.id, mtu: 247 });
+  await session.flush();
+
+  const start = performance.now();
+  let sent = 0;
+  for (let cycle = 0; cycle < cycles; cycle++) {
+    for (const dataBase64 of CHUNKS) {
+      radio.emit({ type: 'notification', deviceId: DEVICE.id, dataBase64 });
+      clock.advance(MS_PER_CHUNK);
+      if (++sent % CHUNKS_PER_TURN === 0) await turn();
+    }
+  }
+  await session.flush();
+  const ms = performance.now() - start;
+
+  const expected = cycles * LINES_PER_CYCLE + 1;
+  if (seen !== expected || session.view().total !== expected) {
+    throw new Error(`the session holds ${session.view().total} entries, expected ${expected}`);
+  }
+  rmSync(dir, { recursive: true, force: true });
+  return ms;
+}
+
+/**
+ * The least work that gets the same lines into a file: decode each chunk, split it at LF and
+ * append one JSON line per line, written in the same batches.
+ */
+async function bare(cycles: number): Promise<number> {
+  const dir = scratchDir();
+  const file = join(dir, 'bare.jsonl');
+  let held = new Uint8Array(0);
+  let pending = '';
+  let writes: Promise<void> = Promise.resolve();
+  let now = 0;
+  let due = FLUSH_DELAY_MS;
+  let lines = 0;
+
+  const start = performance.now();
+  let sent = 0;
+  for (let cycle = 0; cycle < cycles; cycle++) {
+    for (const dataBase64 of CHUNKS) {
+      const chunk = bytesFromBase64(dataBase64);
+      let bytes = chunk;
+      if (held.length > 0) {
+        bytes = new Uint8Array(held.length + chunk.length);
+        bytes.set(held);
+        bytes.set(chunk, held.length);
+      }
+      let from = 0;
+      for (let lf = bytes.indexOf(10); lf >= 0; lf = bytes.indexOf(10, from)) {
+        pending += '{"k":"rx","t":' + now + ',"b":"' + base64FromBytes(bytes.subarray(from, lf)) + '"}\n';
+        lines++;
+        from = lf + 1;
+      }
+      held = bytes.slice(from);
+      now += MS_PER_CHUNK;
+      if (now >= due) {
+        const text = pending;
+        pending = '';
+        due = now + FLUSH_DELAY_MS;
+        writes = writes.then(() => appendFile(file, text));
+      }
+      if (++sent % CHUNKS_PER_TURN === 0) await turn();
+    }
+  }
+  const text = pending;
+  await writes.then(() => appendFile(file, text));
+  const ms = performance.now() - start;
+
+  if (lines !== cycles * LINES_PER_CYCLE) throw new Error(`the baseline split ${lines} lines`);
+  rmSync(dir, { recursive: true, force: true });
+  return ms;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+async function main() {
+  const lineRate = (ms: number, cycles: number) => (cycles * LINES_PER_CYCLE) / (ms / 1000);
+  const linkLines = (LINK_BYTES_PER_MS * 1000) / (CYCLE_BYTES / LINES_PER_CYCLE);
+
+  // Warm-up, so that both sides run compiled code.
+  await ours(10);
+  await bare(10);
+
+  const short: number[] = [];
+  for (let i = 0; i < 15; i++) short.push(await ours(1));
+  const shortMsPerLine = median(short) / LINES_PER_CYCLE;
+
+  // The best of two long runs each, taken in turns, so that a busy moment of the machine
+  // does not decide the figure.
+  const longCycles = 100;
+  const longRuns: number[] = [];
+  const bareRuns: number[] = [];
+  for (let i = 0; i < 2; i++) {
+    longRuns.push(await ours(longCycles));
+    bareRuns.push(await bare(longCycles));
+  }
+  const oursLong = Math.min(...longRuns);
+  const bareLong = Math.min(...bareRuns);
+  const longMsPerLine = oursLong / (longCycles * LINES_PER_CYCLE);
+  const oursRate = lineRate(oursLong, longCycles);
+
+  const ok = report([
+    {
+      name: '1,000,000 lines, lines/s (link carries)',
+      value: fmt(oursRate),
+      baseline: fmt(linkLines),
+      ratio: oursRate / linkLines,
+      goal: '>= 100,000/s',
+      ok: oursRate >= 100_000,
+    },
+    {
+      name: 'µs per line: 1,000,000 vs 10,000 lines',
+      value: fmt(longMsPerLine * 1000),
+      baseline: fmt(shortMsPerLine * 1000),
+      ratio: longMsPerLine / shortMsPerLine,
+      goal: '<= 1.20x',
+      ok: longMsPerLine / shortMsPerLine <= 1.2,
+    },
+    {
+      name: '1,000,000 lines, ms: session vs bare',
+      value: fmt(oursLong),
+      baseline: fmt(bareLong),
+      ratio: oursLong / bareLong,
+      goal: '<= 3.00x',
+      ok: oursLong / bareLong <= 3,
+    },
+  ]);
+  if (!ok) process.exitCode = 1;
+}
+
+void main();
