@@ -37,12 +37,14 @@ interface RigOptions {
   readonly store?: (docs: MemoryDocuments) => LogStore;
   readonly docs?: MemoryDocuments;
   readonly start?: number;
+  /** Attach to the radio itself rather than through line assembly. */
+  readonly raw?: boolean;
 }
 
-function rig({ store, docs = new MemoryDocuments(), start }: RigOptions = {}) {
+function rig({ store, docs = new MemoryDocuments(), start, raw = false }: RigOptions = {}) {
   const clock = new VirtualClock(start);
   const radio = new ScriptedManager();
-  const manager = withLineAssembly(radio, DEFAULT_IDLE_FLUSH_MS, clock.later);
+  const manager = raw ? radio : withLineAssembly(radio, DEFAULT_IDLE_FLUSH_MS, clock.later);
   const controller = new BleController(manager, { now: clock.now, later: clock.later });
   const session = new ConsoleSession(store ? store(docs) : new FileLogStore(docs), clock.now, clock.later);
   const detach = session.attach(manager, controller);
@@ -98,6 +100,23 @@ describe('ConsoleSession recording', () => {
       'prompt> ',
     ]);
   });
+
+  it.each([false, true])(
+    'writes each line’s exact bytes to the file (manager unwrapped: %s)',
+    async (raw) => {
+      const { session, radio, clock, connect, files } = rig({ raw });
+      connect();
+      const lines = ['', 'a', 'ab', 'abc', 'abcd', 'abcde', 'ü', '🌡 25 °C'];
+      for (const line of lines) radio.notify(BOARD.id, line + '\n');
+      radio.notifyBytes(BOARD.id, Uint8Array.from([0xff, 0x00, 0x0a]));
+      radio.notify(BOARD.id, 'no end');
+      clock.advance(DEFAULT_IDLE_FLUSH_MS);
+      await session.flush();
+      const [log] = Object.values(await files());
+      expect(log!.entries).toEqual(session.view().entries);
+      expect(log!.entries.slice(1).map(text)).toEqual([...lines, '[not UTF-8, hex FF 00]', 'no end']);
+    },
+  );
 
   it('records nothing from another device, before a session, or while read back', async () => {
     const { session, radio, docs, connect } = rig();
