@@ -234,7 +234,7 @@ export class DemoGattTransport implements GattTransport {
     return { mtu: DEMO_MTU };
   }
 
-  async discover(): Promise<GattServiceRecord[]> {
+  async discover(_deviceId: string): Promise<GattServiceRecord[]> {
     this.requireConnection();
     return TABLE.map((service) => ({ ...service }));
   }
@@ -266,6 +266,7 @@ export class DemoGattTransport implements GattTransport {
     _serviceUuid: string,
     characteristicUuid: string,
     bytes: Uint8Array,
+    _withResponse: boolean,
   ): Promise<void> {
     this.requireConnection();
     const copy = bytes.slice();
@@ -306,7 +307,7 @@ export class DemoGattTransport implements GattTransport {
     };
   }
 
-  async disconnect(): Promise<void> {
+  async disconnect(_deviceId: string): Promise<void> {
     this.connected = false;
     this.disconnectHandler = null;
     this.subscribed.clear();
