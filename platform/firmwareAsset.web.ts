@@ -1,0 +1,18 @@
+// In the browser the bundled asset is a file the page fetches.
+import { Asset } from 'expo-asset';
+
+import { toBase64 } from '../flash/usbSerial';
+import { type FirmwareAssets } from './firmwareAsset';
+
+export type { FirmwareAssets } from './firmwareAsset';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- the bundler resolves assets only through require
+const CHECK_SKETCH_MODULE: number = require('../assets/firmware/korvane_check_esp32s3.bin');
+
+export const firmwareAssets = {
+  loadCheckSketchBase64: async () => {
+    const response = await fetch(Asset.fromModule(CHECK_SKETCH_MODULE).uri);
+    if (!response.ok) throw new Error(`The check sketch could not be loaded (HTTP ${response.status}).`);
+    return toBase64(new Uint8Array(await response.arrayBuffer()));
+  },
+} satisfies FirmwareAssets;

@@ -1,0 +1,12 @@
+// On the phone the module is the build's own `KorvaneUsbSerial`, when the build carries it.
+import { requireOptionalNativeModule } from 'expo';
+import { Platform } from 'react-native';
+
+import { type KorvaneUsbSerial, type UsbSerialBinding } from './usbSerial';
+
+export type { KorvaneUsbSerial, UsbSerialBinding } from './usbSerial';
+
+export const usbSerial = {
+  native: requireOptionalNativeModule<KorvaneUsbSerial>('KorvaneUsbSerial') ?? undefined,
+  platform: Platform.OS,
+} satisfies UsbSerialBinding;
