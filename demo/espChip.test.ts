@@ -8,7 +8,11 @@ import {
   slipEncode,
 } from '../flash/espRom';
 import { VirtualClock } from '../test/clock';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { md5, md5Hex } from '../flash/image';
+import { CHECK_SKETCH_ASSET } from '../flash/runner';
 import { EspChip, type EspChipOptions } from './espChip';
 
 function words(...values: number[]): Uint8Array {
@@ -214,6 +218,23 @@ describe('resets', () => {
     await received();
     expect(chip.state).toBe('running');
     expect(chip.userCodeRuns).toBe(1);
+  });
+});
+
+describe('the user code', () => {
+  it('plays the check sketch once it is in flash: a numbered line at every interval', async () => {
+    const { clock, chip, received } = rig({ inDownloadMode: false, checkLineEveryMs: 1000 });
+    chip.flash.program(0x10000, new Uint8Array(readFileSync(join(__dirname, '..', CHECK_SKETCH_ASSET))));
+    await chip.port.setControlLines(false, true);
+    await clock.advanceAsync(10);
+    await chip.port.setControlLines(false, false);
+    await received(2100);
+    expect(chip.printed.filter((t) => t.startsWith('Korvane'))).toEqual([
+      'Korvane check sketch: ESP32-S3 running, line 000001\r\n',
+      'Korvane check sketch: ESP32-S3 running, line 000002\r\n',
+      'Korvane check sketch: ESP32-S3 running, line 000003\r\n',
+    ]);
+    expect(chip.printed.join('')).toContain('entry 0x40378038');
   });
 });
 

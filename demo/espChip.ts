@@ -72,6 +72,11 @@ export interface EspChipOptions {
   readonly inDownloadMode?: boolean;
   /** Registers with set values, e.g. the force-download-boot bit. */
   readonly registers?: ReadonlyMap<number, number> | readonly (readonly [number, number])[];
+  /**
+   * How often the check sketch, once flashed and started, prints its numbered line. Without it
+   * the sketch prints its first line only.
+   */
+  readonly checkLineEveryMs?: number;
 }
 
 export type ChipState = 'running' | 'reset' | 'booting' | 'download';
@@ -295,6 +300,7 @@ export class EspChip {
     >
   >;
   private readonly magic: number;
+  private readonly checkLineEveryMs: number | undefined;
   private readonly registers = new Map<number, number>();
   private readonly decoder = new SlipDecoder();
   private readonly faults: ArmedFault[] = [];
@@ -331,6 +337,7 @@ export class EspChip {
       bootMs: options.bootMs ?? 25,
     };
     this.flash = new SparseFlash(options.flashBytes ?? 16 * 1024 * 1024);
+    this.checkLineEveryMs = options.checkLineEveryMs;
     this.registers.set(CHIP_MAGIC_REG, this.magic);
     const force = FORCE_DOWNLOAD_BOOT_REGS[this.chipName];
     if (force) this.registers.set(force.register, 0);
@@ -449,8 +456,22 @@ export class EspChip {
         const app = this.flash.read(0x10000, 24);
         const entry = app[0] === 0xe9 ? `entry 0x${readWord(app, 4).toString(16).padStart(8, '0')}\r\n` : '';
         this.print(`${rom}rst:0x1 (POWERON),boot:0x8 (SPI_FAST_FLASH_BOOT)\r\n${entry}`);
+        this.runCheckSketch(generation);
       }
     }, this.options.bootMs);
+  }
+
+  /** The user code is not executed; the check sketch is recognised by its line and its output played. */
+  private runCheckSketch(generation: number): void {
+    const line = checkLineIn(this.flash);
+    if (line === undefined) return;
+    let count = 1;
+    const printLine = () => {
+      if (generation !== this.generation || this.stateNow !== 'running') return;
+      this.print(line.replace(/\d{6}/, String(count++ % 1_000_000).padStart(6, '0')));
+      if (this.checkLineEveryMs !== undefined) this.clock.later(printLine, this.checkLineEveryMs);
+    };
+    printLine();
   }
 
   private print(text: string): void {
@@ -720,6 +741,29 @@ export class EspChip {
     if (--armed.left <= 0) this.faults.splice(index, 1);
     return armed.fault;
   }
+}
+
+const CHECK_LINE_START = 'Korvane check sketch';
+
+/** The line the check sketch prints, when an app image at 0x10000 carries it in a data segment. */
+function checkLineIn(flash: SparseFlash): string | undefined {
+  const header = flash.read(0x10000, 24);
+  if (header[0] !== 0xe9 || header[1]! > 16) return undefined;
+  let at = 0x10000 + 24;
+  for (let i = 0; i < header[1]!; i++) {
+    const segment = flash.read(at, 8);
+    const load = readWord(segment, 0);
+    const length = readWord(segment, 4);
+    if (load >= 0x3fc88000 && load < 0x3fd00000 && length <= 4096) {
+      const text = String.fromCharCode(...flash.read(at + 8, length));
+      const start = text.indexOf(CHECK_LINE_START);
+      const end = text.indexOf('\r\n', start);
+      if (start >= 0 && end > start) return text.slice(start, end + 2);
+    }
+    at += 8 + length;
+    if (at >= flash.size) return undefined;
+  }
+  return undefined;
 }
 
 /** A byte in the middle of the frame flipped, as line noise would. */

@@ -89,7 +89,7 @@ const checkSketch = new Uint8Array(readFileSync(join(__dirname, '..', CHECK_SKET
 
 describe('runFlash', () => {
   it('writes the check sketch to an ESP32-S3 on its own USB port and starts it', async () => {
-    const { chip, usb, statuses, states, run } = bench({ link: 'usb' });
+    const { clock, chip, usb, statuses, states, run } = bench({ link: 'usb' });
     const last = await run(() => CHECK_SKETCH.read(async () => toBase64(checkSketch)));
     expect(states()).toEqual(['connecting', 'writing', 'verifying', 'starting_board', 'done']);
     expect(last).toMatchObject({
@@ -110,6 +110,8 @@ describe('runFlash', () => {
     expect(last.elapsedMs).toBeGreaterThan(5000);
     expect(md5Hex(chip.flash.read(0x10000, checkSketch.length))).toBe(CHECK_SKETCH.md5);
     expect(usb.openPorts).toBe(0);
+    await clock.advanceAsync(100);
+    expect(chip.printed.at(-1)).toBe('Korvane check sketch: ESP32-S3 running, line 000001\r\n');
   });
 
   it('asks for permission first when the board needs it', async () => {
