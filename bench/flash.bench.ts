@@ -20,6 +20,7 @@ import { UsbSerialTransport } from '../flash/usbSerial';
 import { VirtualClock } from '../test/clock';
 import { fmt, report, type Row } from './lib';
 
+const ROUND_TRIP_MS = 1;
 const sketch = new Uint8Array(readFileSync(join(__dirname, '..', CHECK_SKETCH_ASSET)));
 
 interface Case {
@@ -85,10 +86,13 @@ async function flashCase(c: Case): Promise<Row> {
   const s = chip.stats;
   const ideal = s.wireMsToChip + s.wireMsToHost + s.flashMs;
   const ratio = ideal / result.elapsedMs;
+  // Each command waits one USB round trip for its answer; what is left is the loader's own
+  // waiting: reset holds, sync retries and drains, read slices, flushes.
+  const turnaround = s.commands * ROUND_TRIP_MS;
   console.log(
     `${c.name}: ${fmt(s.bytesToChip)} bytes sent, ${fmt(s.bytesToHost)} received, ${s.commands} commands; ` +
       `wire ${fmt((s.wireMsToChip + s.wireMsToHost) / 1000)} s, flash ${fmt(s.flashMs / 1000)} s, ` +
-      `loader's own ${fmt((result.elapsedMs - ideal) / 1000)} s`,
+      `turnaround ${fmt(turnaround / 1000)} s, the loader's own waits ${fmt((result.elapsedMs - ideal - turnaround) / 1000)} s`,
   );
   return {
     name: `flashEsp32, ${c.name}`,
