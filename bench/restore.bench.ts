@@ -1,0 +1,177 @@
+// Reading a long session log back at start: a 1,000,000-line log restored through the session
+// and the FileLogStore on Node's file system, against parsing the whole text at once. Reports
+// the time and the most memory held at any moment beyond what was held before.
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { appendFile, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { base64FromBytes, bytesFromText } from '../ble/bytes';
+import { type ByteReader, type DocumentsFolder } from '../console/documents';
+import { FileLogStore } from '../console/fileLogStore';
+import { entryRecord, lineRecord, metaRecord, parseLog, sessionFileName } from '../console/log';
+import { nodeDocuments } from '../console/nodeDocuments';
+import { ConsoleSession, VIEW_LIMIT } from '../console/session';
+import { fmt, report } from './lib';
+
+const LINES = 1_000_000;
+const STARTED = Date.UTC(2026, 0, 15, 21, 0, 0);
+const gc = (globalThis as { gc?: () => void }).gc;
+if (!gc) throw new Error('run with --expose-gc (npm run bench does)');
+
+async function writeLog(dir: string): Promise<{ name: string; bytes: number }> {
+  const board = 'AA:BB:CC:DD:EE:FF';
+  const name = sessionFileName(STARTED, board);
+  const file = join(dir, name);
+  const meta = { session: name.slice(0, -6), board: { id: board, name: 'Bench ESP32' }, started: STARTED };
+  let text =
+    metaRecord(meta) +
+    entryRecord({
+      n: 0,
+      t: STARTED,
+      k: 'mark',
+      event: 'connected',
+      note: 'connected to Bench ESP32 · MTU 247',
+    });
+  for (let i = 1; i <= LINES; i++) {
+    const line = `[${String(i * 37).padStart(8, ' ')}] temp=${(20 + (i % 97) / 10).toFixed(1)}C hum=${40 + (i % 13)}%`;
+    text += lineRecord('rx', STARTED + i * 4, base64FromBytes(bytesFromText(line)));
+    if (i % 10_000 === 0) {
+      await appendFile(file, text);
+      text = '';
+    }
+  }
+  await appendFile(file, text);
+  return { name, bytes: statSync(file).size };
+}
+
+/** Heap in use, with the memory outside it that strings and buffers hold. */
+function inUse(): number {
+  const { heapUsed, external } = process.memoryUsage();
+  return heapUsed + external;
+}
+
+/** Memory in use after full collections, once finalizers have had a turn. */
+async function settledUse(): Promise<number> {
+  gc!();
+  await new Promise((resolve) => setImmediate(resolve));
+  gc!();
+  return inUse();
+}
+
+/** The folder with every chunk read reported to `onChunk`, to watch memory while reading. */
+function watched(folder: DocumentsFolder, onChunk: () => void): DocumentsFolder {
+  return {
+    ...folder,
+    async readChunks(name, chunkBytes) {
+      const reader = await folder.readChunks(name, chunkBytes);
+      if (reader === null) return null;
+      const watching: ByteReader = {
+        async next() {
+          onChunk();
+          return reader.next();
+        },
+        close: () => reader.close(),
+      };
+      return watching;
+    },
+  };
+}
+
+async function restoreOnce(dir: string, onChunk?: () => void): Promise<ConsoleSession> {
+  const folder = nodeDocuments(dir);
+  const session = new ConsoleSession(new FileLogStore(onChunk ? watched(folder, onChunk) : folder));
+  await session.restore();
+  return session;
+}
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), 'korvane-restore-'));
+  const { name, bytes } = await writeLog(dir);
+  const file = join(dir, name);
+
+  // The memory the restore holds at its worst: sampled after a full collection at every fourth
+  // chunk, and at every chunk as it stands, for what a collector that lags behind would see.
+  await restoreOnce(dir);
+  let chunks = 0;
+  let peakLive = 0;
+  let peakRaw = 0;
+  const before = await settledUse();
+  let session = await restoreOnce(dir, () => {
+    chunks++;
+    peakRaw = Math.max(peakRaw, inUse() - before);
+    if (chunks % 4 === 0) {
+      gc!();
+      peakLive = Math.max(peakLive, inUse() - before);
+    }
+  });
+  const kept = (await settledUse()) - before;
+
+  const times = { ours: Infinity, whole: Infinity };
+  parseLog(await readFile(file, 'utf8'));
+  for (let round = 0; round < 3; round++) {
+    let start = performance.now();
+    session = await restoreOnce(dir);
+    times.ours = Math.min(times.ours, performance.now() - start);
+    start = performance.now();
+    parseLog(await readFile(file, 'utf8'));
+    times.whole = Math.min(times.whole, performance.now() - start);
+  }
+
+  const baseBefore = await settledUse();
+  const text = await readFile(file, 'utf8');
+  const textHeap = (await settledUse()) - baseBefore;
+  const whole = parseLog(text);
+  const wholeHeap = (await settledUse()) - baseBefore;
+
+  const view = session.view();
+  if (view.total !== whole.entries.length || view.total !== LINES + 1) {
+    throw new Error(`restored ${view.total} entries, the whole text has ${whole.entries.length}`);
+  }
+  if (JSON.stringify(view.entries) !== JSON.stringify(whole.entries.slice(-VIEW_LIMIT))) {
+    throw new Error('the restored entries differ from those of the whole text');
+  }
+  rmSync(dir, { recursive: true, force: true });
+
+  const mb = (value: number) => `${fmt(value / 1e6, 1)} MB`;
+  const ok = report([
+    {
+      name: `restore ${fmt(LINES)} lines (${mb(bytes)}), ms: chunks vs whole text`,
+      value: fmt(times.ours),
+      baseline: fmt(times.whole),
+      ratio: times.ours / times.whole,
+      goal: '<= 1.50x',
+      ok: times.ours / times.whole <= 1.5,
+    },
+    {
+      name: 'peak live memory while restoring vs file size',
+      value: mb(peakLive),
+      baseline: mb(bytes),
+      ratio: peakLive / bytes,
+      goal: '<= 0.10x',
+      ok: peakLive / bytes <= 0.1,
+    },
+    {
+      name: 'peak memory without collecting vs file size',
+      value: mb(peakRaw),
+      baseline: mb(bytes),
+      ratio: peakRaw / bytes,
+    },
+    { name: 'memory kept by the restored view', value: mb(kept), baseline: mb(bytes), ratio: kept / bytes },
+    {
+      name: 'whole text: its memory vs file size',
+      value: mb(textHeap),
+      baseline: mb(bytes),
+      ratio: textHeap / bytes,
+    },
+    {
+      name: 'whole text parsed: memory vs file size',
+      value: mb(wholeHeap),
+      baseline: mb(bytes),
+      ratio: wholeHeap / bytes,
+    },
+  ]);
+  if (!ok) process.exitCode = 1;
+}
+
+void main();
