@@ -1,0 +1,9 @@
+import * as StoreReview from 'expo-store-review';
+
+import type { ReviewSheet } from './storeReview';
+
+export const reviewSheet = {
+  // Available: the platform has an in-app review flow; an action: the store can be reached at all.
+  ready: async () => (await StoreReview.isAvailableAsync()) && (await StoreReview.hasAction()),
+  show: () => StoreReview.requestReview(),
+} satisfies ReviewSheet;
