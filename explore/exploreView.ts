@@ -1,0 +1,284 @@
+// What the explore screen shows, worked out from the explorer's snapshot: the fixed texts, the
+// device rows, the rows of the GATT table and the small sentences around them. Pure.
+import { shortUuid } from '../ble/bytes';
+import { type ScannedDevice } from '../ble/gatt';
+import { EXPLORE_COPY as PAIR_ENTRY_COPY } from '../console/pairTexts';
+import { parseWriteInput, printableText, toHex, type WriteFormat } from './codecs';
+import {
+  type CharacteristicNode,
+  type ConnectionStatus,
+  type DeviceSummary,
+  type ExplorerState,
+  type ServiceNode,
+  companyId,
+  propertyWords,
+} from './explorer';
+import { companyName, serviceName } from './names';
+
+/** The explore screen's texts, with the two of the pair screen's way in. */
+export const EXPLORE_COPY = {
+  ...PAIR_ENTRY_COPY,
+  idle: 'Every BLE device in range, not only Nordic UART boards. Nothing is scanning.',
+  scanning: 'Scanning every BLE device in range. Connect to one to browse its services.',
+  empty:
+    'Devices that advertise show up here with their name, maker and services. A device already connected to another app may not advertise. On Android 12 and later the OS leaves location beacons out of the scan, because Korvane does not ask for your location.',
+  copyHint:
+    'Long-press any row to copy it: values copy as their exact bytes in hex, services and characteristics as their full UUID.',
+} as const;
+
+export const WRITE_FORMATS: readonly { readonly format: WriteFormat; readonly label: string }[] = [
+  { format: 'hex', label: 'Hex' },
+  { format: 'text', label: 'Text' },
+  { format: 'u8', label: 'u8' },
+  { format: 'u16le', label: 'u16 LE' },
+  { format: 'u32le', label: 'u32 LE' },
+];
+
+export const WRITE_PLACEHOLDERS: Readonly<Record<WriteFormat, string>> = {
+  hex: '01 A0 FF',
+  text: 'LED on',
+  u8: '0',
+  u16le: '0',
+  u32le: '0',
+};
+
+/** How long the toast stays after the last message. */
+export const TOAST_MS = 2500;
+/** The most characters of a copied text echoed in the toast. */
+export const TOAST_ECHO_MAX = 40;
+
+const DOT = ' \u00b7 ';
+const WIDE_DOT = '  \u00b7  ';
+
+export function copiedSentence(text: string): string {
+  const echo = text.length > TOAST_ECHO_MAX ? `${text.slice(0, TOAST_ECHO_MAX)}\u2026` : text;
+  return `Copied ${echo}`;
+}
+
+export const readAllSentence = (count: number): string => `Read ${count} values`;
+
+export interface DeviceRow {
+  readonly id: string;
+  readonly copy: string;
+  readonly title: string;
+  readonly detail: string;
+  readonly rssi: number | null;
+}
+
+const hex4 = (n: number) => n.toString(16).toUpperCase().padStart(4, '0');
+
+export function deviceRows(devices: readonly ScannedDevice[]): DeviceRow[] {
+  return devices.map((device) => {
+    const parts: string[] = [];
+    const company = companyId(device.manufacturerData);
+    if (company !== null) parts.push(companyName(company) ?? `company 0x${hex4(company)}`);
+    if (device.serviceUuids.length > 0) {
+      parts.push(device.serviceUuids.map((uuid) => serviceName(uuid) ?? shortUuid(uuid)).join(', '));
+    }
+    if (device.connectable === false) parts.push('not connectable');
+    return {
+      id: device.id,
+      copy: device.id,
+      title: device.name ?? 'Unnamed device',
+      detail: parts.join(DOT),
+      rssi: device.rssi,
+    };
+  });
+}
+
+/** Rows whose title, id or detail holds the trimmed filter text, in any letter case. */
+export function filterDeviceRows(rows: readonly DeviceRow[], filter: string): readonly DeviceRow[] {
+  const wanted = filter.trim().toLowerCase();
+  if (wanted === '') return rows;
+  return rows.filter((row) =>
+    [row.title, row.id, row.detail].some((text) => text.toLowerCase().includes(wanted)),
+  );
+}
+
+interface RowBase {
+  readonly key: string;
+  readonly copy: string;
+}
+
+export interface ServiceRow extends RowBase {
+  readonly kind: 'service';
+  readonly title: string;
+  readonly subtitle: string;
+}
+
+interface OfCharacteristic extends RowBase {
+  readonly serviceUuid: string;
+  readonly charUuid: string;
+}
+
+export interface CharacteristicRow extends OfCharacteristic {
+  readonly kind: 'characteristic';
+  readonly title: string;
+  readonly subtitle: string;
+  readonly node: CharacteristicNode;
+}
+
+export interface ValueRow extends OfCharacteristic {
+  readonly kind: 'value';
+  readonly hex: string;
+  readonly text: string | null;
+  readonly decoded: string | null;
+  readonly at: number | null;
+  /** How many notifications the history holds. */
+  readonly history: number;
+}
+
+export interface ErrorRow extends OfCharacteristic {
+  readonly kind: 'error';
+  readonly text: string;
+}
+
+export interface DescriptorRow extends OfCharacteristic {
+  readonly kind: 'descriptor';
+  readonly title: string;
+  readonly subtitle: string;
+  readonly value: string | null;
+  readonly decoded: string | null;
+}
+
+export type BrowserRow = ServiceRow | CharacteristicRow | ValueRow | ErrorRow | DescriptorRow;
+
+// Nodes that did not change are shared between snapshots, so their rows are too: a list that
+// draws rows by identity redraws only what changed.
+const serviceRowCache = new WeakMap<ServiceNode, ServiceRow>();
+const characteristicRowCache = new WeakMap<CharacteristicNode, readonly BrowserRow[]>();
+
+function serviceRow(service: ServiceNode): ServiceRow {
+  let row = serviceRowCache.get(service);
+  if (!row) {
+    row = {
+      kind: 'service',
+      key: service.uuid,
+      title: service.name ?? 'Unknown service',
+      subtitle: shortUuid(service.uuid),
+      copy: service.uuid,
+    };
+    serviceRowCache.set(service, row);
+  }
+  return row;
+}
+
+function characteristicRows(node: CharacteristicNode): readonly BrowserRow[] {
+  const cached = characteristicRowCache.get(node);
+  if (cached) return cached;
+  const { serviceUuid, uuid: charUuid } = node;
+  const key = `${serviceUuid}/${charUuid}`;
+  const rows: BrowserRow[] = [
+    {
+      kind: 'characteristic',
+      key,
+      serviceUuid,
+      charUuid,
+      title: node.name ?? 'Unknown characteristic',
+      subtitle: `${shortUuid(charUuid)}${DOT}${propertyWords(node.properties).join(' ')}`,
+      copy: charUuid,
+      node,
+    },
+  ];
+  if (node.value !== null) {
+    const hex = toHex(node.value);
+    rows.push({
+      kind: 'value',
+      key: `${key}#v`,
+      serviceUuid,
+      charUuid,
+      copy: hex,
+      hex,
+      text: printableText(node.value),
+      decoded: node.decoded,
+      at: node.readAt,
+      history: node.history.length,
+    });
+  }
+  if (node.error !== null) {
+    rows.push({ kind: 'error', key: `${key}#e`, serviceUuid, charUuid, copy: node.error, text: node.error });
+  }
+  for (const descriptor of node.descriptors) {
+    const value = descriptor.value === null ? null : toHex(descriptor.value);
+    rows.push({
+      kind: 'descriptor',
+      key: `${key}/${descriptor.uuid}`,
+      serviceUuid,
+      charUuid,
+      title: descriptor.name ?? 'Descriptor',
+      subtitle: shortUuid(descriptor.uuid),
+      value,
+      decoded: descriptor.decoded,
+      copy: value ?? descriptor.uuid,
+    });
+  }
+  characteristicRowCache.set(node, rows);
+  return rows;
+}
+
+export function browserRows(state: Pick<ExplorerState, 'services'>): BrowserRow[] {
+  const rows: BrowserRow[] = [];
+  for (const service of state.services) {
+    rows.push(serviceRow(service));
+    for (const node of service.characteristics) rows.push(...characteristicRows(node));
+  }
+  return rows;
+}
+
+/** What a value row shows: its decoded or printable text, its bytes, and how many notifications came. */
+export function valueLines(row: ValueRow): {
+  readonly label: string | null;
+  readonly bytes: string;
+  readonly notifications: string | null;
+} {
+  return {
+    label: row.decoded ? row.decoded : row.text !== null ? `"${row.text}"` : null,
+    bytes: row.hex === '' ? '(empty)' : row.hex,
+    notifications: row.history > 1 ? `${row.history} notifications, newest shown` : null,
+  };
+}
+
+/** The second line of a descriptor row, or null before a value was read. */
+export function descriptorValueLine(row: DescriptorRow): string | null {
+  if (row.value === null) return null;
+  return row.decoded ? `${row.decoded}${WIDE_DOT}${row.value}` : row.value;
+}
+
+export interface StatusTag {
+  readonly text: string;
+  readonly tone: 'live' | 'idle' | 'fault';
+}
+
+export function statusTag(status: ConnectionStatus): StatusTag {
+  if (status === 'connected') return { text: 'LIVE', tone: 'live' };
+  return { text: status.toUpperCase(), tone: status === 'connecting' ? 'idle' : 'fault' };
+}
+
+/** "Maker …  ·  Model …  ·  ATT MTU …" of what is known, or null when nothing is. */
+export function factsLine(summary: DeviceSummary, mtu: number | null): string | null {
+  const facts = [
+    summary.manufacturer && `Maker ${summary.manufacturer}`,
+    summary.model && `Model ${summary.model}`,
+    summary.firmware && `Firmware ${summary.firmware}`,
+    summary.battery && `Battery ${summary.battery}`,
+    mtu ? `ATT MTU ${mtu}` : null,
+  ].filter((fact): fact is string => Boolean(fact));
+  return facts.length > 0 ? facts.join(WIDE_DOT) : null;
+}
+
+export type WritePreview =
+  | { readonly ok: true; readonly bytes: Uint8Array; readonly hex: string; readonly text: string }
+  | { readonly ok: false; readonly text: string };
+
+export function writePreview(format: WriteFormat, input: string): WritePreview {
+  const parsed = parseWriteInput(format, input);
+  if (!parsed.ok) return { ok: false, text: parsed.error };
+  const hex = toHex(parsed.bytes);
+  const count = parsed.bytes.length;
+  return {
+    ok: true,
+    bytes: parsed.bytes,
+    hex,
+    text: `Sends ${hex} (${count} byte${count === 1 ? '' : 's'})`,
+  };
+}
