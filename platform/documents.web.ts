@@ -138,7 +138,7 @@ export const openDocuments = ((folder: string) => {
     },
 
     // The browser has no file URIs; Export shares the text instead.
-    locate() {
+    locate(_name: string): string | null {
       return null;
     },
   };
