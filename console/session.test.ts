@@ -235,9 +235,18 @@ describe('ConsoleSession files', () => {
   });
 
   it.each<[string, (r: ReturnType<typeof rig>) => void, string]>([
-    ['an unexpected drop and another board', (r) => (r.drop(), r.connect(OTHER)), LOST],
+    [
+      'an unexpected drop and another board',
+      (r) => (r.clock.advance(1_000), r.drop(), r.connect(OTHER)),
+      LOST,
+    ],
     [
       'a disconnect by the user and the same board',
+      (r) => (r.clock.advance(1_000), r.controller.disconnect(BOARD.id), r.connect()),
+      'disconnected',
+    ],
+    [
+      'a disconnect and the same board within the same millisecond',
       (r) => (r.controller.disconnect(BOARD.id), r.connect()),
       'disconnected',
     ],
@@ -245,7 +254,6 @@ describe('ConsoleSession files', () => {
     const r = rig();
     r.connect();
     r.radio.notify(BOARD.id, 'one\n');
-    r.clock.advance(1_000);
     between(r);
     r.radio.notify(r.controller.state.connectedDeviceId!, 'two\n');
     await r.session.flush();

@@ -371,7 +371,9 @@ export class ConsoleSession {
   private begin(board: SessionBoard, mtu: number | null): void {
     void this.flush();
     this.generation++;
-    const started = this.now();
+    let started = this.now();
+    // A session of the same board begun within the same millisecond would share its file.
+    if (sessionFileName(started, board.id) === this.fileName) started++;
     const fileName = sessionFileName(started, board.id);
     this.fileName = fileName;
     this.meta = { session: fileName.slice(0, -'.jsonl'.length), board, started };
