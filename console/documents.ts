@@ -4,7 +4,10 @@
 
 import { bytesFromText } from '../ble/bytes';
 
-/** A file opened for reading piece by piece; `next` gives the following bytes, or null at the end. */
+/**
+ * A file opened for reading piece by piece; `next` gives the following bytes, or null at the
+ * end. Every piece is the caller's to keep: a reader never writes into one it has given out.
+ */
 export interface ByteReader {
   next(): Promise<Uint8Array | null>;
   close(): Promise<void>;
