@@ -10,11 +10,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider } from '../account/AuthProvider';
 import { BleProvider } from '../ble/BleProvider';
+import { ConsoleScreen } from '../console/ConsoleScreen';
 import { PairScreen } from '../console/PairScreen';
+import { GattScreen } from '../explore/GattScreen';
 import { theme } from '../ui/theme';
-import { ConsolePlaceholder } from './ConsolePlaceholder';
+import { BENCH_GET_MANAGER } from './benchLink';
 import { navigationTheme } from './navigationTheme';
-import { AccountPlaceholder, BridgePlaceholder, ExplorePlaceholder } from './PlaceholderScreen';
+import { AccountPlaceholder, BridgePlaceholder } from './PlaceholderScreen';
 import { INITIAL_ROUTE, ROUTE_OPTIONS, type RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -28,15 +30,15 @@ export default function App() {
   return (
     <SafeAreaProvider>
       <AuthProvider>
-        <BleProvider>
+        <BleProvider getManager={BENCH_GET_MANAGER}>
           <StatusBar style="light" />
           <NavigationContainer theme={navigationTheme}>
             <Stack.Navigator initialRouteName={INITIAL_ROUTE} screenOptions={SCREEN_OPTIONS}>
-              <Stack.Screen name="Console" component={ConsolePlaceholder} />
+              <Stack.Screen name="Console" component={ConsoleScreen} />
               <Stack.Screen name="Pair" component={PairScreen} options={ROUTE_OPTIONS.Pair} />
               <Stack.Screen name="Bridge" component={BridgePlaceholder} />
               <Stack.Screen name="Account" component={AccountPlaceholder} />
-              <Stack.Screen name="Explore" component={ExplorePlaceholder} />
+              <Stack.Screen name="Explore" component={GattScreen} />
             </Stack.Navigator>
           </NavigationContainer>
         </BleProvider>

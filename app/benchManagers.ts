@@ -1,0 +1,21 @@
+// The managers of the UI benchmark's build: the real link as usual, and the bench board as
+// the simulated one. Each phase of the bench board is marked on the page's performance
+// timeline, where the benchmark script reads it.
+import { withLineAssembly } from '../ble/lines';
+import { type BleLinkManager } from '../ble/link';
+import { configureRealLink, getBleManager } from '../ble/managers';
+import { BENCH_MARK_PREFIX, BenchBoardManager } from '../demo/benchBoard';
+import { createRealLink } from '../platform/bleCentral';
+
+let bench: BleLinkManager | null = null;
+
+export async function benchGetManager(simulated: boolean): Promise<BleLinkManager> {
+  if (!simulated) {
+    configureRealLink(createRealLink);
+    return getBleManager(false);
+  }
+  bench ??= withLineAssembly(
+    new BenchBoardManager({ onPhase: (phase) => performance.mark(BENCH_MARK_PREFIX + phase) }),
+  );
+  return bench;
+}

@@ -1,0 +1,771 @@
+// The home screen: the board's serial lines as they arrive, with what the phone and a desktop
+// agent sent in between; sending lines, copying one line's exact bytes or the board's output,
+// exporting the session, reconnecting after a drop and disconnecting.
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  FlatList,
+  type LayoutChangeEvent,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+
+import { useAppNavigation } from '../app/navigation';
+import { ROUTES } from '../app/routes';
+import { useBle } from '../ble/BleProvider';
+import { base64FromBytes, bytesFromText } from '../ble/bytes';
+import { type Every, type Later, type Now, systemEvery, systemLater, systemNow } from '../ble/timers';
+import { clipboard as platformClipboard } from '../platform/clipboard';
+import { sharing as platformSharing } from '../platform/sharing';
+import { Dock, Key, Notice, Surface, Tag } from '../ui/controls';
+import { mono, radius, theme } from '../ui/theme';
+import {
+  agentRowLabel,
+  boardOutputCopied,
+  type Clipboard,
+  CONSOLE_TEXT,
+  consoleNotices,
+  copyBoardOutput,
+  copyFailed,
+  exportFailed,
+  exportTranscript,
+  factsText,
+  type FormatTime,
+  hexCopiedNote,
+  idCopied,
+  idHint,
+  inspectorHead,
+  KEY_WORD_MAX_SCALE,
+  type Lamp,
+  NOTICE_MS,
+  ROUTE_KEYS,
+  ROW_LONG_PRESS_MS,
+  RSSI_REFRESH_MS,
+  sendFailed,
+  showKeyWords,
+  type StripId,
+  stripModel,
+  textCopiedNote,
+  type TranscriptSharing,
+  UPTIME_TICK_MS,
+} from './consoleView';
+import { FirstRunIntro } from './FirstRunIntro';
+import { endOffset, FollowTracker, type ScrollMetrics, SendHistory } from './follow';
+import {
+  consoleStamp,
+  copiedNote,
+  type EntryKind,
+  type LineCopy,
+  lineCopy,
+  lineText,
+  type LogEntry,
+  rowLead,
+} from './log';
+import { DEMO_PILL } from './pairTexts';
+
+/** Runs the action on the next drawn frame; gives its cancel. */
+export type NextFrame = (action: () => void) => () => void;
+
+const platformFrame: NextFrame = (action) => {
+  const handle = requestAnimationFrame(() => action());
+  return () => cancelAnimationFrame(handle);
+};
+
+/** The platform services the screen uses; the platform's own by default. */
+export interface ConsoleScreenProps {
+  clipboard?: Clipboard;
+  sharing?: TranscriptSharing;
+  now?: Now;
+  every?: Every;
+  later?: Later;
+  nextFrame?: NextFrame;
+  /** The running system's name, for how a board's identifier is labelled. */
+  platform?: string;
+  formatTime?: FormatTime;
+}
+
+const LF = 0x0a;
+const SCROLL_REPORT_MS = 64;
+const NO_ROWS: readonly LogEntry[] = [];
+
+const LAMP_COLOURS: Readonly<Record<Lamp, string>> = {
+  live: theme.success,
+  busy: theme.warning,
+  lost: theme.danger,
+  idle: theme.muted,
+};
+
+const ROW_COLOURS: Readonly<Record<EntryKind, string>> = {
+  rx: theme.rx,
+  tx: theme.tx,
+  agent: theme.agent,
+  mark: theme.mark,
+};
+
+interface Toast {
+  readonly text: string;
+  /** Moves with every toast, so that the same text shown again restarts its time. */
+  readonly serial: number;
+}
+
+interface Picked {
+  readonly session: string | null;
+  readonly n: number;
+  readonly copy: LineCopy;
+}
+
+function metricsOf(event: NativeSyntheticEvent<NativeScrollEvent>): ScrollMetrics {
+  const { contentOffset, layoutMeasurement, contentSize } = event.nativeEvent;
+  return { offsetY: contentOffset.y, viewportH: layoutMeasurement.height, contentH: contentSize.height };
+}
+
+export function ConsoleScreen({
+  clipboard = platformClipboard,
+  sharing = platformSharing,
+  now = systemNow,
+  every = systemEvery,
+  later = systemLater,
+  nextFrame = platformFrame,
+  platform = Platform.OS,
+  formatTime,
+}: ConsoleScreenProps) {
+  const { controller, state, isDemo, log, logView } = useBle();
+  const navigation = useAppNavigation();
+  const { fontScale } = useWindowDimensions();
+
+  const [draft, setDraft] = useState('');
+  const [toast, setToast] = useState<Toast | null>(null);
+  const [clock, setClock] = useState(now);
+  const [picked, setPicked] = useState<Picked | null>(null);
+  const [history] = useState(() => new SendHistory());
+  const [historySize, setHistorySize] = useState(0);
+  const [follow] = useState(() => new FollowTracker());
+  const listRef = useRef<FlatList<LogEntry>>(null);
+  const heights = useRef({ content: 0, viewport: 0 });
+  const frame = useRef<(() => void) | null>(null);
+
+  const status = state?.status ?? 'idle';
+  const connected = status === 'connected';
+  const meta = logView?.meta ?? null;
+  const session = meta?.session ?? null;
+  const rows = logView?.entries ?? NO_ROWS;
+  const introShown = meta === null && !connected;
+  const awaitingReconnect = logView?.awaitingReconnect ?? false;
+  const lastBoard = state?.lastBoard ?? null;
+  const strip = stripModel(state, clock, awaitingReconnect, isDemo ? 'other' : platform);
+  const facts = factsText(strip);
+  const notices = consoleNotices(logView, formatTime);
+  const pickedN = picked !== null && picked.session === session ? picked.n : null;
+
+  const showToast = useCallback((text: string) => {
+    setToast((shown) => ({ text, serial: (shown?.serial ?? 0) + 1 }));
+  }, []);
+
+  const toastSerial = toast?.serial ?? null;
+  useEffect(() => {
+    if (toastSerial === null) return;
+    const cancel = later(() => setToast(null), NOTICE_MS);
+    return () => cancel?.();
+  }, [toastSerial, later]);
+
+  useEffect(() => {
+    if (controller === null || !connected) return;
+    // The clock may be older than the link; the uptime reads 00:00 until the first tick.
+    void controller.refreshRssi();
+    const stopRssi = every(() => void controller.refreshRssi(), RSSI_REFRESH_MS);
+    const stopClock = every(() => setClock(now()), UPTIME_TICK_MS);
+    return () => {
+      stopRssi();
+      stopClock();
+    };
+  }, [controller, connected, every, now]);
+
+  useEffect(() => () => frame.current?.(), []);
+
+  const scrollToEnd = useCallback(() => {
+    const list = listRef.current;
+    if (!list) return;
+    const { content, viewport } = heights.current;
+    if (content > 0 && viewport > 0)
+      list.scrollToOffset({ offset: endOffset(content, viewport), animated: false });
+    else list.scrollToEnd({ animated: false });
+  }, []);
+
+  /** Keeps the newest line in view, once now and once more when late rows have been laid out. */
+  const keepEnd = useCallback(() => {
+    if (!follow.resized()) return;
+    scrollToEnd();
+    if (frame.current !== null) return;
+    frame.current = nextFrame(() => {
+      frame.current = null;
+      if (follow.resized()) scrollToEnd();
+    });
+  }, [follow, nextFrame, scrollToEnd]);
+
+  const copy = useCallback(
+    (text: string, done: string) => {
+      clipboard.setText(text).then(
+        () => showToast(done),
+        (error: unknown) => showToast(copyFailed(error)),
+      );
+    },
+    [clipboard, showToast],
+  );
+
+  const copyRow = useCallback(
+    (entry: LogEntry) => {
+      const lines = lineCopy(entry);
+      setPicked({ session, n: entry.n, copy: lines });
+      copy(lines.value, copiedNote(lines));
+    },
+    [copy, session],
+  );
+
+  const copyId = (id: StripId) => copy(id.value, idCopied(id));
+
+  const copyOutput = () => {
+    if (!log) return;
+    copyBoardOutput(log, clipboard).then(
+      (count) => showToast(boardOutputCopied(count)),
+      (error: unknown) => showToast(copyFailed(error)),
+    );
+  };
+
+  const exportAll = () => {
+    if (!log) return;
+    exportTranscript(log, sharing).catch((error: unknown) => showToast(exportFailed(error)));
+  };
+
+  const send = () => {
+    const text = draft;
+    if (text === '' || controller === null || !connected) return;
+    setDraft('');
+    history.record(text);
+    setHistorySize(history.size);
+    const bytes = bytesFromText(text);
+    follow.sent();
+    keepEnd();
+    const line = new Uint8Array(bytes.length + 1);
+    line.set(bytes);
+    line[bytes.length] = LF;
+    controller.write(base64FromBytes(line)).then(
+      () => log?.recordTx(bytes),
+      (error: unknown) => log?.note(sendFailed(error)),
+    );
+  };
+
+  const recall = (line: string | null) => {
+    if (line !== null) setDraft(line);
+  };
+
+  const renderRow: ListRenderItem<LogEntry> = useCallback(
+    ({ item }) => <LogRow entry={item} picked={item.n === pickedN} onCopy={copyRow} />,
+    [pickedN, copyRow],
+  );
+
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => follow.scroll(metricsOf(event));
+  const onContentSizeChange = (_width: number, height: number) => {
+    heights.current.content = height;
+    keepEnd();
+  };
+  const onLayout = (event: LayoutChangeEvent) => {
+    heights.current.viewport = event.nativeEvent.layout.height;
+    keepEnd();
+  };
+
+  const stripId = strip.id;
+  const words = showKeyWords(fontScale);
+  const noHistory = historySize === 0;
+  const showReconnect = awaitingReconnect && lastBoard !== null && !connected;
+  const connectedId = state?.connectedDeviceId ?? null;
+
+  return (
+    <Surface>
+      <Dock>
+        <View style={styles.strip}>
+          <View style={styles.brandRow}>
+            <Text style={styles.brand}>{CONSOLE_TEXT.brand}</Text>
+            <View style={styles.routeKeys}>
+              {ROUTE_KEYS.map(({ route, glyph, word, label }) => (
+                <Pressable
+                  key={route}
+                  accessibilityRole="button"
+                  accessibilityLabel={label}
+                  onPress={() => navigation.navigate(route)}
+                  style={({ pressed }) => [styles.routeKey, pressed && styles.pressed]}
+                >
+                  <Text style={styles.glyph}>{glyph}</Text>
+                  {words ? (
+                    <Text
+                      numberOfLines={1}
+                      maxFontSizeMultiplier={KEY_WORD_MAX_SCALE}
+                      style={styles.routeWord}
+                    >
+                      {word}
+                    </Text>
+                  ) : null}
+                </Pressable>
+              ))}
+            </View>
+          </View>
+          <View style={styles.boardRow}>
+            <View
+              testID="console-lamp"
+              style={[styles.lamp, { backgroundColor: LAMP_COLOURS[strip.lamp] }]}
+            />
+            <Text accessibilityRole="header" numberOfLines={1} style={styles.title}>
+              {strip.title}
+            </Text>
+            {isDemo ? (
+              <View>
+                <Tag text={DEMO_PILL} tone="sim" />
+              </View>
+            ) : null}
+          </View>
+          <Text
+            selectable
+            style={styles.facts}
+            accessibilityHint={stripId ? idHint(stripId.label) : undefined}
+            onLongPress={stripId ? () => copyId(stripId) : undefined}
+          >
+            {facts}
+          </Text>
+          {strip.services !== null ? (
+            <Text selectable style={styles.services}>
+              {strip.services}
+            </Text>
+          ) : null}
+        </View>
+
+        {notices.length > 0 ? (
+          <View style={styles.notices}>
+            {notices.map((notice) => (
+              <Notice key={notice.text} text={notice.text} tone={notice.tone} />
+            ))}
+          </View>
+        ) : null}
+
+        {introShown ? (
+          <ScrollView style={styles.body} contentContainerStyle={styles.intro}>
+            <FirstRunIntro />
+            <Key label={CONSOLE_TEXT.pairKey} tone="go" onPress={() => navigation.navigate(ROUTES.pair)} />
+          </ScrollView>
+        ) : (
+          <FlatList
+            ref={listRef}
+            style={styles.body}
+            contentContainerStyle={styles.logContent}
+            data={rows}
+            extraData={pickedN}
+            keyExtractor={keyOf}
+            renderItem={renderRow}
+            ListEmptyComponent={<Text style={styles.waiting}>{CONSOLE_TEXT.waiting}</Text>}
+            initialNumToRender={40}
+            maxToRenderPerBatch={40}
+            windowSize={5}
+            keyboardShouldPersistTaps="handled"
+            scrollEventThrottle={SCROLL_REPORT_MS}
+            onScroll={onScroll}
+            onTouchStart={() => follow.fingerDown(now())}
+            onTouchEnd={() => follow.fingerUp(now())}
+            onTouchCancel={() => follow.fingerUp(now())}
+            onScrollBeginDrag={() => follow.dragStart()}
+            onScrollEndDrag={(event) => follow.dragEnd(metricsOf(event))}
+            onMomentumScrollEnd={(event) => follow.momentumEnd(metricsOf(event))}
+            onContentSizeChange={onContentSizeChange}
+            onLayout={onLayout}
+          />
+        )}
+
+        {picked ? (
+          <Inspector
+            copy={picked.copy}
+            onCopyText={(text) => copy(text, textCopiedNote(picked.copy))}
+            onCopyHex={(hex) => copy(hex, hexCopiedNote(picked.copy.byteCount))}
+            onClose={() => setPicked(null)}
+          />
+        ) : null}
+
+        {toast ? (
+          <View style={styles.toast}>
+            <Notice text={toast.text} tone="ok" />
+          </View>
+        ) : null}
+
+        <View style={styles.tools}>
+          <Key
+            label={CONSOLE_TEXT.copy}
+            tone="plain"
+            compact
+            hint={CONSOLE_TEXT.copyHint}
+            disabled={meta === null}
+            onPress={copyOutput}
+          />
+          <Key
+            label={CONSOLE_TEXT.export}
+            tone="plain"
+            compact
+            hint={CONSOLE_TEXT.exportHint}
+            disabled={meta === null}
+            onPress={exportAll}
+          />
+          {showReconnect ? (
+            <Key
+              label={CONSOLE_TEXT.reconnect}
+              tone="go"
+              compact
+              disabled={status === 'connecting'}
+              onPress={() => lastBoard && controller?.connect(lastBoard)}
+            />
+          ) : null}
+          {connected && connectedId !== null ? (
+            <Key
+              label={CONSOLE_TEXT.disconnect}
+              tone="stop"
+              compact
+              onPress={() => controller?.disconnect(connectedId)}
+            />
+          ) : null}
+        </View>
+
+        <View style={styles.sendBar}>
+          <HistoryKey
+            glyph="↑"
+            label={CONSOLE_TEXT.older}
+            disabled={noHistory}
+            onPress={() => recall(history.older(draft))}
+          />
+          <HistoryKey
+            glyph="↓"
+            label={CONSOLE_TEXT.newer}
+            disabled={noHistory}
+            onPress={() => recall(history.newer())}
+          />
+          <TextInput
+            style={styles.sendBox}
+            value={draft}
+            onChangeText={setDraft}
+            editable={connected}
+            placeholder={connected ? CONSOLE_TEXT.placeholderLive : CONSOLE_TEXT.placeholderIdle}
+            placeholderTextColor={theme.muted}
+            autoCapitalize="none"
+            autoCorrect={false}
+            spellCheck={false}
+            returnKeyType="send"
+            submitBehavior="submit"
+            // The browser's text input knows only this older form of the same rule.
+            blurOnSubmit={false}
+            onSubmitEditing={send}
+            accessibilityLabel={CONSOLE_TEXT.sendLabel}
+          />
+          <Key
+            label={CONSOLE_TEXT.send}
+            tone="go"
+            compact
+            disabled={!connected || draft === ''}
+            onPress={send}
+          />
+        </View>
+      </Dock>
+    </Surface>
+  );
+}
+
+const keyOf = (entry: LogEntry) => String(entry.n);
+
+interface LogRowProps {
+  entry: LogEntry;
+  picked: boolean;
+  onCopy: (entry: LogEntry) => void;
+}
+
+const LogRow = memo(function LogRow({ entry, picked, onCopy }: LogRowProps) {
+  const text = lineText(entry);
+  return (
+    <Pressable
+      accessibilityHint={CONSOLE_TEXT.rowHint}
+      accessibilityLabel={entry.k === 'agent' ? agentRowLabel(text) : undefined}
+      delayLongPress={ROW_LONG_PRESS_MS}
+      onLongPress={() => onCopy(entry)}
+      style={[styles.row, picked && styles.rowPicked]}
+    >
+      <Text style={styles.stamp}>{consoleStamp(entry.t)}</Text>
+      <Text style={[styles.rowText, { color: ROW_COLOURS[entry.k] }]}>
+        {rowLead(entry)}
+        {text}
+      </Text>
+    </Pressable>
+  );
+});
+
+interface InspectorProps {
+  copy: LineCopy;
+  onCopyText: (text: string) => void;
+  onCopyHex: (hex: string) => void;
+  onClose: () => void;
+}
+
+function Inspector({ copy, onCopyText, onCopyHex, onClose }: InspectorProps) {
+  const { text, hex } = copy;
+  return (
+    <View style={styles.inspector}>
+      <Text style={styles.inspectorHead}>{inspectorHead(copy)}</Text>
+      {text !== null ? (
+        <Text selectable numberOfLines={4} style={styles.inspectorText}>
+          {text}
+        </Text>
+      ) : null}
+      {hex !== '' ? (
+        <Text selectable numberOfLines={4} style={styles.inspectorHex}>
+          {hex}
+        </Text>
+      ) : null}
+      <View style={styles.inspectorKeys}>
+        {text !== null ? (
+          <Key label={CONSOLE_TEXT.copyText} tone="plain" compact onPress={() => onCopyText(text)} />
+        ) : null}
+        {hex !== '' ? (
+          <Key label={CONSOLE_TEXT.copyHex} tone="plain" compact onPress={() => onCopyHex(hex)} />
+        ) : null}
+        <Key label={CONSOLE_TEXT.close} tone="plain" compact onPress={onClose} />
+      </View>
+    </View>
+  );
+}
+
+interface HistoryKeyProps {
+  glyph: string;
+  label: string;
+  disabled: boolean;
+  onPress: () => void;
+}
+
+/** A small key showing only its arrow; screen readers get its name. */
+function HistoryKey({ glyph, label, disabled, onPress }: HistoryKeyProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [styles.historyKey, pressed && styles.pressed, disabled && styles.dimmed]}
+    >
+      <Text style={styles.historyGlyph}>{glyph}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  strip: {
+    paddingHorizontal: 12,
+    paddingTop: 8,
+    paddingBottom: 8,
+    gap: 4,
+    borderBottomWidth: 1,
+    borderBottomColor: theme.border,
+  },
+  brandRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 8,
+  },
+  brand: {
+    color: theme.primary,
+    fontFamily: mono,
+    fontSize: 18,
+    fontWeight: '700',
+  },
+  routeKeys: {
+    flexDirection: 'row',
+    gap: 6,
+  },
+  routeKey: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    minHeight: 34,
+    minWidth: 34,
+    justifyContent: 'center',
+    paddingHorizontal: 8,
+    backgroundColor: theme.surfaceAlt,
+    borderWidth: 1,
+    borderColor: theme.border,
+    borderRadius: radius,
+  },
+  pressed: {
+    backgroundColor: theme.surface,
+  },
+  glyph: {
+    color: theme.primary,
+    fontSize: 15,
+  },
+  routeWord: {
+    color: theme.text,
+    fontFamily: mono,
+    fontSize: 12,
+  },
+  boardRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginTop: 4,
+  },
+  lamp: {
+    width: 9,
+    height: 9,
+    borderRadius: 5,
+  },
+  title: {
+    flexShrink: 1,
+    color: theme.text,
+    fontSize: 15,
+    fontWeight: '700',
+  },
+  facts: {
+    color: theme.muted,
+    fontFamily: mono,
+    fontSize: 12,
+  },
+  services: {
+    color: theme.muted,
+    fontFamily: mono,
+    fontSize: 11,
+  },
+  notices: {
+    paddingHorizontal: 12,
+    paddingTop: 8,
+    gap: 6,
+  },
+  body: {
+    flex: 1,
+  },
+  intro: {
+    padding: 12,
+    gap: 12,
+  },
+  logContent: {
+    paddingVertical: 6,
+  },
+  waiting: {
+    paddingHorizontal: 12,
+    color: theme.muted,
+    fontFamily: mono,
+    fontSize: 13,
+  },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'baseline',
+    gap: 6,
+    paddingVertical: 1,
+    paddingLeft: 9,
+    paddingRight: 12,
+    borderLeftWidth: 3,
+    borderLeftColor: 'transparent',
+    borderRadius: radius,
+  },
+  rowPicked: {
+    backgroundColor: theme.surfaceAlt,
+    borderLeftColor: theme.primary,
+  },
+  rowText: {
+    flex: 1,
+    fontFamily: mono,
+    fontSize: 13,
+    lineHeight: 18,
+  },
+  stamp: {
+    color: theme.border,
+    fontFamily: mono,
+    fontSize: 10,
+  },
+  inspector: {
+    marginHorizontal: 12,
+    marginTop: 6,
+    padding: 10,
+    gap: 6,
+    backgroundColor: theme.surfaceAlt,
+    borderWidth: 1,
+    borderColor: theme.primary,
+    borderRadius: radius,
+  },
+  inspectorHead: {
+    color: theme.muted,
+    fontFamily: mono,
+    fontSize: 11,
+  },
+  inspectorText: {
+    color: theme.text,
+    fontFamily: mono,
+    fontSize: 13,
+  },
+  inspectorHex: {
+    color: theme.rx,
+    fontFamily: mono,
+    fontSize: 12,
+  },
+  inspectorKeys: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: 8,
+  },
+  toast: {
+    paddingHorizontal: 12,
+    paddingTop: 6,
+  },
+  tools: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: 8,
+    paddingHorizontal: 12,
+    paddingTop: 8,
+  },
+  sendBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    padding: 12,
+    paddingTop: 8,
+  },
+  historyKey: {
+    minHeight: 40,
+    minWidth: 36,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: theme.surfaceAlt,
+    borderWidth: 1,
+    borderLeftWidth: 3,
+    borderColor: theme.border,
+    borderRadius: radius,
+  },
+  dimmed: {
+    opacity: 0.35,
+  },
+  historyGlyph: {
+    color: theme.text,
+    fontFamily: mono,
+    fontSize: 15,
+    fontWeight: '700',
+  },
+  sendBox: {
+    flex: 1,
+    minHeight: 40,
+    paddingHorizontal: 10,
+    color: theme.text,
+    fontFamily: mono,
+    fontSize: 14,
+    backgroundColor: theme.surfaceAlt,
+    borderWidth: 1,
+    borderColor: theme.primary,
+    borderRadius: radius,
+  },
+});

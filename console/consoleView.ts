@@ -1,0 +1,324 @@
+// What the console screen shows and does, without drawing anything: the strip's content, the
+// texts of its notices, keys and toasts, copying the board's output and exporting the session.
+import { shortUuid } from '../ble/bytes';
+import { type BleState } from '../ble/link';
+import { deviceIdentity, serviceName } from '../explore/names';
+import { copiedNote, type LineCopy, type SessionMeta } from './log';
+import { type LogView } from './session';
+
+/** How long a toast stays, from the moment it was last set. */
+export const NOTICE_MS = 6000;
+/** The route keys show their words only up to this system font scale. */
+export const KEY_WORDS_HIDE_ABOVE = 1.3;
+/** The route keys' words never grow beyond this font scale. */
+export const KEY_WORD_MAX_SCALE = 1.3;
+/** How long a row is held before it is copied. */
+export const ROW_LONG_PRESS_MS = 350;
+/** How often the connected link's signal strength is read. */
+export const RSSI_REFRESH_MS = 5000;
+/** How often the uptime moves on. */
+export const UPTIME_TICK_MS = 1000;
+
+export function showKeyWords(fontScale: number): boolean {
+  return fontScale <= KEY_WORDS_HIDE_ABOVE;
+}
+
+export type ConsoleRoute = 'Pair' | 'Bridge' | 'Account';
+
+export interface RouteKey {
+  readonly route: ConsoleRoute;
+  readonly glyph: string;
+  readonly word: string;
+  readonly label: string;
+}
+
+export const ROUTE_KEYS: readonly RouteKey[] = [
+  { route: 'Pair', glyph: '⌁', word: 'Pair', label: 'Pair a board' },
+  { route: 'Bridge', glyph: '⇄', word: 'Bridge', label: 'Bridge' },
+  { route: 'Account', glyph: '◉', word: 'Account', label: 'Account' },
+];
+
+export type Lamp = 'live' | 'busy' | 'lost' | 'idle';
+
+export interface StripId {
+  readonly label: string;
+  readonly value: string;
+}
+
+export interface StripModel {
+  readonly lamp: Lamp;
+  readonly title: string;
+  readonly id: StripId | null;
+  readonly facts: readonly string[];
+  readonly services: string | null;
+}
+
+const NBSP = '\u00a0';
+/** Between facts: the dot stays with the fact before it when the line wraps. */
+const FACT_JOIN = `${NBSP}· `;
+
+function identity(id: string, platform: string): StripId {
+  const { label, value } = deviceIdentity(id, platform === 'other' ? 'demo' : platform);
+  return { label, value };
+}
+
+/**
+ * The strip's content. `platform` is the running system's name ("android", "ios"); "other"
+ * stands for a board that has no platform of its own and is named as the simulated one is.
+ */
+export function stripModel(
+  state: BleState | null,
+  now: number,
+  awaitingReconnect: boolean,
+  platform: string = 'other',
+): StripModel {
+  const status = state?.status ?? 'idle';
+  const link = state?.link ?? null;
+  const last = state?.lastBoard ?? null;
+  if (status === 'connected' && link) {
+    return {
+      lamp: 'live',
+      title: link.name ?? 'Unnamed board',
+      id: identity(link.id, platform),
+      facts: [
+        link.rssi == null ? 'rssi ?' : `rssi ${link.rssi} dBm`,
+        link.mtu == null ? 'mtu ?' : `mtu ${link.mtu}`,
+        link.since ? `up ${uptime(now - link.since)}` : 'up ?',
+      ],
+      services: servicesLine(link.services),
+    };
+  }
+  if (status === 'connecting') {
+    return {
+      lamp: 'busy',
+      title: `Connecting to ${last?.name ?? last?.id ?? 'board'}…`,
+      id: last ? identity(last.id, platform) : null,
+      facts: [],
+      services: null,
+    };
+  }
+  if (awaitingReconnect && last) {
+    return {
+      lamp: 'lost',
+      title: `${last.name ?? 'Board'}: link lost`,
+      id: identity(last.id, platform),
+      facts: ['log kept on this phone'],
+      services: null,
+    };
+  }
+  return {
+    lamp: 'idle',
+    title: 'No board connected',
+    id: null,
+    facts: ['pair a board to open its serial console'],
+    services: null,
+  };
+}
+
+/** The facts line: the board's identity first, then each fact, a dot after all but the last. */
+export function factsText(model: StripModel): string {
+  const parts = model.id ? [`${model.id.label} ${model.id.value}`, ...model.facts] : model.facts;
+  return parts.join(FACT_JOIN);
+}
+
+export function servicesLine(services: readonly string[] | null | undefined): string {
+  if (services == null) return 'services: not read on this link';
+  if (services.length === 0) return 'services: none listed by the board';
+  return 'services: ' + services.map((uuid) => serviceName(uuid) ?? shortUuid(uuid)).join(FACT_JOIN);
+}
+
+const two = (value: number) => String(value).padStart(2, '0');
+
+export function uptime(ms: number): string {
+  const s = Math.max(0, Math.floor(ms / 1000));
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  const r = s % 60;
+  return h > 0 ? `${h}:${two(m)}:${two(r)}` : `${two(m)}:${two(r)}`;
+}
+
+/** The time a session started, in the platform's local date-and-time form. */
+export type FormatTime = (time: number) => string;
+
+const localTime: FormatTime = (time) => new Date(time).toLocaleString();
+
+export function readBackNotice(meta: SessionMeta, formatTime: FormatTime = localTime): string {
+  const board = meta.board.name ?? meta.board.id;
+  return `Last session, read back from this phone: ${board}, started ${formatTime(meta.started)}. Copy and Export still work.`;
+}
+
+export function hiddenLinesNotice(count: number): string {
+  return `${count} earlier lines are kept in this session's log on the phone; Export has every one.`;
+}
+
+/** The notices above the log, in the order they are shown. */
+export interface ConsoleNotice {
+  readonly tone: 'info' | 'fault';
+  readonly text: string;
+}
+
+export function consoleNotices(view: LogView | null, formatTime: FormatTime = localTime): ConsoleNotice[] {
+  if (!view) return [];
+  const notices: ConsoleNotice[] = [];
+  if (view.restored && view.meta) notices.push({ tone: 'info', text: readBackNotice(view.meta, formatTime) });
+  if (view.storageError) notices.push({ tone: 'fault', text: view.storageError });
+  const hidden = view.total - view.entries.length;
+  if (hidden > 0) notices.push({ tone: 'info', text: hiddenLinesNotice(hidden) });
+  return notices;
+}
+
+export const CONSOLE_TEXT = {
+  brand: 'korvane',
+  pairKey: 'Pair a board',
+  waiting: '# waiting for the board to print something',
+  rowHint: "Long-press copies this line's exact bytes",
+  copy: 'Copy',
+  copyHint: "Copies the board's output in this session",
+  export: 'Export',
+  exportHint: 'Shares the whole session as a text file',
+  reconnect: 'Reconnect',
+  disconnect: 'Disconnect',
+  older: 'Previous sent line',
+  newer: 'Next sent line',
+  send: 'Send',
+  sendLabel: 'Line to send to the board',
+  placeholderLive: 'line to send',
+  placeholderIdle: 'pair a board to send',
+  copyText: 'Copy text',
+  copyHex: 'Copy hex',
+  close: 'Close',
+  exportTitle: 'Export serial log',
+} as const;
+
+export function idHint(label: string): string {
+  return `Long-press copies the board's ${label}`;
+}
+
+export function idCopied(id: StripId): string {
+  return `Copied ${id.label} ${id.value}`;
+}
+
+/** How a row is announced; a computer's line says where it came from. */
+export function agentRowLabel(text: string): string {
+  return `Sent by the computer through the Bridge: ${text}`;
+}
+
+const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
+
+/** The line inspector's head: who produced the line and how many bytes it holds. */
+export function inspectorHead(copy: LineCopy): string {
+  if (copy.from === 'link') return 'link event';
+  const head = `${copy.from} · ${plural(copy.byteCount, 'byte')}`;
+  return copy.kind === 'hex' ? `${head} · not UTF-8, hex is the exact bytes` : head;
+}
+
+/** The toast after "Copy text" in the inspector. */
+export function textCopiedNote(copy: LineCopy): string {
+  return copiedNote({ ...copy, kind: 'text' });
+}
+
+export function hexCopiedNote(count: number): string {
+  return `Copied ${plural(count, 'byte')} as hex`;
+}
+
+export function boardOutputCopied(count: number): string {
+  return count === 0
+    ? 'Nothing from the board to copy yet'
+    : `Copied ${plural(count, 'line')} of board output`;
+}
+
+/** The platform's message of a failure, or its text form. */
+export function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message !== '' ? message : String(error);
+}
+
+export function copyFailed(error: unknown): string {
+  return `Copy failed: ${messageOf(error)}`;
+}
+
+export function exportFailed(error: unknown): string {
+  return `Export failed: ${messageOf(error)}`;
+}
+
+export function sendFailed(error: unknown): string {
+  return `send failed: ${messageOf(error)}`;
+}
+
+/** Where copied text goes. */
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+}
+
+/**
+ * Puts the board's output of the whole session on the clipboard and gives the number of
+ * lines copied. With nothing from the board the clipboard is left as it was.
+ */
+export async function copyBoardOutput(
+  session: { boardOutput(): Promise<string> },
+  clipboard: Clipboard,
+): Promise<number> {
+  const text = await session.boardOutput();
+  if (text === '') return 0;
+  await clipboard.setText(text);
+  return text.split('\n').length;
+}
+
+const FALLBACK_NAME = 'korvane-serial';
+
+/**
+ * The export's file name. The session's name is read back from a file, so only letters,
+ * digits, "-", "_" and "." are kept: no stored text can reach another folder.
+ */
+export function exportFileName(session: string | null | undefined): string {
+  const safe = (session ?? '').replace(/[^A-Za-z0-9._-]/g, '');
+  return `${/^\.*$/.test(safe) ? FALLBACK_NAME : safe}.txt`;
+}
+
+export interface FileShareOptions {
+  readonly mimeType: string;
+  readonly uti: string;
+  readonly dialogTitle: string;
+}
+
+export const TRANSCRIPT_SHARE: FileShareOptions = {
+  mimeType: 'text/plain',
+  uti: 'public.plain-text',
+  dialogTitle: CONSOLE_TEXT.exportTitle,
+};
+
+/** How the platform hands a transcript on. */
+export interface TranscriptSharing {
+  /** Replaces any file of that name in the cache directory with the text; gives the file's location. */
+  writeCacheFile(name: string, text: string): Promise<string>;
+  /** Whether the share sheet for files is there. */
+  canShareFiles(): Promise<boolean>;
+  shareFile(location: string, options: FileShareOptions): Promise<void>;
+  /** Shares the text itself. */
+  shareText(text: string, title: string): Promise<void>;
+}
+
+export type ExportOutcome = 'file' | 'text';
+
+/**
+ * Shares the whole session as a text file, or as plain text when the file cannot be written
+ * or shared. Fails when the transcript cannot be made or the text share fails.
+ */
+export async function exportTranscript(
+  session: { exportText(): Promise<string>; view(): LogView },
+  sharing: TranscriptSharing,
+): Promise<ExportOutcome> {
+  const text = await session.exportText();
+  const name = exportFileName(session.view().meta?.session);
+  try {
+    const location = await sharing.writeCacheFile(name, text);
+    if (await sharing.canShareFiles()) {
+      await sharing.shareFile(location, TRANSCRIPT_SHARE);
+      return 'file';
+    }
+  } catch {
+    // The file could not be written or shared: the text share below still hands the log on.
+  }
+  await sharing.shareText(text, CONSOLE_TEXT.exportTitle);
+  return 'text';
+}

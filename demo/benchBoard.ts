@@ -1,0 +1,178 @@
+// A pretend board that prints fast, for measuring how the console keeps up: once connected it
+// fills the console with a screenful of history, waits for the screen to settle, then prints
+// a steady stream of lines for a fixed time. It answers no commands.
+import { base64FromBytes } from '../ble/bytes';
+import { type BleDevice, type BleLinkEvent, type BleLinkListener, type BleLinkManager } from '../ble/link';
+import { Listeners } from '../ble/listeners';
+import { type Every, type Later, type Now, systemEvery, systemLater, systemNow } from '../ble/timers';
+
+export const BENCH_DEVICE_ID = 'BENCH-0001';
+export const BENCH_DEVICE: BleDevice = {
+  id: BENCH_DEVICE_ID,
+  name: 'Korvane Bench Board (simulated)',
+  rssi: -40,
+};
+export const BENCH_MTU = 247;
+
+export interface BenchPlan {
+  /** Lines printed at once after connecting, before the stream. */
+  readonly fillLines: number;
+  /** Lines printed per timer tick while filling. */
+  readonly fillBatch: number;
+  /** Pause between the fill and the stream. */
+  readonly settleMs: number;
+  readonly linesPerSecond: number;
+  readonly streamMs: number;
+  /** How often the stream catches up with the lines due by then. */
+  readonly tickMs: number;
+}
+
+export const BENCH_PLAN: BenchPlan = {
+  fillLines: 2000,
+  fillBatch: 250,
+  settleMs: 3000,
+  linesPerSecond: 500,
+  streamMs: 20_000,
+  tickMs: 10,
+};
+
+/** The prefix of the names under which the bench build marks each phase on the page's timeline. */
+export const BENCH_MARK_PREFIX = 'korvane-bench:';
+
+/** "filled": the history is in; "streaming": the first streamed line is out; "done": the last one is. */
+export type BenchPhase = 'filled' | 'streaming' | 'done';
+
+export interface BenchBoardOptions {
+  readonly plan?: BenchPlan;
+  readonly now?: Now;
+  readonly later?: Later;
+  readonly every?: Every;
+  readonly onPhase?: (phase: BenchPhase) => void;
+}
+
+const PAD = 'abcdefghijklmnopqrstuvwxyz0123456789';
+
+/** One line as a sensor board might print it, with its LF; about 80 bytes. */
+export function benchLine(index: number, at: number): string {
+  const seq = String(index).padStart(6, '0');
+  const adc = String((index * 37) % 4096).padStart(4, '0');
+  return `bench ${seq} t=${at} adc=${adc} temp=24.${index % 10} ${PAD}\n`;
+}
+
+export class BenchBoardManager implements BleLinkManager {
+  private readonly listeners = new Listeners<BleLinkEvent>();
+  private readonly plan: BenchPlan;
+  private readonly now: Now;
+  private readonly later: Later;
+  private readonly every: Every;
+  private readonly onPhase: (phase: BenchPhase) => void;
+  private connected = false;
+  /** Counts connections, so that timers of an earlier one stop printing. */
+  private connection = 0;
+  private stopStream: (() => void) | null = null;
+  private printed = 0;
+
+  constructor(options: BenchBoardOptions = {}) {
+    this.plan = options.plan ?? BENCH_PLAN;
+    this.now = options.now ?? systemNow;
+    this.later = options.later ?? systemLater;
+    this.every = options.every ?? systemEvery;
+    this.onPhase = options.onPhase ?? (() => {});
+  }
+
+  startScan(): void {
+    this.listeners.emit({ type: 'scan_started' });
+    this.later(() => this.listeners.emit({ type: 'device_found', device: BENCH_DEVICE }), 100);
+  }
+
+  stopScan(): void {
+    // A sighting already on its way still arrives; the controller drops it unless it scans.
+  }
+
+  connect(deviceId: string): void {
+    this.later(() => {
+      if (deviceId !== BENCH_DEVICE_ID) {
+        this.listeners.emit({ type: 'connect_error', deviceId, message: 'Unknown bench device id' });
+        return;
+      }
+      this.end();
+      this.connected = true;
+      const connection = ++this.connection;
+      this.printed = 0;
+      this.listeners.emit({ type: 'connected', deviceId, mtu: BENCH_MTU, services: [] });
+      this.fill(connection);
+    }, 200);
+  }
+
+  disconnect(deviceId: string): void {
+    if (!this.connected || deviceId !== BENCH_DEVICE_ID) return;
+    this.end();
+    this.connected = false;
+    this.listeners.emit({ type: 'disconnected', deviceId });
+  }
+
+  async write(deviceId: string): Promise<void> {
+    if (!this.connected || deviceId !== BENCH_DEVICE_ID) throw new Error('bench device not connected');
+  }
+
+  async readRssi(deviceId: string): Promise<number | null> {
+    return this.connected && deviceId === BENCH_DEVICE_ID ? BENCH_DEVICE.rssi : null;
+  }
+
+  subscribe(listener: BleLinkListener): () => void {
+    return this.listeners.subscribe(listener);
+  }
+
+  private live(connection: number): boolean {
+    return this.connected && this.connection === connection;
+  }
+
+  private fill(connection: number): void {
+    if (!this.live(connection)) return;
+    const { fillLines, fillBatch, settleMs } = this.plan;
+    const until = Math.min(fillLines, this.printed + fillBatch);
+    while (this.printed < until) this.print();
+    if (this.printed < fillLines) {
+      this.later(() => this.fill(connection), 0);
+      return;
+    }
+    this.onPhase('filled');
+    this.later(() => this.stream(connection), settleMs);
+  }
+
+  private stream(connection: number): void {
+    if (!this.live(connection)) return;
+    const { linesPerSecond, streamMs, tickMs } = this.plan;
+    const total = Math.round((linesPerSecond * streamMs) / 1000);
+    const start = this.now();
+    const first = this.printed;
+    this.onPhase('streaming');
+    const tick = () => {
+      const due = Math.min(total, Math.floor(((this.now() - start) * linesPerSecond) / 1000));
+      while (this.printed - first < due) this.print();
+      if (due === total) {
+        this.end();
+        this.onPhase('done');
+      }
+    };
+    this.stopStream = this.every(tick, tickMs);
+  }
+
+  private print(): void {
+    const text = benchLine(this.printed++, this.now());
+    const bytes = new Uint8Array(text.length);
+    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+    this.listeners.emit({
+      type: 'notification',
+      deviceId: BENCH_DEVICE_ID,
+      dataBase64: base64FromBytes(bytes),
+    });
+  }
+
+  /** Stops the stream; the link itself stays as it is. */
+  private end(): void {
+    const stop = this.stopStream;
+    this.stopStream = null;
+    stop?.();
+  }
+}
