@@ -1,4 +1,6 @@
-// The pair screen's foot: the USB flashing section. Nothing is drawn where this build has none.
+// The pair screen's foot: the USB flashing section.
+import { FlashSection } from '../flash/FlashSection';
+
 export function PairFlashSection() {
-  return null;
+  return <FlashSection />;
 }

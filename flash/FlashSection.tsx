@@ -1,0 +1,208 @@
+// The foot of the pair screen: the boards on the phone's USB port and a key that writes the
+// check sketch to one of them, or why this phone cannot.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useBle } from '../ble/BleProvider';
+import { demoUsbSerial } from '../demo/usbDemoBoard';
+import { firmwareAssets } from '../platform/firmwareAsset';
+import { usbSerial } from '../platform/usbSerial';
+import { Blank, Key, Notice, Panel, Tag } from '../ui/controls';
+import { mono, theme } from '../ui/theme';
+import {
+  CHECK_SKETCH,
+  FLASH_BUTTON,
+  FLASH_EXPECTED,
+  FLASH_INTRO,
+  FLASH_TITLE,
+  FLASH_WARNING,
+  type FlashBoard,
+  type FlashState,
+  type FlashStatus,
+  IDLE_STATUS,
+  LOOK_AGAIN,
+  NEEDS_PERMISSION_NOTE,
+  NO_BOARD_BODY,
+  NO_BOARD_TITLE,
+  flashLine,
+  flashableBoards,
+  noUsbTexts,
+  runFlash,
+  usbIds,
+  whyNoUsb,
+} from './runner';
+import { UsbLease } from './usbLease';
+import { type KorvaneUsbSerial } from './usbSerial';
+
+const readCheckSketch = () => CHECK_SKETCH.read(firmwareAssets.loadCheckSketchBase64);
+
+/** The section as the pair screen shows it: the phone's own module, or the simulated board in simulated mode. */
+export function FlashSection() {
+  const { isDemo } = useBle();
+  return <FlashPanel native={isDemo ? demoUsbSerial() : usbSerial.native} platform={usbSerial.platform} />;
+}
+
+export interface FlashPanelProps {
+  readonly native: KorvaneUsbSerial | undefined;
+  readonly platform: string;
+  /** The check sketch from the app's assets unless given. */
+  readonly readFirmware?: () => Promise<Uint8Array>;
+  readonly now?: () => number;
+  /** The ROM loader's waits. */
+  readonly sleep?: (ms: number) => Promise<void>;
+}
+
+function noticeTone(state: FlashState): 'fault' | 'ok' | 'info' {
+  if (state === 'failed') return 'fault';
+  return state === 'done' ? 'ok' : 'info';
+}
+
+export function FlashPanel({
+  native,
+  platform,
+  readFirmware = readCheckSketch,
+  now,
+  sleep,
+}: FlashPanelProps) {
+  const reason = useMemo(() => whyNoUsb(native, platform), [native, platform]);
+  const [listed, setListed] = useState(0);
+  const boards = useMemo(
+    () => (reason ? [] : flashableBoards(native)),
+    // `listed` asks for a fresh list: the module's answer changes as boards come and go.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [native, reason, listed],
+  );
+  const [status, setStatus] = useState<FlashStatus>(IDLE_STATUS);
+  const [running, setRunning] = useState(false);
+  const lease = useRef<UsbLease | null>(null);
+
+  // A run still going when the screen closes is stopped; its transport is closed on the way out.
+  useEffect(
+    () => () => {
+      lease.current?.end();
+      lease.current = null;
+    },
+    [],
+  );
+
+  if (reason) {
+    const texts = noUsbTexts(reason.reason);
+    return (
+      <Panel>
+        <Text accessibilityRole="header" style={styles.title}>
+          {FLASH_TITLE}
+        </Text>
+        <Tag text={texts.title.toUpperCase()} tone="sim" />
+        <Text style={styles.body}>{texts.body}</Text>
+      </Panel>
+    );
+  }
+
+  const flash = (board: FlashBoard) => {
+    if (lease.current || !native) return;
+    const runLease = new UsbLease(native);
+    lease.current = runLease;
+    setRunning(true);
+    void runFlash(
+      {
+        native: runLease,
+        platform,
+        readFirmware,
+        firmwareName: CHECK_SKETCH.name,
+        onStatus: (next) => {
+          if (!runLease.isEnded) setStatus(next);
+        },
+        ...(now ? { now } : {}),
+        ...(sleep ? { sleep } : {}),
+      },
+      board.device,
+    ).then(() => {
+      if (runLease.isEnded) return;
+      lease.current = null;
+      setRunning(false);
+      setListed((n) => n + 1);
+    });
+  };
+
+  return (
+    <Panel>
+      <Text accessibilityRole="header" style={styles.title}>
+        {FLASH_TITLE}
+      </Text>
+      <Text style={styles.body}>{FLASH_INTRO}</Text>
+
+      {boards.length === 0 ? (
+        <View style={styles.empty}>
+          <Blank title={NO_BOARD_TITLE} detail={NO_BOARD_BODY} />
+          <View style={styles.ownWidth}>
+            <Key
+              label={LOOK_AGAIN}
+              tone="plain"
+              compact
+              disabled={running}
+              onPress={() => setListed((n) => n + 1)}
+            />
+          </View>
+        </View>
+      ) : (
+        boards.map((board) => (
+          <View key={String(board.device.deviceId)} style={styles.board}>
+            <Text style={styles.boardName}>{board.label}</Text>
+            <Text selectable style={styles.boardIds}>
+              {usbIds(board.device)}
+              {board.needsPermission ? NEEDS_PERMISSION_NOTE : ''}
+            </Text>
+            <Key label={FLASH_BUTTON} tone="go" busy={running} onPress={() => flash(board)} />
+          </View>
+        ))
+      )}
+
+      {status.state !== 'idle' ? <Notice text={flashLine(status)} tone={noticeTone(status.state)} /> : null}
+
+      <Text style={styles.hint}>{FLASH_WARNING}</Text>
+      <Text style={styles.hint}>{FLASH_EXPECTED}</Text>
+    </Panel>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: {
+    color: theme.text,
+    fontSize: 16,
+    fontWeight: '700',
+  },
+  body: {
+    color: theme.text,
+    fontSize: 14,
+    lineHeight: 20,
+  },
+  empty: {
+    gap: 10,
+    paddingVertical: 4,
+  },
+  ownWidth: {
+    alignSelf: 'flex-start',
+  },
+  board: {
+    gap: 6,
+    paddingTop: 10,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: theme.border,
+  },
+  boardName: {
+    color: theme.text,
+    fontSize: 15,
+    fontWeight: '700',
+  },
+  boardIds: {
+    color: theme.muted,
+    fontFamily: mono,
+    fontSize: 12,
+    marginBottom: 4,
+  },
+  hint: {
+    color: theme.muted,
+    fontSize: 13,
+    lineHeight: 18,
+  },
+});
