@@ -58,13 +58,16 @@ describe('parseHttpRequest', () => {
     const request = parseHttpRequest(
       bytes(
         'GET /x HTTP/1.1\r\n  X-Thing : one \r\nnot a header\r\nx-thing: two\r\nAuthorization: Bearer a:b\r\n' +
-          'Folded\nx-bare: lf\r\n\r\n',
+          'Folded\nx-bare: lf\r\nx-tab:\t tabbed \t\r\nx-nbsp: \u00a0wide\u00a0\r\nx-empty:   \r\n\r\n',
       ),
     );
     expect(request?.headers).toEqual({
       'x-thing': 'two',
       authorization: 'Bearer a:b',
       'folded\nx-bare': 'lf',
+      'x-tab': 'tabbed',
+      'x-nbsp': 'wide',
+      'x-empty': '',
     });
   });
 
@@ -83,14 +86,30 @@ describe('parseHttpRequest', () => {
     expect({ ...request.query }).toEqual(query);
   });
 
-  it('keeps query keys and header names as plain data', () => {
+  it('keeps names from the network as plain entries, away from the prototype', () => {
     const request = parseHttpRequest(
       bytes('GET /p?__proto__=x&constructor=y HTTP/1.1\r\n__proto__: z\r\n\r\n'),
     )!;
-    expect(request.query['__proto__']).toBe('x');
-    expect(request.query['constructor']).toBe('y');
-    expect(request.headers['__proto__']).toBe('z');
-    expect(request.headers['constructor']).toBeUndefined();
+    expect(Object.entries(request.query)).toEqual([
+      ['__proto__', 'x'],
+      ['constructor', 'y'],
+    ]);
+    expect(Object.entries(request.headers)).toEqual([['__proto__', 'z']]);
+    expect(Object.getPrototypeOf(request.headers)).toBe(Object.prototype);
+  });
+
+  it('reads a window of a larger buffer, counting from its start', () => {
+    const text = 'xxGET /a HTTP/1.1\r\ncontent-length: 1\r\n\r\nbGET';
+    const buffer = bytes(text);
+    expect(scanHttpRequest(buffer, 0, 2, buffer.length - 3)).toMatchObject({
+      kind: 'request',
+      length: text.length - 5,
+      request: { path: '/a', body: 'b' },
+    });
+    expect(scanHttpRequest(buffer, 0, 2, buffer.length - 4)).toEqual({
+      kind: 'incomplete',
+      length: text.length - 5,
+    });
   });
 
   it.each<[string, string]>([

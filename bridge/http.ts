@@ -60,44 +60,57 @@ export function parseHttpRequest(buffer: Uint8Array): HttpRequest | undefined {
 }
 
 /**
- * Looks for one request at the front of `buffer`. `searchFrom` is where the search for the
- * end of the head may start: a caller that has already searched a prefix without finding it
+ * Looks for one request at the front of `buffer`, or of its part from `start` to `end`;
+ * lengths and offsets are counted from `start`. `searchFrom` is where the search for the end
+ * of the head may begin: a caller that has already searched a prefix without finding it
  * passes that prefix's length less 3, so a head that trickles in is not searched again from
  * the start on every chunk.
  */
-export function scanHttpRequest(buffer: Uint8Array, searchFrom = 0): HttpScan {
-  const headEnd = findHeadEnd(buffer, searchFrom);
+export function scanHttpRequest(
+  buffer: Uint8Array,
+  searchFrom = 0,
+  start = 0,
+  end = buffer.length,
+): HttpScan {
+  const headEnd = findHeadEnd(buffer, start + Math.max(0, searchFrom), end);
   if (headEnd < 0) {
     // The request line alone can already show that no request will ever parse.
-    const lineEnd = findLineEnd(buffer, 0, buffer.length);
+    const lineEnd = findLineEnd(buffer, start, end);
     if (lineEnd < 0) return INCOMPLETE;
-    const line = requestLine(textOf(buffer, 0, lineEnd));
+    const text = textOf(buffer, start, lineEnd);
+    const line = requestLine(text, text.length);
     return line.kind === 'malformed' ? line : INCOMPLETE;
   }
 
-  const lines = textOf(buffer, 0, headEnd).split('\r\n');
-  const line = requestLine(lines[0]!);
+  const head = textOf(buffer, start, headEnd);
+  let at = head.indexOf('\r\n');
+  if (at < 0) at = head.length;
+  const line = requestLine(head, at);
   if (line.kind === 'malformed') return line;
 
-  const headers: Record<string, string> = Object.create(null);
-  for (let i = 1; i < lines.length; i++) {
-    const text = lines[i]!;
-    const colon = text.indexOf(':');
-    if (colon < 0) continue;
-    headers[text.slice(0, colon).trim().toLowerCase()] = text.slice(colon + 1).trim();
+  const headers: Record<string, string> = {};
+  while (at < head.length) {
+    const start = at + 2;
+    let end = head.indexOf('\r\n', start);
+    if (end < 0) end = head.length;
+    const colon = head.indexOf(':', start);
+    if (colon >= 0 && colon < end) {
+      put(headers, trimmed(head, start, colon).toLowerCase(), trimmed(head, colon + 1, end));
+    }
+    at = end;
   }
   // No chunked bodies: a request framed by transfer-encoding is refused outright, so no
   // body can be read two ways.
-  if (headers['transfer-encoding'] !== undefined) {
+  if (own(headers, 'transfer-encoding') !== undefined) {
     return { kind: 'malformed', reason: 'transfer-encoding is not supported' };
   }
-  const bodyLength = contentLength(headers['content-length']);
+  const bodyLength = contentLength(own(headers, 'content-length'));
   if (bodyLength === undefined) return { kind: 'malformed', reason: 'content-length is not a whole number' };
 
   const bodyStart = headEnd + 4;
-  const length = bodyStart + bodyLength;
-  if (buffer.length < length) return { kind: 'incomplete', length };
-  const body = bodyLength === 0 ? '' : textOf(buffer, bodyStart, length);
+  const length = bodyStart - start + bodyLength;
+  if (end - start < length) return { kind: 'incomplete', length };
+  const body = bodyLength === 0 ? '' : textOf(buffer, bodyStart, bodyStart + bodyLength);
   const { path, query } = splitTarget(line.target);
   return { kind: 'request', length, request: { method: line.method, path, query, headers, body } };
 }
@@ -106,13 +119,33 @@ type RequestLine =
   | { readonly kind: 'line'; readonly method: 'GET' | 'POST'; readonly target: string }
   | { readonly kind: 'malformed'; readonly reason: string };
 
-function requestLine(text: string): RequestLine {
-  const fields = text.split(' ');
-  if (fields.length < 2) return { kind: 'malformed', reason: 'no request line' };
-  const method = fields[0];
-  if (method !== 'GET' && method !== 'POST')
-    return { kind: 'malformed', reason: 'method is not GET or POST' };
-  return { kind: 'line', method, target: fields[1]! };
+const NO_REQUEST_LINE: RequestLine = Object.freeze({ kind: 'malformed', reason: 'no request line' });
+const BAD_METHOD: RequestLine = Object.freeze({ kind: 'malformed', reason: 'method is not GET or POST' });
+
+/** The request line is `text` up to `end`, split at single spaces: method, target, the rest unread. */
+function requestLine(text: string, end: number): RequestLine {
+  const space = text.indexOf(' ');
+  if (space < 0 || space >= end) return NO_REQUEST_LINE;
+  const method = text.slice(0, space);
+  if (method !== 'GET' && method !== 'POST') return BAD_METHOD;
+  let targetEnd = text.indexOf(' ', space + 1);
+  if (targetEnd < 0 || targetEnd > end) targetEnd = end;
+  return { kind: 'line', method, target: text.slice(space + 1, targetEnd) };
+}
+
+/**
+ * Maps of names from the network are plain objects: a name like "__proto__" is kept as an
+ * own entry instead of reaching the prototype.
+ */
+function put(map: Record<string, string>, key: string, value: string): void {
+  if (key === '__proto__') {
+    Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+  } else map[key] = value;
+}
+
+/** An own entry only, never something inherited such as "constructor". */
+export function own(map: Readonly<Record<string, string>>, key: string): string | undefined {
+  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
 
 /**
@@ -122,20 +155,52 @@ function requestLine(text: string): RequestLine {
  */
 function contentLength(value: string | undefined): number | undefined {
   if (value === undefined || value === '') return 0;
-  if (/^[0-9]+$/.test(value)) return Number(value);
+  let digits = 0;
+  while (digits < value.length && value.charCodeAt(digits) >= 48 && value.charCodeAt(digits) <= 57) digits++;
+  if (digits === value.length) return Number(value);
   return Number.isNaN(Number(value)) ? 0 : undefined;
 }
 
-function splitTarget(target: string): { path: string; query: Record<string, string> } {
-  const query: Record<string, string> = Object.create(null);
-  const parts = target.split('?');
-  const text = parts[1] ?? '';
-  for (const piece of text.split('&')) {
-    if (piece === '') continue;
-    const [key, value = ''] = piece.split('=');
-    query[percentDecoded(key!)] = percentDecoded(value);
+/**
+ * `text.slice(start, end).trim()`, without the second copy in the usual case of plain
+ * spaces around the text.
+ */
+function trimmed(text: string, start: number, end: number): string {
+  while (start < end && text.charCodeAt(start) === 32) start++;
+  while (end > start && text.charCodeAt(end - 1) === 32) end--;
+  const part = text.slice(start, end);
+  return start < end && (maybeSpace(text.charCodeAt(start)) || maybeSpace(text.charCodeAt(end - 1)))
+    ? part.trim()
+    : part;
+}
+
+function maybeSpace(code: number): boolean {
+  return code <= 32 || code === 0xa0 || code >= 0x1680;
+}
+
+const NO_QUERY: Readonly<Record<string, string>> = Object.freeze({});
+
+function splitTarget(target: string): { path: string; query: Readonly<Record<string, string>> } {
+  const mark = target.indexOf('?');
+  if (mark < 0) return { path: target, query: NO_QUERY };
+  const query: Record<string, string> = {};
+  let end = target.indexOf('?', mark + 1);
+  if (end < 0) end = target.length;
+  // Pieces between "&"; in each, the key before the first "=" and the value up to a second one.
+  for (let at = mark + 1; at < end;) {
+    let next = target.indexOf('&', at);
+    if (next < 0 || next > end) next = end;
+    if (next > at) {
+      let equals = target.indexOf('=', at);
+      if (equals < 0 || equals > next) equals = next;
+      let valueEnd = equals < next ? target.indexOf('=', equals + 1) : next;
+      if (valueEnd < 0 || valueEnd > next) valueEnd = next;
+      const value = equals < next ? target.slice(equals + 1, valueEnd) : '';
+      put(query, percentDecoded(target.slice(at, equals)), percentDecoded(value));
+    }
+    at = next + 1;
   }
-  return { path: parts[0]!, query };
+  return { path: target.slice(0, mark), query };
 }
 
 /** Percent-decodes as UTF-8 ("+" stays); text whose escapes do not decode stays as written. */
@@ -149,9 +214,9 @@ function percentDecoded(text: string): string {
   }
 }
 
-function findHeadEnd(buffer: Uint8Array, from: number): number {
-  const last = buffer.length - 4;
-  for (let i = buffer.indexOf(CR, Math.max(0, from)); i >= 0 && i <= last; i = buffer.indexOf(CR, i + 1)) {
+function findHeadEnd(buffer: Uint8Array, from: number, end: number): number {
+  const last = end - 4;
+  for (let i = buffer.indexOf(CR, from); i >= 0 && i <= last; i = buffer.indexOf(CR, i + 1)) {
     if (buffer[i + 1] === LF && buffer[i + 2] === CR && buffer[i + 3] === LF) return i;
   }
   return -1;
@@ -164,24 +229,21 @@ function findLineEnd(buffer: Uint8Array, from: number, end: number): number {
   return -1;
 }
 
-// Heads are nearly always ASCII; they skip the general decoder.
+// Valid UTF-8, the common case, goes through the runtime's decoder where there is one; the
+// general decoder gives anything else its replacement characters.
+const strictDecoder: { decode(bytes: Uint8Array): string } | undefined =
+  typeof TextDecoder === 'function' ? new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }) : undefined;
+
 function textOf(buffer: Uint8Array, start: number, end: number): string {
-  let ascii = true;
-  for (let i = start; i < end; i++) {
-    if (buffer[i]! >= 0x80) {
-      ascii = false;
-      break;
+  const bytes = buffer.subarray(start, end);
+  if (strictDecoder) {
+    try {
+      return strictDecoder.decode(bytes);
+    } catch {
+      // Not valid UTF-8: decoded below with replacement characters.
     }
   }
-  if (!ascii) return utf8FromBytes(buffer.subarray(start, end)).text;
-  let text = '';
-  for (let i = start; i < end; i += 4096) {
-    text += String.fromCharCode.apply(
-      null,
-      buffer.subarray(i, Math.min(end, i + 4096)) as unknown as number[],
-    );
-  }
-  return text;
+  return utf8FromBytes(bytes).text;
 }
 
 export interface RouteContext {
@@ -192,7 +254,7 @@ export function routeRequest(request: HttpRequest, context: RouteContext): Bridg
   const { method, path } = request;
   if (method === 'GET' && path === '/health') return { kind: 'health' };
 
-  const authorization = request.headers['authorization'] ?? '';
+  const authorization = own(request.headers, 'authorization') ?? '';
   const presented = authorization.startsWith('Bearer ') ? authorization.slice(7) : '';
   if (!sameToken(presented, context.pairingToken)) return { kind: 'unauthorized' };
 
@@ -205,7 +267,7 @@ export function routeRequest(request: HttpRequest, context: RouteContext): Bridg
     return { kind: 'write_serial', dataBase64: typeof dataBase64 === 'string' ? dataBase64 : '' };
   }
   if (method === 'GET' && path === '/serial/read') {
-    const asked = Number(request.query['timeoutMs'] ?? '');
+    const asked = Number(own(request.query, 'timeoutMs') ?? '');
     const timeoutMs =
       Number.isFinite(asked) && asked > 0 ? Math.min(asked, READ_WAIT_MAX_MS) : READ_WAIT_DEFAULT_MS;
     return { kind: 'read_serial', timeoutMs };
@@ -248,27 +310,39 @@ function jsonField(body: string, name: string): unknown {
 export function serializeHttpResponse(
   status: number,
   body: unknown,
-  extraHeaders: Readonly<Record<string, string>> = {},
+  extraHeaders?: Readonly<Record<string, string>>,
 ): string {
-  const text = JSON.stringify(body) ?? 'null';
+  return httpResponse(status, JSON.stringify(body) ?? 'null', extraHeaders);
+}
+
+/** The same reply over a body that is already compact JSON text. */
+export function httpResponse(
+  status: number,
+  jsonText: string,
+  extraHeaders?: Readonly<Record<string, string>>,
+): string {
   let contentType = 'application/json';
-  let length = String(utf8Length(text));
+  let length = String(utf8Length(jsonText));
   let connection = 'keep-alive';
   let extra = '';
-  for (const [rawName, value] of Object.entries(extraHeaders)) {
-    const name = rawName.toLowerCase();
-    if (name === 'content-type') contentType = value;
-    else if (name === 'content-length') length = value;
-    else if (name === 'connection') connection = value;
-    else extra += `\r\n${name}: ${value}`;
+  if (extraHeaders !== undefined) {
+    for (const rawName of Object.keys(extraHeaders)) {
+      const value = extraHeaders[rawName]!;
+      const name = rawName.toLowerCase();
+      if (name === 'content-type') contentType = value;
+      else if (name === 'content-length') length = value;
+      else if (name === 'connection') connection = value;
+      else extra += `\r\n${name}: ${value}`;
+    }
   }
-  const reason = Object.prototype.hasOwnProperty.call(REASON_PHRASES, status)
-    ? REASON_PHRASES[status]
-    : 'Unknown';
   return (
-    `HTTP/1.1 ${status} ${reason}\r\ncontent-type: ${contentType}\r\ncontent-length: ${length}` +
-    `\r\nconnection: ${connection}${extra}\r\n\r\n${text}`
+    `HTTP/1.1 ${status} ${reasonPhrase(status)}\r\ncontent-type: ${contentType}\r\ncontent-length: ${length}` +
+    `\r\nconnection: ${connection}${extra}\r\n\r\n${jsonText}`
   );
+}
+
+export function reasonPhrase(status: number): string {
+  return own(REASON_PHRASES, String(status)) ?? 'Unknown';
 }
 
 /** The number of UTF-8 bytes of `text`; a lone surrogate counts as the 3 bytes of U+FFFD. */

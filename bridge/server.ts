@@ -7,6 +7,7 @@ import {
   base64ByteCount,
   type BridgeRoute,
   type BridgeRouteKind,
+  httpResponse,
   type HttpRequest,
   routeRequest,
   scanHttpRequest,
@@ -69,6 +70,14 @@ export interface BridgeServerHandle {
   stop(): void;
 }
 
+const UNAUTHORIZED_REPLY = serializeHttpResponse(401, {
+  ok: false,
+  message: 'invalid or missing pairing token',
+});
+const OPEN_REPLY = serializeHttpResponse(200, { ok: true, message: 'serial ready over BLE bridge' });
+const NO_BOARD_REPLY = serializeHttpResponse(409, { ok: false, message: 'no board connected to this phone' });
+const CLOSED_REPLY = serializeHttpResponse(200, { ok: true, message: 'closed' });
+
 const NO_TCP_SERVER: CreateTcpServer = () => {
   throw new Error('No TCP server socket is available here');
 };
@@ -83,195 +92,266 @@ export function startBridgeServer(
   auth: { readonly pairingToken: string },
   options: BridgeServerOptions = {},
 ): BridgeServerHandle {
-  const limits: BridgeServerLimits = {
-    maxUnparsedBytes: MAX_UNPARSED_BYTES,
-    requestWaitMs: REQUEST_WAIT_MS,
-    receiveQueueMaxBytes: RECEIVE_QUEUE_MAX_BYTES,
-    closeGraceMs: CLOSE_GRACE_MS,
-    ...options.limits,
+  const bridge = new Bridge(manager, controller, auth.pairingToken, options);
+  return {
+    get port() {
+      return bridge.port;
+    },
+    pairingToken: auth.pairingToken,
+    peers: bridge.peers,
+    listening: bridge.listening,
+    get droppedBytes() {
+      return bridge.queue.dropped;
+    },
+    stop: () => bridge.stop(),
   };
-  const { pairingToken } = auth;
-  const peers = new BridgePeers(options.now);
-  const queue = new ReceiveQueue(limits.receiveQueueMaxBytes);
-  let wakers = new Set<() => void>();
-  const connections = new Set<Connection>();
-  let stopped = false;
+}
 
-  const unsubscribe = manager.subscribe((event) => {
-    if (event.type !== 'notification') return;
-    queue.push(bytesFromBase64(event.dataBase64));
-    const woken = wakers;
-    wakers = new Set();
-    for (const wake of woken) wake();
-  });
+class Bridge {
+  readonly peers: BridgePeers;
+  readonly queue: ReceiveQueue;
+  readonly listening: Promise<number>;
+  port: number;
+  /** One-shot wake-ups of the reads waiting for board output. */
+  wakers = new Set<WaitingRead>();
+  private readonly context: { readonly pairingToken: string };
+  private readonly limits: BridgeServerLimits;
+  private readonly connections = new Set<Connection>();
+  private readonly unsubscribe: () => void;
+  private readonly server: TcpServer;
+  private stopped = false;
+  private healthFor: string | null | undefined;
+  private healthText = '';
 
-  type Done = (status: number, body: unknown) => void;
+  constructor(
+    manager: BridgeManager,
+    private readonly controller: BridgeController,
+    pairingToken: string,
+    private readonly options: BridgeServerOptions,
+  ) {
+    this.context = { pairingToken };
+    this.limits = {
+      maxUnparsedBytes: MAX_UNPARSED_BYTES,
+      requestWaitMs: REQUEST_WAIT_MS,
+      receiveQueueMaxBytes: RECEIVE_QUEUE_MAX_BYTES,
+      closeGraceMs: CLOSE_GRACE_MS,
+      ...options.limits,
+    };
+    this.peers = new BridgePeers(options.now);
+    this.queue = new ReceiveQueue(this.limits.receiveQueueMaxBytes);
+    this.port = options.port ?? BRIDGE_PORT;
 
-  const answer = (route: BridgeRoute, connection: Connection, done: Done): void => {
-    switch (route.kind) {
-      case 'health': {
-        const deviceId = controller.state.connectedDeviceId;
-        done(200, { ok: true, board: deviceId ? { deviceId } : null });
-        return;
-      }
-      case 'unauthorized':
-        done(401, { ok: false, message: 'invalid or missing pairing token' });
-        return;
-      case 'not_found':
-        done(404, { ok: false, message: `no route for ${route.path}` });
-        return;
-      case 'open_serial':
-        if (controller.state.connectedDeviceId)
-          done(200, { ok: true, message: 'serial ready over BLE bridge' });
-        else done(409, { ok: false, message: 'no board connected to this phone' });
-        return;
-      case 'close_serial':
-        done(200, { ok: true, message: 'closed' });
-        return;
-      case 'write_serial':
-        writeToBoard(route.dataBase64, done);
-        return;
-      case 'read_serial':
-        readFromBoard(route.timeoutMs, connection, done);
-        return;
-    }
-  };
+    let listened: (port: number) => void = () => undefined;
+    let failed: (error: Error) => void = () => undefined;
+    this.listening = new Promise<number>((resolve, reject) => {
+      listened = resolve;
+      failed = reject;
+    });
+    // A caller that only uses the handle must not meet an unhandled rejection.
+    this.listening.catch(() => undefined);
 
-  const writeToBoard = (dataBase64: string, done: Done): void => {
-    const failed = (error: unknown) => done(500, { ok: false, message: messageOf(error) });
-    let writing: Promise<void>;
+    this.unsubscribe = manager.subscribe((event) => {
+      if (event.type === 'notification') this.received(event.dataBase64);
+    });
     try {
-      writing = controller.write(dataBase64);
-    } catch (error) {
-      failed(error);
-      return;
-    }
-    writing.then(() => {
-      if (options.onAgentWrite) {
-        try {
-          options.onAgentWrite(bytesFromBase64(dataBase64));
-        } catch {
-          // The board has the bytes; a failure to record them must not turn the reply into one.
-        }
-      }
-      done(200, { ok: true, bytesWritten: base64ByteCount(dataBase64) });
-    }, failed);
-  };
-
-  const readFromBoard = (timeoutMs: number, connection: Connection, done: Done): void => {
-    const reply = () => done(200, { ok: true, dataBase64: base64FromBytes(queue.take()) });
-    if (!queue.empty) {
-      reply();
-      return;
-    }
-    const deadline = Date.now() + timeoutMs;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const finish = () => {
-      connection.waits.delete(abandon);
-      reply();
-    };
-    const wake = () => {
-      clearTimeout(timer);
-      finish();
-    };
-    // A read whose connection has gone must not take board output meant for the next read.
-    const abandon = () => {
-      clearTimeout(timer);
-      wakers.delete(wake);
-    };
-    const sleep = () => {
-      const left = deadline - Date.now();
-      if (!queue.empty || left <= 0) {
-        finish();
-        return;
-      }
-      wakers.add(wake);
-      timer = setTimeout(
-        () => {
-          wakers.delete(wake);
-          sleep();
+      this.server = (options.createServer ?? NO_TCP_SERVER)((socket) => this.accept(socket));
+      this.server.listen(
+        this.port,
+        options.host ?? BRIDGE_HOST,
+        (bound) => {
+          this.port = bound;
+          listened(bound);
         },
-        Math.min(left, READ_WAIT_SLICE_MS),
+        (error) => {
+          this.stop();
+          failed(error);
+        },
       );
-    };
-    connection.waits.add(abandon);
-    sleep();
-  };
-
-  const handle = (connection: Connection, request: HttpRequest): void => {
-    const route = routeRequest(request, { pairingToken });
-    const authorized = route.kind !== 'health' && route.kind !== 'unauthorized';
-    const ticket = peers.requestStarted(connection.address, authorized, route.kind);
-    const slot = connection.owe();
-    answer(route, connection, (status, body) => {
-      const text = serializeHttpResponse(status, body);
-      peers.requestEnded(ticket);
-      connection.settle(slot, text);
-    });
-  };
-
-  let port = options.port ?? BRIDGE_PORT;
-  let listened: (port: number) => void = () => undefined;
-  let failed: (error: Error) => void = () => undefined;
-  const listening = new Promise<number>((resolve, reject) => {
-    listened = resolve;
-    failed = reject;
-  });
-  // A caller that only uses the handle must not meet an unhandled rejection.
-  listening.catch(() => undefined);
-
-  let server: TcpServer;
-  try {
-    server = (options.createServer ?? NO_TCP_SERVER)((socket) => {
-      if (stopped) {
-        socket.destroy();
-        return;
-      }
-      const connection = new Connection(socket, limits, handle, () => connections.delete(connection));
-      connections.add(connection);
-    });
-    server.listen(
-      port,
-      options.host ?? BRIDGE_HOST,
-      (bound) => {
-        port = bound;
-        listened(bound);
-      },
-      (error) => {
-        stop();
-        failed(error);
-      },
-    );
-  } catch (error) {
-    stopped = true;
-    unsubscribe();
-    throw error;
+    } catch (error) {
+      this.stopped = true;
+      this.unsubscribe();
+      throw error;
+    }
   }
 
-  function stop(): void {
-    if (stopped) return;
-    stopped = true;
-    unsubscribe();
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.unsubscribe();
     try {
-      server.close();
+      this.server.close();
     } catch {
       // A server that never got to listen has nothing to close.
     }
-    for (const connection of connections) connection.shutdown();
+    for (const connection of this.connections) connection.shutdown();
   }
 
-  return {
-    get port() {
-      return port;
-    },
-    pairingToken,
-    peers,
-    listening,
-    get droppedBytes() {
-      return queue.dropped;
-    },
-    stop,
-  };
+  /** Board output: queued first, then every waiting read is woken. */
+  private received(dataBase64: string): void {
+    this.queue.push(bytesFromBase64(dataBase64));
+    if (this.wakers.size === 0) return;
+    const woken = this.wakers;
+    this.wakers = new Set();
+    for (const read of woken) read.wake();
+  }
+
+  private accept(socket: TcpConnection): void {
+    if (this.stopped) {
+      socket.destroy();
+      return;
+    }
+    const connection = new Connection(socket, this.limits, this, this.connections);
+    this.connections.add(connection);
+  }
+
+  handle(connection: Connection, request: HttpRequest): void {
+    const route = routeRequest(request, this.context);
+    const authorized = route.kind !== 'health' && route.kind !== 'unauthorized';
+    const ticket = this.peers.requestStarted(connection.address, authorized, route.kind);
+    const now = this.replyNow(route);
+    if (now !== undefined) {
+      this.peers.requestEnded(ticket);
+      connection.reply(now);
+    } else if (route.kind === 'write_serial') {
+      this.writeToBoard(route.dataBase64, new Pending(this.peers, ticket, connection));
+    } else if (route.kind === 'read_serial') {
+      new WaitingRead(this, connection, new Pending(this.peers, ticket, connection), route.timeoutMs).sleep();
+    }
+  }
+
+  /** The reply of a route that is answered at once; undefined for one that has to wait. */
+  private replyNow(route: BridgeRoute): string | undefined {
+    switch (route.kind) {
+      case 'health':
+        return this.healthReply();
+      case 'unauthorized':
+        return UNAUTHORIZED_REPLY;
+      case 'not_found':
+        return serializeHttpResponse(404, { ok: false, message: `no route for ${route.path}` });
+      case 'open_serial':
+        return this.controller.state.connectedDeviceId ? OPEN_REPLY : NO_BOARD_REPLY;
+      case 'close_serial':
+        return CLOSED_REPLY;
+      case 'read_serial':
+        return this.queue.empty ? undefined : this.readReply();
+      case 'write_serial':
+        return undefined;
+    }
+  }
+
+  private healthReply(): string {
+    const deviceId = this.controller.state.connectedDeviceId ?? null;
+    if (deviceId !== this.healthFor) {
+      this.healthFor = deviceId;
+      this.healthText = serializeHttpResponse(200, { ok: true, board: deviceId ? { deviceId } : null });
+    }
+    return this.healthText;
+  }
+
+  readReply(): string {
+    // Base64 needs no escaping in JSON.
+    return httpResponse(200, `{"ok":true,"dataBase64":"${base64FromBytes(this.queue.take())}"}`);
+  }
+
+  private writeToBoard(dataBase64: string, pending: Pending): void {
+    let writing: Promise<void>;
+    try {
+      writing = this.controller.write(dataBase64);
+    } catch (error) {
+      pending.done(writeFailedReply(error));
+      return;
+    }
+    writing.then(
+      () => {
+        this.recordAgentWrite(dataBase64);
+        pending.done(httpResponse(200, `{"ok":true,"bytesWritten":${base64ByteCount(dataBase64)}}`));
+      },
+      (error: unknown) => pending.done(writeFailedReply(error)),
+    );
+  }
+
+  private recordAgentWrite(dataBase64: string): void {
+    if (!this.options.onAgentWrite) return;
+    try {
+      this.options.onAgentWrite(bytesFromBase64(dataBase64));
+    } catch {
+      // The board has the bytes; a failure to record them must not turn the reply into one.
+    }
+  }
+}
+
+function writeFailedReply(error: unknown): string {
+  return serializeHttpResponse(500, { ok: false, message: messageOf(error) });
+}
+
+/** A request whose reply comes later: it keeps its place in its connection's order. */
+class Pending {
+  private readonly slot: Slot;
+
+  constructor(
+    private readonly peers: BridgePeers,
+    private readonly ticket: PeerTicket,
+    private readonly connection: Connection,
+  ) {
+    this.slot = connection.owe();
+  }
+
+  done(reply: string): void {
+    this.peers.requestEnded(this.ticket);
+    this.connection.settle(this.slot, reply);
+  }
+}
+
+/**
+ * A read that found the queue empty: it sleeps in slices of at most `READ_WAIT_SLICE_MS`
+ * until board output wakes it or its deadline passes.
+ */
+class WaitingRead {
+  private readonly deadline: number;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly bridge: Bridge,
+    private readonly connection: Connection,
+    private readonly pending: Pending,
+    timeoutMs: number,
+  ) {
+    this.deadline = Date.now() + timeoutMs;
+    connection.waits.add(this);
+  }
+
+  sleep(): void {
+    const left = this.deadline - Date.now();
+    if (!this.bridge.queue.empty || left <= 0) {
+      this.finish();
+      return;
+    }
+    this.bridge.wakers.add(this);
+    this.timer = setTimeout(
+      () => {
+        this.bridge.wakers.delete(this);
+        this.sleep();
+      },
+      Math.min(left, READ_WAIT_SLICE_MS),
+    );
+  }
+
+  /** Board output arrived: the wait ends, whether or not another read takes it first. */
+  wake(): void {
+    clearTimeout(this.timer);
+    this.finish();
+  }
+
+  /** Its connection has gone: it must not take board output meant for the next read. */
+  abandon(): void {
+    clearTimeout(this.timer);
+    this.bridge.wakers.delete(this);
+  }
+
+  private finish(): void {
+    this.connection.waits.delete(this);
+    this.pending.done(this.bridge.readReply());
+  }
 }
 
 function messageOf(error: unknown): string {
@@ -357,13 +437,15 @@ interface Slot {
  */
 class Connection {
   readonly address: string | undefined;
-  /** Abandons the reads of this connection that are waiting for board output. */
-  readonly waits = new Set<() => void>();
+  /** The reads of this connection that are waiting for board output. */
+  readonly waits = new Set<WaitingRead>();
   private buffer: Uint8Array = EMPTY;
   private start = 0;
   private end = 0;
   private searchFrom = 0;
   private readonly owed: Slot[] = [];
+  /** Replies ready to go out ahead of every owed one. */
+  private out = '';
   private parsing = false;
   /** No more requests are taken: the connection ends once its owed replies are out. */
   private closing = false;
@@ -374,8 +456,8 @@ class Connection {
   constructor(
     private readonly socket: TcpConnection,
     private readonly limits: BridgeServerLimits,
-    private readonly handle: (connection: Connection, request: HttpRequest) => void,
-    private readonly forget: () => void,
+    private readonly bridge: Bridge,
+    private readonly open: Set<Connection>,
   ) {
     this.address = socket.remoteAddress;
     socket.onData((chunk) => this.received(chunk));
@@ -390,6 +472,13 @@ class Connection {
     const slot: Slot = { text: undefined, last: false };
     this.owed.push(slot);
     return slot;
+  }
+
+  /** A reply made at once: it goes straight out unless earlier replies are still owed. */
+  reply(text: string): void {
+    if (this.owed.length === 0) this.out += text;
+    else this.owed.push({ text, last: false });
+    if (!this.parsing) this.flush();
   }
 
   settle(slot: Slot, text: string): void {
@@ -417,22 +506,19 @@ class Connection {
 
   private parse(): void {
     while (this.end > this.start) {
-      const pending = this.buffer.subarray(this.start, this.end);
-      const scan = scanHttpRequest(pending, this.searchFrom);
+      const held = this.end - this.start;
+      const scan = scanHttpRequest(this.buffer, this.searchFrom, this.start, this.end);
       if (scan.kind === 'malformed') {
         this.refuse(scan.reason);
         return;
       }
       if (scan.kind === 'incomplete') {
-        if (
-          pending.length > this.limits.maxUnparsedBytes ||
-          (scan.length ?? 0) > this.limits.maxUnparsedBytes
-        ) {
+        if (held > this.limits.maxUnparsedBytes || (scan.length ?? 0) > this.limits.maxUnparsedBytes) {
           this.refuse('request too large');
           return;
         }
         // Without a head end found so far, the next search starts near where this one stopped.
-        if (scan.length === undefined) this.searchFrom = Math.max(0, pending.length - 3);
+        if (scan.length === undefined) this.searchFrom = Math.max(0, held - 3);
         if (this.requestTimer === undefined) {
           this.requestTimer = setTimeout(() => {
             this.requestTimer = undefined;
@@ -445,7 +531,7 @@ class Connection {
       this.start += scan.length;
       this.searchFrom = 0;
       this.clearRequestTimer();
-      this.handle(this, scan.request);
+      this.bridge.handle(this, scan.request);
       if (this.closing) return;
     }
     // Nothing held: let go of the last chunk rather than keep it for an idle connection.
@@ -501,7 +587,8 @@ class Connection {
 
   private flush(): void {
     if (this.closed) return;
-    let text = '';
+    let text = this.out;
+    this.out = '';
     let last = false;
     while (this.owed.length > 0 && this.owed[0]!.text !== undefined) {
       const slot = this.owed.shift()!;
@@ -542,10 +629,10 @@ class Connection {
     this.closing = true;
     this.clearRequestTimer();
     clearTimeout(this.graceTimer);
-    for (const abandon of this.waits) abandon();
+    for (const read of this.waits) read.abandon();
     this.waits.clear();
     this.buffer = EMPTY;
-    this.forget();
+    this.open.delete(this);
   }
 
   private clearRequestTimer(): void {

@@ -8,7 +8,11 @@ function connectionOf(socket: Socket): TcpConnection {
   socket.setNoDelay(true);
   return {
     remoteAddress: socket.remoteAddress,
-    onData: (listener) => socket.on('data', listener),
+    // A plain view of each Buffer: slicing a Uint8Array is cheaper than slicing a Buffer.
+    onData: (listener) =>
+      socket.on('data', (chunk: Buffer) =>
+        listener(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length)),
+      ),
     onError: (listener) => socket.on('error', listener),
     onClose: (listener) => socket.on('close', () => listener()),
     write: (text) => socket.write(text),
