@@ -157,7 +157,11 @@ export function FlashPanel({
         ))
       )}
 
-      {status.state !== 'idle' ? <Notice text={flashLine(status)} tone={noticeTone(status.state)} /> : null}
+      {status.state !== 'idle' ? (
+        <View testID="flash-status">
+          <Notice text={flashLine(status)} tone={noticeTone(status.state)} />
+        </View>
+      ) : null}
 
       <Text style={styles.hint}>{FLASH_WARNING}</Text>
       <Text style={styles.hint}>{FLASH_EXPECTED}</Text>
