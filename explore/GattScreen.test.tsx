@@ -1,0 +1,290 @@
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Profiler } from 'react';
+import { Text } from 'react-native';
+
+import { type RootStackParamList } from '../app/routes';
+import { BleContext, type BleValue } from '../ble/BleProvider';
+import { fullUuid } from '../ble/bytes';
+import { type BleController } from '../ble/controller';
+import { type GattTransport } from '../ble/gatt';
+import { DemoGattTransport } from '../demo/gattDevice';
+import { VirtualClock, settle } from '../test/clock';
+import { FakeGatt, type FakeService } from '../test/fakeGatt';
+import { GattScreen } from './GattScreen';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+const ID = 'C4:DE:E2:10:20:30';
+const NUS = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
+const RX = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
+
+const TABLE: FakeService[] = [
+  {
+    uuid: '180a',
+    characteristics: [
+      { uuid: '2a29', properties: { read: true } },
+      { uuid: '2a24', properties: { read: true } },
+    ],
+  },
+  {
+    uuid: '180f',
+    characteristics: [{ uuid: '2a19', properties: { read: true, notify: true }, descriptors: ['2902'] }],
+  },
+  {
+    uuid: 'fff0',
+    characteristics: [
+      { uuid: 'fff1', properties: { indicate: true } },
+      { uuid: 'fff2', properties: { notify: true, indicate: true } },
+    ],
+  },
+  { uuid: NUS, characteristics: [{ uuid: RX, properties: { write: true, writeNoResponse: true } }] },
+];
+
+/** Frames run only when the test says so, as a screen would see them between two draws. */
+function frames() {
+  const queue: (() => void)[] = [];
+  return {
+    next: (action: () => void) => {
+      queue.push(action);
+      return () => {
+        const at = queue.indexOf(action);
+        if (at >= 0) queue.splice(at, 1);
+      };
+    },
+    draw: () => act(() => queue.splice(0).forEach((action) => action())),
+    get waiting() {
+      return queue.length;
+    },
+  };
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const ConsoleStandIn = () => <Text>console screen</Text>;
+
+async function open(transport: GattTransport, { isDemo = false } = {}) {
+  const clock = new VirtualClock();
+  const frame = frames();
+  const copied: string[] = [];
+  const controller = { connect: jest.fn() } as unknown as BleController & { connect: jest.Mock };
+  const value = { controller, isDemo } as unknown as BleValue;
+  let commits = 0;
+  const Explore = () => (
+    <Profiler id="explore" onRender={() => commits++}>
+      <GattScreen
+        getTransport={async () => transport}
+        nextFrame={frame.next}
+        later={clock.later}
+        setClipboard={async (text) => void copied.push(text)}
+      />
+    </Profiler>
+  );
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  render(
+    <BleContext.Provider value={value}>
+      <NavigationContainer ref={navigation}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Console" component={ConsoleStandIn} />
+          <Stack.Screen name="Explore" component={Explore} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </BleContext.Provider>,
+  );
+  act(() => navigation.navigate('Explore'));
+  expect(screen.getByText('# Starting Bluetooth…')).toBeOnTheScreen();
+  await act(settle);
+  frame.draw();
+  const step = async (ms = 0) => {
+    await act(() => clock.advanceAsync(ms));
+    frame.draw();
+  };
+  return {
+    clock,
+    frame,
+    copied,
+    controller,
+    navigation,
+    step,
+    commits: () => commits,
+    route: () => navigation.getCurrentRoute()?.name,
+  };
+}
+
+const key = (name: string) => screen.getByRole('button', { name });
+const keys = (name: string) => screen.queryAllByRole('button', { name });
+
+async function connected(gatt = new FakeGatt(TABLE)) {
+  const opened = await open(gatt);
+  act(() => gatt.hear({ id: ID, name: 'Sensor', rssi: -50 }));
+  opened.frame.draw();
+  fireEvent.press(key('Connect'));
+  await opened.step();
+  return { gatt, ...opened };
+}
+
+describe('the device list', () => {
+  it('shows the simulated device shortly after opening, and its table offers Wi-Fi setup', async () => {
+    const clock = new VirtualClock();
+    const { step } = await open(
+      new DemoGattTransport({ now: clock.now, later: clock.later, every: clock.every }),
+      {
+        isDemo: true,
+      },
+    );
+    expect(screen.getByText('SIMULATED DEMO')).toBeOnTheScreen();
+    expect(screen.getByText('# Listening for advertisers…')).toBeOnTheScreen();
+    act(() => clock.advance(400));
+    await step();
+    expect(screen.getByText('Korvane Demo Board (simulated)')).toBeOnTheScreen();
+    expect(screen.getByText('DEMO-0001  -42 dBm')).toBeOnTheScreen();
+
+    fireEvent.press(key('Connect'));
+    await step();
+    expect(screen.getByRole('header', { name: 'GATT table' })).toBeOnTheScreen();
+    expect(screen.getByText('LIVE')).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: 'Wi-Fi setup (Improv)' })).toBeOnTheScreen();
+  });
+
+  it('filters by company, keeps the row details and stops the scan on demand', async () => {
+    const gatt = new FakeGatt(TABLE);
+    const { frame } = await open(gatt);
+    act(() => {
+      gatt.hear({ id: 'AA:01', manufacturerData: Uint8Array.of(0xe5, 0x02), rssi: -70 });
+      gatt.hear({ id: 'AA:02', name: 'Lamp', connectable: false });
+    });
+    frame.draw();
+    expect(screen.getByText('Espressif')).toBeOnTheScreen();
+    expect(screen.getByText('not connectable')).toBeOnTheScreen();
+
+    fireEvent.changeText(screen.getByLabelText('Filter devices'), '  ESPR');
+    expect(screen.queryByText('Lamp')).toBeNull();
+    expect(screen.getByText('Unnamed device')).toBeOnTheScreen();
+    fireEvent.changeText(screen.getByLabelText('Filter devices'), 'nothing like it');
+    expect(screen.getByText('# Listening for advertisers…')).toBeOnTheScreen();
+
+    fireEvent.press(key('Stop scanning'));
+    frame.draw();
+    expect(gatt.runningScans).toBe(0);
+    expect(screen.getByText('# No devices yet')).toBeOnTheScreen();
+    expect(key('Scan all BLE devices')).toBeOnTheScreen();
+  });
+
+  it('copies a device id on a long press and says so, for 2.5 s after the last message', async () => {
+    const gatt = new FakeGatt(TABLE);
+    const { frame, copied, step } = await open(gatt);
+    act(() => gatt.hear({ id: ID, name: 'Sensor' }));
+    frame.draw();
+    fireEvent(screen.getByText('Sensor'), 'longPress');
+    await step();
+    expect(copied).toEqual([ID]);
+    expect(screen.getByText(`Copied ${ID}`)).toBeOnTheScreen();
+    await step(2_499);
+    expect(screen.getByText(`Copied ${ID}`)).toBeOnTheScreen();
+    await step(1);
+    expect(screen.queryByText(`Copied ${ID}`)).toBeNull();
+  });
+});
+
+describe('the table', () => {
+  it('reads everything and says the count, also when every read fails', async () => {
+    const { gatt, step } = await connected();
+    fireEvent.press(key('Read all'));
+    await step();
+    expect(screen.getByText('Read 4 values')).toBeOnTheScreen();
+
+    for (const uuid of ['2a29', '2a24', '2a19']) gatt.values.set(fullUuid(uuid), { fail: 'GATT 133' });
+    gatt.values.set(`${fullUuid('2a19')}/${fullUuid('2902')}`, { fail: 'GATT 133' });
+    fireEvent.press(key('Read all'));
+    await step();
+    expect(screen.getByText('Read 0 values')).toBeOnTheScreen();
+    expect(screen.getAllByText('GATT 133')).toHaveLength(3);
+  });
+
+  it('copies the map, echoing only its first 40 characters', async () => {
+    const { copied, step } = await connected();
+    fireEvent.press(key('Copy map'));
+    await step();
+    expect(copied[0]).toMatch(/^Sensor\nMAC C4:DE:E2:10:20:30\nATT MTU 185\n\nDevice Information/);
+    expect(screen.getByText(`Copied ${copied[0]!.slice(0, 40)}…`)).toBeOnTheScreen();
+  });
+
+  it('labels notify and indicate keys by what the characteristic offers', async () => {
+    await connected();
+    // Battery Level and 0xFFF2 (both kinds) notify; 0xFFF1 only indicates.
+    expect(keys('Notify')).toHaveLength(2);
+    expect(keys('Indicate')).toHaveLength(1);
+  });
+
+  it('previews typed bytes, sends them both ways, and keeps the writer through a drop', async () => {
+    const { gatt, step } = await connected();
+    fireEvent.press(key('Write'));
+    const field = screen.getByLabelText('Value to write');
+    fireEvent.changeText(field, '01 a0');
+    expect(screen.getByText('Sends 01 A0 (2 bytes)')).toBeOnTheScreen();
+    fireEvent.changeText(field, '7f');
+    expect(screen.getByText('Sends 7F (1 byte)')).toBeOnTheScreen();
+    fireEvent.changeText(field, '7');
+    expect(key('Send')).toBeDisabled();
+    expect(key('Send, no response')).toBeDisabled();
+
+    fireEvent.press(key('Text'));
+    fireEvent.changeText(field, 'LED on');
+    fireEvent.press(key('Send'));
+    await step();
+    expect(screen.getByText('Wrote 4C 45 44 20 6F 6E')).toBeOnTheScreen();
+    fireEvent.press(key('Send, no response'));
+    await step();
+    expect(screen.getByText('Sent 4C 45 44 20 6F 6E')).toBeOnTheScreen();
+    expect(gatt.writes.map((w) => w.withResponse)).toEqual([true, false]);
+
+    act(() => gatt.drop(ID, 'Connection lost'));
+    await step();
+    expect(screen.getByText('DROPPED')).toBeOnTheScreen();
+    expect(screen.getByRole('alert')).toHaveTextContent('Connection lost');
+    expect(keys('Cancel')).toHaveLength(0);
+    expect(keys('Read')).toHaveLength(0);
+    fireEvent.press(key('Send'));
+    await step();
+    expect(screen.getByText('Not connected')).toBeOnTheScreen();
+    expect(key('Reconnect')).toBeOnTheScreen();
+  });
+
+  it('draws at most once per frame however fast notifications come, redrawing the rows that changed', async () => {
+    const { gatt, frame, step, commits } = await connected();
+    fireEvent.press(screen.getAllByRole('button', { name: 'Notify' })[0]!);
+    await step();
+    const before = commits();
+    act(() => {
+      for (let i = 0; i < 50; i++) gatt.notify('2a19', [i]);
+    });
+    expect(commits()).toBe(before);
+    expect(frame.waiting).toBe(1);
+    frame.draw();
+    expect(commits()).toBe(before + 1);
+    expect(screen.getByText('49 %')).toBeOnTheScreen();
+    expect(screen.getByText('20 notifications, newest shown')).toBeOnTheScreen();
+  });
+
+  it('hands a UART device to the console: closes its own link first, then connects the controller', async () => {
+    const { gatt, controller, step, route } = await connected();
+    fireEvent.press(key('Open in Console'));
+    await step();
+    expect(gatt.disconnects).toEqual([ID]);
+    expect(controller.connect).toHaveBeenCalledWith({ id: ID, name: 'Sensor', rssi: null });
+    expect(route()).toBe('Console');
+  });
+
+  it('goes back to the list it heard, without scanning again', async () => {
+    const { gatt, step } = await connected();
+    fireEvent.press(key('Devices'));
+    await step();
+    expect(screen.getByRole('header', { name: 'Explore BLE' })).toBeOnTheScreen();
+    expect(screen.getByText('Sensor')).toBeOnTheScreen();
+    expect(key('Scan all BLE devices')).toBeOnTheScreen();
+    expect(gatt.runningScans).toBe(0);
+  });
+});

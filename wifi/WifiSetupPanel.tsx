@@ -1,0 +1,357 @@
+// Gives an Improv board its Wi-Fi network: the board's state in words, the networks it sees, the
+// name and password form, identify, and the address the board answers with.
+import * as WebBrowser from 'expo-web-browser';
+import { memo, useCallback, useEffect, useEffectEvent, useMemo, useState, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { type GattExplorer } from '../explore/explorer';
+import { Field, Key, Notice, Panel, Tag } from '../ui/controls';
+import { mono, radius, theme } from '../ui/theme';
+import { validateWifi } from './improv';
+import { type ImprovNetwork } from './improvSession';
+import {
+  couldNotOpen,
+  couldNotRead,
+  IDENTIFY_ASKED,
+  networkFacts,
+  WIFI_CAPTION,
+  WIFI_DEMO_NOTE,
+  WIFI_PRIVACY,
+  wifiSetupView,
+} from './wifiSetupView';
+
+export interface WifiSetupPanelProps {
+  explorer: GattExplorer;
+  isDemo: boolean;
+  /** Puts the text on the clipboard and says so. */
+  copy: (text: string) => void;
+  /** Shows a text in the screen's toast. */
+  say: (text: string) => void;
+  /** Called when a field gets focus, so that the screen can bring the panel into view. */
+  onFocus: () => void;
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+function openLink(address: string, say: (text: string) => void): void {
+  // Kept out of the recent apps: the page is a step of the setup, not a task of its own.
+  WebBrowser.openBrowserAsync(address, { showInRecents: false, useProxyActivity: false }).catch(() =>
+    say(couldNotOpen(address)),
+  );
+}
+
+export const WifiSetupPanel = memo(function WifiSetupPanel({
+  explorer,
+  isDemo,
+  copy,
+  say,
+  onFocus,
+}: WifiSetupPanelProps) {
+  // Making a session starts nothing: `start` runs in the effect and `stop` when the panel goes.
+  const made = useMemo(() => {
+    try {
+      return { session: explorer.improvSession(), failure: null };
+    } catch (error) {
+      return { session: null, failure: messageOf(error) };
+    }
+  }, [explorer]);
+  const { session } = made;
+  const subscribe = useCallback(
+    (listener: () => void) => session?.subscribe(listener) ?? (() => {}),
+    [session],
+  );
+  const snapshot = useSyncExternalStore(subscribe, () => session?.state ?? null);
+
+  /** The name field and the listed network last picked: its exact name goes while the field still shows it. */
+  const [entry, setEntry] = useState<{ name: string; picked: ImprovNetwork | null }>({
+    name: '',
+    picked: null,
+  });
+  const [password, setPassword] = useState('');
+  const [showPassword, setShowPassword] = useState(false);
+  const [changeNetwork, setChangeNetwork] = useState(false);
+
+  const reportStartFailure = useEffectEvent((message: string) => say(couldNotRead(message)));
+  useEffect(() => {
+    if (session === null) {
+      reportStartFailure(made.failure ?? '');
+      return;
+    }
+    session.start().catch((error: unknown) => reportStartFailure(messageOf(error)));
+    return () => session.stop();
+  }, [made, session]);
+
+  if (session === null || snapshot === null) return null;
+
+  const { name, picked } = entry;
+  const view = wifiSetupView(snapshot);
+  const target = picked !== null && picked.ssid === name ? picked.ssidBytes : name;
+  const problem = name === '' ? null : validateWifi(target, password);
+  const provisioning = snapshot.phase === 'provisioning';
+  const showForm = snapshot.phase !== 'provisioned' || changeNetwork;
+  const networks = snapshot.networks ?? [];
+
+  const send = () => {
+    void session.provision(target, password).then((result) => {
+      if (!result.ok) return;
+      setPassword('');
+      setShowPassword(false);
+      setChangeNetwork(false);
+    });
+  };
+
+  const list = () => {
+    session.scanNetworks().then(
+      (found) => {
+        const first = found?.[0];
+        if (first)
+          setEntry((current) => (current.name === '' ? { name: first.ssid, picked: first } : current));
+      },
+      (error: unknown) => say(messageOf(error)),
+    );
+  };
+
+  const identify = () => {
+    session.identify().then(
+      () => say(IDENTIFY_ASKED),
+      (error: unknown) => say(messageOf(error)),
+    );
+  };
+
+  const pick = (network: ImprovNetwork) => setEntry({ name: network.ssid, picked: network });
+  const setName = (text: string) => setEntry((current) => ({ ...current, name: text }));
+
+  const identifyKey = snapshot.canIdentify ? (
+    <Key label="Identify" tone="plain" compact onPress={identify} />
+  ) : null;
+
+  return (
+    <Panel caption={WIFI_CAPTION}>
+      <View style={styles.headRow}>
+        <Text
+          accessibilityLiveRegion="polite"
+          style={[
+            styles.headline,
+            view.tone === 'live' && styles.live,
+            view.tone === 'fault' && styles.fault,
+          ]}
+        >
+          {view.headline}
+        </Text>
+        {view.tone === 'live' ? <Tag text="ON WI-FI" tone="live" /> : null}
+      </View>
+      {view.detail !== null ? (
+        <Text style={[styles.detail, view.tone === 'fault' && styles.fault]}>{view.detail}</Text>
+      ) : null}
+
+      {view.links.map((address) => (
+        <View key={address} style={styles.linkRow}>
+          <Pressable
+            style={styles.linkText}
+            onLongPress={() => copy(address)}
+            accessibilityRole="text"
+            accessibilityHint="Long-press copies the address"
+          >
+            <Text selectable style={styles.address}>
+              {address}
+            </Text>
+          </Pressable>
+          <Key label="Open" tone="plain" compact onPress={() => openLink(address, say)} />
+        </View>
+      ))}
+
+      {showForm ? (
+        <View style={styles.form}>
+          {networks.length > 0 ? (
+            <View style={styles.networks}>
+              {networks.map((network) => (
+                <NetworkRow
+                  key={Array.from(network.ssidBytes).join(',')}
+                  network={network}
+                  selected={network.ssid === name}
+                  onPick={pick}
+                />
+              ))}
+            </View>
+          ) : null}
+          {view.networkHint !== null ? <Text style={styles.hint}>{view.networkHint}</Text> : null}
+          <Field
+            placeholder="Network name (SSID)"
+            accessibilityLabel="Network name"
+            autoCapitalize="none"
+            autoCorrect={false}
+            value={name}
+            onChangeText={setName}
+            onFocus={onFocus}
+          />
+          <View style={styles.passwordRow}>
+            <Field
+              style={styles.grow}
+              placeholder="Password (blank if open)"
+              accessibilityLabel="Wi-Fi password"
+              autoCapitalize="none"
+              autoCorrect={false}
+              secureTextEntry={!showPassword}
+              textContentType="password"
+              autoComplete="password"
+              value={password}
+              onChangeText={setPassword}
+              onFocus={onFocus}
+            />
+            <Key
+              label={showPassword ? 'Hide' : 'Show'}
+              tone="plain"
+              compact
+              onPress={() => setShowPassword((shown) => !shown)}
+            />
+          </View>
+          {problem !== null ? <Notice text={problem} tone="info" /> : null}
+          {isDemo ? <Text style={styles.hint}>{WIFI_DEMO_NOTE}</Text> : null}
+          <Key
+            label="Send to board"
+            tone="go"
+            busy={provisioning}
+            disabled={!view.canSend || name === '' || problem !== null}
+            onPress={send}
+          />
+          <View style={styles.keyRow}>
+            {snapshot.scanSupported !== false ? (
+              <Key
+                label={snapshot.networks !== null ? 'List again' : 'List networks'}
+                tone="plain"
+                compact
+                busy={snapshot.scanning}
+                disabled={view.busy && !snapshot.scanning}
+                onPress={list}
+              />
+            ) : null}
+            {identifyKey}
+          </View>
+        </View>
+      ) : (
+        <View style={styles.keyRow}>
+          <Key label="Change network" tone="plain" compact onPress={() => setChangeNetwork(true)} />
+          {identifyKey}
+        </View>
+      )}
+
+      <Text style={styles.small}>{WIFI_PRIVACY}</Text>
+    </Panel>
+  );
+});
+
+interface NetworkRowProps {
+  network: ImprovNetwork;
+  selected: boolean;
+  onPick: (network: ImprovNetwork) => void;
+}
+
+function NetworkRow({ network, selected, onPick }: NetworkRowProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${network.ssid}, ${network.secured ? 'secured' : 'open'}`}
+      accessibilityState={{ selected }}
+      aria-selected={selected}
+      onPress={() => onPick(network)}
+      style={({ pressed }) => [styles.network, selected && styles.networkSelected, pressed && styles.pressed]}
+    >
+      <Text numberOfLines={1} style={styles.networkName}>
+        {network.ssid}
+      </Text>
+      <Text style={styles.networkFacts}>{networkFacts(network.rssi, network.secured)}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  headRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+  },
+  headline: {
+    flex: 1,
+    color: theme.text,
+    fontSize: 15,
+    fontWeight: '700',
+  },
+  live: {
+    color: theme.success,
+  },
+  fault: {
+    color: theme.danger,
+  },
+  detail: {
+    color: theme.muted,
+    fontSize: 14,
+    lineHeight: 20,
+  },
+  linkRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+  },
+  linkText: {
+    flex: 1,
+  },
+  address: {
+    color: theme.mark,
+    fontFamily: mono,
+    fontSize: 14,
+  },
+  form: {
+    gap: 10,
+  },
+  networks: {
+    gap: 6,
+  },
+  network: {
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    borderWidth: 1,
+    borderColor: theme.border,
+    borderRadius: radius,
+    backgroundColor: theme.surfaceAlt,
+    gap: 2,
+  },
+  networkSelected: {
+    borderColor: theme.primary,
+    backgroundColor: theme.surface,
+  },
+  pressed: {
+    opacity: 0.7,
+  },
+  networkName: {
+    color: theme.text,
+    fontSize: 15,
+  },
+  networkFacts: {
+    color: theme.muted,
+    fontFamily: mono,
+    fontSize: 12,
+  },
+  passwordRow: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: 8,
+  },
+  grow: {
+    flex: 1,
+  },
+  keyRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: 8,
+  },
+  hint: {
+    color: theme.muted,
+    fontSize: 13,
+    lineHeight: 18,
+  },
+  small: {
+    color: theme.muted,
+    fontSize: 12,
+    lineHeight: 16,
+  },
+});
