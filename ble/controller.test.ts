@@ -53,10 +53,26 @@ describe('BleController', () => {
     manager.emit({ type: 'connected', deviceId: B.id });
     expect(controller.state.link).toEqual({ ...B, mtu: null, services: null, since: clock.now() });
 
+    // A scan over the live link hands the status back to the link when it stops.
     log.length = 0;
     controller.startScan();
     controller.stopScan();
-    expect(log).toEqual(['state starting', 'startScan', 'stopScan', 'state idle']);
+    expect(log).toEqual(['state starting', 'startScan', 'stopScan', 'state connected']);
+    expect(controller.state.link?.id).toBe(B.id);
+  });
+
+  it('lets go of the connected board before it connects to another', () => {
+    const { manager, controller, states } = connectedTo(A);
+    controller.connect(B);
+    expect(manager.calls).toEqual([`disconnect ${A.id}`, `connect ${B.id}`]);
+    expect(states.map((state) => state.status)).toEqual(['idle', 'connecting']);
+    manager.emit({ type: 'disconnected', deviceId: A.id });
+    manager.emit({ type: 'connected', deviceId: B.id });
+    expect(controller.state).toMatchObject({
+      status: 'connected',
+      connectedDeviceId: B.id,
+      unexpectedDisconnects: 0,
+    });
   });
 
   it('tells listeners after every action, even one that changed nothing, but not at subscription', () => {

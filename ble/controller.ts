@@ -80,6 +80,10 @@ export class BleController {
     const { status } = this.current;
     // The scan ends at the manager; the state goes straight on to "connecting".
     if (status === 'scanning' || status === 'starting') this.manager.stopScan();
+    // One board at a time: a link to another board ends first, through the usual path, so
+    // that the old board is let go at the radio and its session closes before the next.
+    const held = this.current.connectedDeviceId;
+    if (held !== null && held !== device.id) this.disconnect(held);
     this.newRequest();
     this.dispatch({ type: 'CONNECT_REQUESTED', deviceId: device.id, device });
     this.manager.connect(device.id);

@@ -55,6 +55,9 @@ const connectedA = deepFreeze<BleState>({
   lastUnexpectedDisconnect: 'earlier drop',
 });
 
+const scanningOverA = deepFreeze<BleState>({ ...connectedA, status: 'scanning', discovered: [B] });
+const failedScanOverA = deepFreeze<BleState>({ ...connectedA, status: 'error', errorMessage: 'Scan failed' });
+
 type Case = readonly [label: string, before: BleState, action: BleAction, after: BleState | 'unchanged'];
 
 const cases: readonly Case[] = [
@@ -96,6 +99,19 @@ const cases: readonly Case[] = [
   ['stopping keeps the list', scanning, { type: 'STOP_SCAN_REQUESTED' }, { ...scanning, status: 'idle' }],
   ['stopping while starting', starting, { type: 'STOP_SCAN_REQUESTED' }, { ...starting, status: 'idle' }],
   ['stopping without a scan', connectedA, { type: 'STOP_SCAN_REQUESTED' }, 'unchanged'],
+  [
+    'stopping a scan over a live link returns to the link',
+    scanningOverA,
+    { type: 'STOP_SCAN_REQUESTED' },
+    { ...scanningOverA, status: 'connected' },
+  ],
+  [
+    'closing a failed scan over a live link returns to the link',
+    failedScanOverA,
+    { type: 'STOP_SCAN_REQUESTED' },
+    { ...failedScanOverA, status: 'connected' },
+  ],
+  ['closing a failed scan without a link', failed, { type: 'STOP_SCAN_REQUESTED' }, 'unchanged'],
   [
     'a given device becomes the last board',
     scanning,
@@ -226,6 +242,24 @@ const cases: readonly Case[] = [
       unexpectedDisconnects: 3,
       lastUnexpectedDisconnect: 'Board disconnected',
     },
+  ],
+  [
+    'a drop during a scan over the link leaves the scan running',
+    scanningOverA,
+    { type: 'DISCONNECTED', deviceId: A.id, message: null },
+    {
+      ...scanningOverA,
+      connectedDeviceId: null,
+      link: null,
+      unexpectedDisconnects: 3,
+      lastUnexpectedDisconnect: 'Board disconnected',
+    },
+  ],
+  [
+    'a disconnect request during a scan leaves the scan running',
+    scanningOverA,
+    { type: 'DISCONNECT_REQUESTED', deviceId: A.id },
+    { ...scanningOverA, connectedDeviceId: null, link: null },
   ],
   [
     'the event that follows a requested disconnect',

@@ -121,6 +121,11 @@ export type BleActionType = BleAction['type'];
 const DEFAULT_DROP_MESSAGE = 'Board disconnected';
 
 /** The next link state; an action that does not apply returns `state` itself. */
+/** The end of a link idles a connected status; a scan or an error under way stays in view. */
+function afterLinkEnds(status: BleStatus): BleStatus {
+  return status === 'connected' ? 'idle' : status;
+}
+
 export function bleReducer(state: BleState, action: BleAction): BleState {
   switch (action.type) {
     case 'START_SCAN_REQUESTED':
@@ -144,9 +149,12 @@ export function bleReducer(state: BleState, action: BleAction): BleState {
     }
 
     case 'STOP_SCAN_REQUESTED':
-      return state.status === 'scanning' || state.status === 'starting'
-        ? { ...state, status: 'idle' }
-        : state;
+      // A scan started over a live link hands the status back to that link, and so does
+      // closing a scan that failed meanwhile: the board stayed connected throughout.
+      if (state.status === 'scanning' || state.status === 'starting') {
+        return { ...state, status: state.link !== null ? 'connected' : 'idle' };
+      }
+      return state.status === 'error' && state.link !== null ? { ...state, status: 'connected' } : state;
 
     case 'CONNECT_REQUESTED': {
       const { deviceId } = action;
@@ -191,14 +199,14 @@ export function bleReducer(state: BleState, action: BleAction): BleState {
 
     case 'DISCONNECT_REQUESTED':
       return state.connectedDeviceId === action.deviceId
-        ? { ...state, status: 'idle', connectedDeviceId: null, link: null }
+        ? { ...state, status: afterLinkEnds(state.status), connectedDeviceId: null, link: null }
         : state;
 
     case 'DISCONNECTED':
       return state.connectedDeviceId === action.deviceId
         ? {
             ...state,
-            status: 'idle',
+            status: afterLinkEnds(state.status),
             connectedDeviceId: null,
             link: null,
             lastUnexpectedDisconnect: action.message?.trim() ? action.message : DEFAULT_DROP_MESSAGE,

@@ -221,11 +221,27 @@ it('opened over a connected board, stays until the next time a link comes up', (
     },
   });
   expect(route()).toBe('Pair');
+  // A scan over the live link hands the status back to the link when stopped: the sheet stays.
+  act(() => controller.startScan());
+  emit({ type: 'scan_started' });
+  fireEvent.press(key('Stop scanning'));
+  expect(controller.state.status).toBe('connected');
+  expect(route()).toBe('Pair');
   act(() => controller.disconnect(ESP.id));
   act(() => controller.connect(ESP));
   expect(route()).toBe('Pair');
   emit({ type: 'connected', deviceId: ESP.id, mtu: 247, services: [] });
   expect(route()).toBe('Console');
+});
+
+it('ends the scan it started when it closes', () => {
+  const { controller, found, real, route } = setUp();
+  found(ESP);
+  real.calls.length = 0;
+  fireEvent.press(key('Close'));
+  expect(route()).toBe('Console');
+  expect(real.calls).toEqual(['stopScan']);
+  expect(controller.state.status).toBe('idle');
 });
 
 it('with the demo chosen, scans the simulated board as soon as its controller arrives', () => {

@@ -52,14 +52,25 @@ export function PairScreen() {
     controller.startScan();
   }, [controller]);
 
-  // Connecting from this sheet returns to the console; a link already up when it opened does not.
-  const status = state?.status ?? null;
-  const wasConnected = useRef(status === 'connected');
+  // Connecting from this sheet returns to the console; a link already up when it opened does
+  // not, nor does a scan over that link handing the status back to it.
+  const linkId = state?.link?.id ?? null;
+  const shownLink = useRef(linkId);
   useEffect(() => {
-    const connected = status === 'connected';
-    if (connected && !wasConnected.current) leave();
-    wasConnected.current = connected;
-  }, [status, leave]);
+    if (linkId !== null && linkId !== shownLink.current) leave();
+    shownLink.current = linkId;
+  }, [linkId, leave]);
+
+  // A scan this sheet started ends with the sheet.
+  useEffect(() => {
+    if (controller === null) return;
+    return () => {
+      const { status, link } = controller.state;
+      if (status === 'scanning' || status === 'starting' || (status === 'error' && link !== null)) {
+        controller.stopScan();
+      }
+    };
+  }, [controller]);
 
   if (controller === null || state === null) {
     return (

@@ -250,6 +250,11 @@ describe('ConsoleSession files', () => {
       (r) => (r.controller.disconnect(BOARD.id), r.connect()),
       'disconnected',
     ],
+    [
+      'connecting straight to another board',
+      (r) => (r.clock.advance(1_000), r.connect(OTHER)),
+      'disconnected',
+    ],
   ])('begins a second file after %s', async (_name, between, lastMark) => {
     const r = rig();
     r.connect();
@@ -261,6 +266,26 @@ describe('ConsoleSession files', () => {
     expect(first!.entries.map(text).slice(1)).toEqual(['one', lastMark]);
     expect(second!.entries.map(text).slice(1)).toEqual(['two']);
     expect(r.session.view()).toMatchObject({ total: 2, awaitingReconnect: false });
+  });
+
+  it('runs on through a scan started over the live link, with no link marks', async () => {
+    const { session, radio, controller, connect, files } = rig();
+    connect();
+    controller.startScan();
+    radio.emit({ type: 'scan_started' });
+    radio.notify(BOARD.id, 'during the scan\n');
+    expect(session.linkUp(BOARD.id)).toBe(true);
+    controller.stopScan();
+    radio.notify(BOARD.id, 'after it\n');
+    await session.flush();
+    expect(controller.state.status).toBe('connected');
+    const saved = Object.values(await files());
+    expect(saved).toHaveLength(1);
+    expect(saved[0]!.entries.map(text)).toEqual([
+      'connected to Bench ESP32 (AA:BB) · MTU 247',
+      'during the scan',
+      'after it',
+    ]);
   });
 
   it('prunes to KEEP_SESSIONS files after the new file’s first write, never the current one', async () => {

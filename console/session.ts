@@ -167,8 +167,9 @@ export class ConsoleSession {
     };
   }
 
+  /** Whether the link to this board is up (also while a scan runs over it). */
   linkUp(deviceId: string): boolean {
-    return this.prev?.status === 'connected' && this.prev.connectedDeviceId === deviceId;
+    return this.prev !== null && this.prev.link !== null && this.prev.connectedDeviceId === deviceId;
   }
 
   recordTx(bytes: Uint8Array): void {
@@ -295,7 +296,7 @@ export class ConsoleSession {
       this.shelf = [];
       this.start = 0;
       this.total = 0;
-      if (this.live() && this.prev?.status === 'connected') {
+      if (this.live() && this.prev !== null && this.prev.link !== null) {
         this.pending = metaRecord(this.meta!);
         this.mark('note', 'saved logs were deleted on this phone; this session continues from here');
       } else {
@@ -352,12 +353,14 @@ export class ConsoleSession {
         'lost',
         `link lost: ${reason}. Every line above is kept on this phone; reconnect to continue this log.`,
       );
-    } else if (before.status === 'connected' && next.status !== 'connected' && this.live()) {
+    } else if (before.link !== null && next.link === null && this.live()) {
       this.awaitingReconnect = false;
       this.mark('closed', 'disconnected');
     }
     const link = next.link;
-    if (before.status !== 'connected' && next.status === 'connected' && link) {
+    // The session follows the link itself, not the status: a scan started over a live link
+    // changes the status but neither ends the link nor begins a new one.
+    if (before.link === null && link !== null) {
       const board: SessionBoard = { id: link.id, name: link.name };
       if (this.awaitingReconnect && this.live() && this.meta!.board.id === link.id) {
         this.awaitingReconnect = false;
