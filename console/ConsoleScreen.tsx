@@ -165,14 +165,20 @@ export function ConsoleScreen({
   const notices = consoleNotices(logView, formatTime);
   const pickedN = picked !== null && picked.session === session ? picked.n : null;
 
+  const toasts = useRef(0);
   const showToast = useCallback((text: string) => {
-    setToast((shown) => ({ text, serial: (shown?.serial ?? 0) + 1 }));
+    toasts.current += 1;
+    setToast({ text, serial: toasts.current });
   }, []);
 
   const toastSerial = toast?.serial ?? null;
   useEffect(() => {
     if (toastSerial === null) return;
-    const cancel = later(() => setToast(null), NOTICE_MS);
+    // Only the toast it was set for: a newer one may be on its way already.
+    const cancel = later(
+      () => setToast((shown) => (shown?.serial === toastSerial ? null : shown)),
+      NOTICE_MS,
+    );
     return () => cancel?.();
   }, [toastSerial, later]);
 
