@@ -139,6 +139,69 @@ class RawClient {
   }
 }
 
+/** An in-memory TCP server: connections are made by the test and their writes recorded. */
+class FakeTcp {
+  private onConnection: ((connection: TcpConnection) => void) | undefined;
+  readonly sockets: FakeSocket[] = [];
+
+  readonly createServer = (onConnection: (connection: TcpConnection) => void) => {
+    this.onConnection = onConnection;
+    return {
+      listen: (port: number, _host: string, listening: (port: number) => void) => listening(port),
+      close: () => undefined,
+    };
+  };
+
+  connect(address: string): FakeSocket {
+    const socket = new FakeSocket(address);
+    this.sockets.push(socket);
+    this.onConnection!(socket);
+    return socket;
+  }
+}
+
+class FakeSocket implements TcpConnection {
+  readonly written: string[] = [];
+  /** While set, every write reports that the platform's buffer is full. */
+  full = false;
+  ended = false;
+  private data: (chunk: Uint8Array) => void = () => undefined;
+  private close: () => void = () => undefined;
+  private drain: () => void = () => undefined;
+
+  constructor(readonly remoteAddress: string) {}
+
+  onData(listener: (chunk: Uint8Array) => void) {
+    this.data = listener;
+  }
+  onError() {}
+  onClose(listener: () => void) {
+    this.close = listener;
+  }
+  onDrain(listener: () => void) {
+    this.drain = listener;
+  }
+  write(text: string): boolean {
+    this.written.push(text);
+    return !this.full;
+  }
+  end() {
+    this.ended = true;
+    this.close();
+  }
+  destroy() {
+    this.close();
+  }
+
+  send(text: string): void {
+    this.data(bytesFromText(text));
+  }
+  drained(): void {
+    this.full = false;
+    this.drain();
+  }
+}
+
 function splitReplies(buffer: Buffer): string[] {
   const replies: string[] = [];
   let at = 0;
@@ -377,13 +440,16 @@ describe('the bridge over real sockets', () => {
     );
   });
 
-  it('does not let a read whose client went away take the next reader’s output', async () => {
-    const { port } = await start();
+  it('ends a read whose client went away without letting it take the next reader’s output', async () => {
+    const clock = new VirtualClock();
+    const { port, peers } = await start({ now: clock.now });
     const gone = await RawClient.open(port);
     gone.send(get('/serial/read?timeoutMs=10000'));
     await sleep(30);
     gone.socket.destroy();
     await sleep(30);
+    clock.advance(PEER_IDLE_MS);
+    expect(peers.view()).toMatchObject({ state: 'idle', requests: 1 });
     manager.board('kept\n');
     const client = await RawClient.open(port);
     client.send(get('/serial/read?timeoutMs=100'));
@@ -594,6 +660,41 @@ describe('refusing what can never be served', () => {
   });
 });
 
+describe('a client that does not read its replies', () => {
+  it('is served no further until the platform has sent what it holds, and refused past the cap', () => {
+    const tcp = new FakeTcp();
+    bridge = startBridgeServer(
+      manager,
+      controller,
+      { pairingToken: TOKEN },
+      {
+        createServer: tcp.createServer,
+        limits: { maxUnparsedBytes: 1000 },
+      },
+    );
+    const socket = tcp.connect('10.0.0.2');
+    socket.full = true;
+    socket.send(get('/health', '').repeat(3));
+    expect(socket.written).toHaveLength(1);
+    expect(splitReplies(Buffer.from(socket.written[0]!))).toHaveLength(3);
+    socket.send(get('/health', '').repeat(2));
+    expect(socket.written).toHaveLength(1);
+    socket.drained();
+    expect(socket.written).toHaveLength(2);
+    expect(splitReplies(Buffer.from(socket.written[1]!))).toHaveLength(2);
+
+    socket.full = true;
+    socket.send(get('/health', ''));
+    expect(socket.written).toHaveLength(3);
+    for (let i = 0; i < 30; i++) socket.send(get('/health', ''));
+    expect(socket.ended).toBe(true);
+    expect(socket.written.slice(3)).toEqual([
+      'HTTP/1.1 400 Bad Request\r\ncontent-type: application/json\r\ncontent-length: 64\r\n' +
+        'connection: close\r\n\r\n{"ok":false,"message":"bad request: replies are not being read"}',
+    ]);
+  });
+});
+
 describe('stop', () => {
   it('closes idle connections, and others once their owed replies are out', async () => {
     const handle = await start();
@@ -625,37 +726,20 @@ describe('stop', () => {
 });
 
 describe('peers over the server', () => {
-  it('records a wrong token from an IPv4-mapped address as refused from the plain address', async () => {
+  it('records a wrong token from an IPv4-mapped address as refused from the plain address', () => {
     const clock = new VirtualClock();
-    const connections: ((connection: TcpConnection) => void)[] = [];
-    const written: string[] = [];
+    const tcp = new FakeTcp();
     const handle = startBridgeServer(
       manager,
       controller,
       { pairingToken: TOKEN },
       {
         now: clock.now,
-        createServer: (onConnection) => {
-          connections.push(onConnection);
-          return { listen: (port, _host, listening) => listening(port), close: () => undefined };
-        },
+        createServer: tcp.createServer,
       },
     );
     bridge = handle;
-    const feed = (address: string, text: string) => {
-      let data: (chunk: Uint8Array) => void = () => undefined;
-      let close: () => void = () => undefined;
-      connections[0]!({
-        remoteAddress: address,
-        onData: (listener) => (data = listener),
-        onError: () => undefined,
-        onClose: (listener) => (close = listener),
-        write: (reply) => written.push(reply),
-        end: () => close(),
-        destroy: () => close(),
-      });
-      data(bytesFromText(text));
-    };
+    const feed = (address: string, text: string) => tcp.connect(address).send(text);
 
     feed('::ffff:192.168.1.40', get('/serial/read', 'authorization: Bearer 0000000000000000\r\n'));
     expect(handle.peers.view()).toEqual({
@@ -681,7 +765,7 @@ describe('peers over the server', () => {
       refused: { address: '192.168.1.40', at: clock.now() - 1000 },
       requests: 1,
     });
-    expect(written).toHaveLength(4);
+    expect(tcp.sockets.map((socket) => socket.written.length)).toEqual([1, 1, 1, 1]);
   });
 
   it('says connected while a read waits, however long, on the tracker’s own clock', async () => {

@@ -300,6 +300,11 @@ class Pending {
     this.peers.requestEnded(this.ticket);
     this.connection.settle(this.slot, reply);
   }
+
+  /** The request ended without a reply: its connection has gone. */
+  dropped(): void {
+    this.peers.requestEnded(this.ticket);
+  }
 }
 
 /**
@@ -346,6 +351,7 @@ class WaitingRead {
   abandon(): void {
     clearTimeout(this.timer);
     this.bridge.wakers.delete(this);
+    this.pending.dropped();
   }
 
   private finish(): void {
@@ -447,6 +453,8 @@ class Connection {
   /** Replies ready to go out ahead of every owed one. */
   private out = '';
   private parsing = false;
+  /** The platform holds replies it could not send yet: requests wait until it drains. */
+  private congested = false;
   /** No more requests are taken: the connection ends once its owed replies are out. */
   private closing = false;
   private closed = false;
@@ -465,6 +473,7 @@ class Connection {
       // Errors on one connection are not answered; the close that follows cleans up.
     });
     socket.onClose(() => this.gone());
+    socket.onDrain(() => this.drained());
   }
 
   /** Reserves the next reply's place in request order. */
@@ -495,6 +504,20 @@ class Connection {
   private received(chunk: Uint8Array): void {
     if (this.closing || this.closed) return;
     this.append(chunk);
+    if (!this.congested) this.process();
+    else if (this.end - this.start > this.limits.maxUnparsedBytes) {
+      // A client that sends without reading the replies is not served without bound.
+      this.refuse('replies are not being read');
+      this.flush();
+    }
+  }
+
+  private drained(): void {
+    this.congested = false;
+    if (!this.closing && !this.closed && this.end > this.start) this.process();
+  }
+
+  private process(): void {
     this.parsing = true;
     try {
       this.parse();
@@ -506,6 +529,7 @@ class Connection {
 
   private parse(): void {
     while (this.end > this.start) {
+      if (this.congested) return;
       const held = this.end - this.start;
       const scan = scanHttpRequest(this.buffer, this.searchFrom, this.start, this.end);
       if (scan.kind === 'malformed') {
@@ -604,7 +628,7 @@ class Connection {
 
   private send(text: string): void {
     try {
-      this.socket.write(text);
+      if (!this.socket.write(text)) this.congested = true;
     } catch {
       // A connection that fails under a write reports it through its error and close events.
     }

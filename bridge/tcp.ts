@@ -10,8 +10,12 @@ export interface TcpConnection {
   onError(listener: (error: Error) => void): void;
   /** The connection is gone, whichever side ended it. */
   onClose(listener: () => void): void;
-  /** Queues text to send as UTF-8, after everything written before. */
-  write(text: string): void;
+  /**
+   * Queues text to send as UTF-8, after everything written before. False when the platform
+   * now holds more than it likes of unsent bytes; a drain event follows once they are out.
+   */
+  write(text: string): boolean;
+  onDrain(listener: () => void): void;
   /** Sends what is queued, then closes the sending side. */
   end(): void;
   /** Closes at once, dropping anything unsent. */

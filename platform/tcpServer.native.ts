@@ -22,9 +22,8 @@ function connectionOf(socket: Socket): TcpConnection {
       socket.on('data', (data) => listener(typeof data === 'string' ? bytesFromText(data) : data)),
     onError: (listener) => socket.on('error', (error) => listener(asError(error))),
     onClose: (listener) => socket.on('close', () => listener()),
-    write: (text) => {
-      socket.write(text);
-    },
+    onDrain: (listener) => socket.on('drain', () => listener()),
+    write: (text) => socket.write(text),
     end: () => {
       socket.end();
     },

@@ -15,6 +15,7 @@ function connectionOf(socket: Socket): TcpConnection {
       ),
     onError: (listener) => socket.on('error', listener),
     onClose: (listener) => socket.on('close', () => listener()),
+    onDrain: (listener) => socket.on('drain', listener),
     write: (text) => socket.write(text),
     end: () => socket.end(),
     destroy: () => socket.destroy(),
