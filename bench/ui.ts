@@ -2,7 +2,8 @@
 // board prints 500 lines a second for 20 s into a console already holding 2,000 rows. The page
 // records its long tasks and the interval of every drawn frame; the JS heap is read (after a
 // full collection) 5 s and 20 s into the stream. The idle console during the pause before the
-// stream is the baseline of the frame figures.
+// stream is the baseline of the frame figures. The explorer's case (ui-explore.ts) follows in
+// a fresh browser over the same build.
 //
 //   npm run bench:ui            builds dist/bench-ui, then measures
 //   npm run bench:ui -- --no-build
@@ -15,6 +16,7 @@ import { type CDPSession, type Page } from 'playwright-core';
 import { BENCH_DEVICE, BENCH_MARK_PREFIX, BENCH_PLAN } from '../demo/benchBoard';
 import { openApp } from '../e2e/harness';
 import { fmt, percentile, report } from './lib';
+import { benchExplore } from './ui-explore';
 
 const ROOT = resolve(__dirname, '..');
 const DIST = join(ROOT, 'dist', 'bench-ui');
@@ -221,7 +223,12 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+main()
+  .then(() => benchExplore(DIST))
+  .then((ok) => {
+    if (!ok) process.exitCode = 1;
+  })
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });

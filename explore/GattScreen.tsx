@@ -5,6 +5,7 @@
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { BENCH_GET_GATT } from '../app/benchGattLink';
 import { useAppNavigation, useLeaveScreen } from '../app/navigation';
 import { ROUTES } from '../app/routes';
 import { useBle } from '../ble/BleProvider';
@@ -82,7 +83,7 @@ interface WriterState {
 }
 
 export function GattScreen({
-  getTransport = getGattTransport,
+  getTransport = BENCH_GET_GATT ?? getGattTransport,
   nextFrame = onNextFrame,
   later = onTimer,
   setClipboard = clipboard.setText,
