@@ -2,7 +2,7 @@ import { createNavigationContainerRef, NavigationContainer } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { type ReactNode, useSyncExternalStore } from 'react';
-import { Dimensions, Text } from 'react-native';
+import { Dimensions, FlatList, Text } from 'react-native';
 
 import { type RootStackParamList } from '../app/routes';
 import { BleContext, type BleValue } from '../ble/BleProvider';
@@ -471,6 +471,55 @@ describe('sending', () => {
     expect(screen.queryByRole('button', { name: 'Disconnect' })).toBeNull();
     expect(disabled('Send')).toBe(true);
   });
+});
+
+describe('following the newest line', () => {
+  const layout = { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } } };
+  const at = (offsetY: number, contentH = 1000) => ({
+    nativeEvent: {
+      contentOffset: { x: 0, y: offsetY },
+      layoutMeasurement: { height: 600 },
+      contentSize: { height: contentH },
+    },
+  });
+
+  scenario(
+    'scrolls to the end as rows arrive, until the user drags away or holds a row; a send follows again',
+    async () => {
+      const scrolls = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => {});
+      const { connect, settle, clock } = await setUp();
+      await connect();
+      const list = screen.UNSAFE_getByType(FlatList);
+      fireEvent(list, 'layout', layout);
+      fireEvent(list, 'contentSizeChange', 400, 1000.4);
+      expect(scrolls).toHaveBeenLastCalledWith({ offset: 401, animated: false });
+      scrolls.mockClear();
+      await settle(16);
+      // Once more on the next frame, for rows laid out late.
+      expect(scrolls).toHaveBeenCalledTimes(1);
+
+      fireEvent(list, 'scrollBeginDrag', at(401));
+      fireEvent(list, 'scrollEndDrag', at(100));
+      scrolls.mockClear();
+      fireEvent(list, 'contentSizeChange', 400, 1200);
+      await settle(16);
+      expect(scrolls).not.toHaveBeenCalled();
+
+      fireEvent.changeText(box(), 'x');
+      fireEvent.press(key('Send'));
+      expect(scrolls).toHaveBeenLastCalledWith({ offset: 600, animated: false });
+      await settle();
+
+      fireEvent(list, 'touchStart');
+      act(() => clock.advance(500));
+      fireEvent(list, 'touchEnd');
+      scrolls.mockClear();
+      fireEvent(list, 'contentSizeChange', 400, 1400);
+      await settle(16);
+      expect(scrolls).not.toHaveBeenCalled();
+      scrolls.mockRestore();
+    },
+  );
 });
 
 describe('Copy and Export', () => {

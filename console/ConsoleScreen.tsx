@@ -205,16 +205,20 @@ export function ConsoleScreen({
     else list.scrollToEnd({ animated: false });
   }, []);
 
-  /** Keeps the newest line in view, once now and once more when late rows have been laid out. */
-  const keepEnd = useCallback(() => {
-    if (!follow.resized()) return;
-    scrollToEnd();
+  /** Scrolls to the end once more on the next frame, so that rows laid out late are covered. */
+  const endAgain = useCallback(() => {
     if (frame.current !== null) return;
     frame.current = nextFrame(() => {
       frame.current = null;
       if (follow.resized()) scrollToEnd();
     });
   }, [follow, nextFrame, scrollToEnd]);
+
+  const keepEnd = useCallback(() => {
+    if (!follow.resized()) return;
+    scrollToEnd();
+    endAgain();
+  }, [follow, scrollToEnd, endAgain]);
 
   const copy = useCallback(
     (text: string, done: string) => {
@@ -258,7 +262,8 @@ export function ConsoleScreen({
     setHistorySize(history.size);
     const bytes = bytesFromText(text);
     follow.sent();
-    keepEnd();
+    scrollToEnd();
+    endAgain();
     const line = new Uint8Array(bytes.length + 1);
     line.set(bytes);
     line[bytes.length] = LF;
