@@ -768,6 +768,27 @@ describe('peers over the server', () => {
     expect(tcp.sockets.map((socket) => socket.written.length)).toEqual([1, 1, 1, 1]);
   });
 
+  it('shows an IPv4 client of a dual-stack socket by its plain address', async () => {
+    const handle = startBridgeServer(
+      manager,
+      controller,
+      { pairingToken: TOKEN },
+      {
+        port: 0,
+        host: '::',
+        createServer: createNodeTcpServer,
+      },
+    );
+    bridge = handle;
+    const port = await handle.listening.catch(() => undefined);
+    // A host without IPv6 cannot make the mapped form; the fake sockets above cover it there.
+    if (port === undefined) return;
+    const client = await RawClient.open(port);
+    client.send(post('/serial/open', '', 'authorization: Bearer nope\r\n') + post('/serial/close', ''));
+    await client.replies(2);
+    expect(handle.peers.view()).toMatchObject({ peer: '127.0.0.1', refused: { address: '127.0.0.1' } });
+  });
+
   it('says connected while a read waits, however long, on the tracker’s own clock', async () => {
     const clock = new VirtualClock();
     const handle = await start({ now: clock.now });
