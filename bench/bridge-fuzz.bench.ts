@@ -110,6 +110,9 @@ function generator(state: number): () => number {
 }
 
 const random = generator(0x2545f491);
+// Where payloads are cut depends on which lane asks first, so it draws from its own sequence
+// and the payloads themselves stay the same from run to run.
+const cuts = generator(0x9e3779b9);
 const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
 const int = (below: number) => Math.floor(random() * below);
 const bytesOf = (text: string) => Buffer.from(text, 'latin1');
@@ -200,7 +203,7 @@ async function fuzzOnce(port: number, payload: Buffer): Promise<'refused' | 'ans
     // Sent in a few pieces, as a network may split it.
     let at = 0;
     while (at < payload.length) {
-      const size = 1 + int(Math.max(1, payload.length - at));
+      const size = 1 + Math.floor(cuts() * Math.max(1, payload.length - at));
       socket.write(payload.subarray(at, at + size));
       at += size;
     }
