@@ -31,7 +31,8 @@ export interface AuthValue extends AuthState {
   getLastEmail(): Promise<string | null>;
 }
 
-const showAlert: ShowAlert = (title, message, buttons) => {
+/** The platform alert, with the page's own dialogs standing in for it in a browser. */
+export const showAlert: ShowAlert = (title, message, buttons) => {
   if (Platform.OS !== 'web') {
     Alert.alert(title, message, buttons);
     return;

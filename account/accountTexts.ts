@@ -38,6 +38,7 @@ export const REVIEWER_DEMO_HINT =
   'Signs in to a shared sample account for two hours, with no email or password.';
 export const DEMO_ACCOUNT_HINT =
   'A shared sample account for people who have been given its password. It shows the same simulated board as the demo you can pick when pairing.';
+export const CHECKING_ACCOUNT = 'Checking your account…';
 export const COUNTING_LOGS = 'Counting saved sessions…';
 export const DELETE_ACCOUNT_LEAD = 'Deleting the account removes it permanently and cannot be undone.';
 export const ACCOUNT_DELETED_TITLE = 'Account deleted';

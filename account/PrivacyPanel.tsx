@@ -1,0 +1,75 @@
+// What the app keeps and sends, and the legal pages, on both account screens.
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { openPage } from '../platform/inAppBrowser';
+import { Notice, Panel } from '../ui/controls';
+import { mono, theme } from '../ui/theme';
+import { dataSummary, LEGAL_LINK_FAILED, LEGAL_LINK_HINT, LEGAL_LINKS } from './accountTexts';
+
+export function PrivacyPanel() {
+  const [failed, setFailed] = useState(false);
+  const open = (url: string) => {
+    setFailed(false);
+    openPage(url).catch(() => setFailed(true));
+  };
+  return (
+    <Panel caption="privacy and your data">
+      {dataSummary.map((line) => (
+        <Text key={line} style={styles.line}>
+          {line}
+        </Text>
+      ))}
+      {failed ? <Notice text={LEGAL_LINK_FAILED} tone="fault" /> : null}
+      <View style={styles.links}>
+        {LEGAL_LINKS.map(({ title, url }) => (
+          <Pressable
+            key={url}
+            accessibilityRole="link"
+            accessibilityLabel={title}
+            accessibilityHint={LEGAL_LINK_HINT}
+            onPress={() => open(url)}
+            style={({ pressed }) => [styles.link, pressed && styles.pressed]}
+          >
+            <Text style={styles.linkText}>{title}</Text>
+            <Text aria-hidden style={styles.mark}>
+              ›
+            </Text>
+          </Pressable>
+        ))}
+      </View>
+    </Panel>
+  );
+}
+
+const styles = StyleSheet.create({
+  line: {
+    color: theme.muted,
+    fontSize: 13,
+    lineHeight: 19,
+  },
+  links: {
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: theme.border,
+  },
+  link: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    minHeight: 44,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: theme.border,
+  },
+  pressed: {
+    opacity: 0.6,
+  },
+  linkText: {
+    color: theme.text,
+    fontSize: 15,
+  },
+  mark: {
+    color: theme.muted,
+    fontFamily: mono,
+    fontSize: 18,
+  },
+});
