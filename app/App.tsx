@@ -8,15 +8,17 @@ import {
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AccountScreen } from '../account/AccountScreen';
 import { AuthProvider } from '../account/AuthProvider';
 import { BleProvider } from '../ble/BleProvider';
 import { ConsoleScreen } from '../console/ConsoleScreen';
 import { PairScreen } from '../console/PairScreen';
 import { GattScreen } from '../explore/GattScreen';
+import { reviewWatcher } from '../platform/reviewPrompt';
 import { theme } from '../ui/theme';
 import { BENCH_GET_MANAGER } from './benchLink';
 import { navigationTheme } from './navigationTheme';
-import { AccountPlaceholder, BridgePlaceholder } from './PlaceholderScreen';
+import { BridgePlaceholder } from './PlaceholderScreen';
 import { INITIAL_ROUTE, ROUTE_OPTIONS, type RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -26,18 +28,21 @@ const SCREEN_OPTIONS: NativeStackNavigationOptions = {
   contentStyle: { backgroundColor: theme.bg },
 };
 
+/** Started once with the console session: the store-review prompt after a board first answers. */
+const WATCHERS = [reviewWatcher];
+
 export default function App() {
   return (
     <SafeAreaProvider>
       <AuthProvider>
-        <BleProvider getManager={BENCH_GET_MANAGER}>
+        <BleProvider getManager={BENCH_GET_MANAGER} watchers={WATCHERS}>
           <StatusBar style="light" />
           <NavigationContainer theme={navigationTheme}>
             <Stack.Navigator initialRouteName={INITIAL_ROUTE} screenOptions={SCREEN_OPTIONS}>
               <Stack.Screen name="Console" component={ConsoleScreen} />
               <Stack.Screen name="Pair" component={PairScreen} options={ROUTE_OPTIONS.Pair} />
               <Stack.Screen name="Bridge" component={BridgePlaceholder} />
-              <Stack.Screen name="Account" component={AccountPlaceholder} />
+              <Stack.Screen name="Account" component={AccountScreen} />
               <Stack.Screen name="Explore" component={GattScreen} />
             </Stack.Navigator>
           </NavigationContainer>
