@@ -11,6 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AccountScreen } from '../account/AccountScreen';
 import { AuthProvider } from '../account/AuthProvider';
 import { BleProvider } from '../ble/BleProvider';
+import { BridgeScreen } from '../bridge/BridgeScreen';
 import { ConsoleScreen } from '../console/ConsoleScreen';
 import { PairScreen } from '../console/PairScreen';
 import { GattScreen } from '../explore/GattScreen';
@@ -18,7 +19,6 @@ import { reviewWatcher } from '../platform/reviewPrompt';
 import { theme } from '../ui/theme';
 import { BENCH_GET_MANAGER } from './benchLink';
 import { navigationTheme } from './navigationTheme';
-import { BridgePlaceholder } from './PlaceholderScreen';
 import { INITIAL_ROUTE, ROUTE_OPTIONS, type RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -41,7 +41,7 @@ export default function App() {
             <Stack.Navigator initialRouteName={INITIAL_ROUTE} screenOptions={SCREEN_OPTIONS}>
               <Stack.Screen name="Console" component={ConsoleScreen} />
               <Stack.Screen name="Pair" component={PairScreen} options={ROUTE_OPTIONS.Pair} />
-              <Stack.Screen name="Bridge" component={BridgePlaceholder} />
+              <Stack.Screen name="Bridge" component={BridgeScreen} />
               <Stack.Screen name="Account" component={AccountScreen} />
               <Stack.Screen name="Explore" component={GattScreen} />
             </Stack.Navigator>
