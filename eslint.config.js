@@ -62,6 +62,12 @@ module.exports = defineConfig([
     },
   },
   {
+    // The desktop server imports the MCP SDK by the ".js" subpaths of its export map, which the import
+    // plugin's resolvers do not follow; TypeScript checks those imports instead.
+    files: ['desktop/**/*.ts'],
+    rules: { 'import/no-unresolved': 'off' },
+  },
+  {
     files: ['e2e/**', 'bench/**', 'tools/**', 'test/**', '*.config.js', '.ci/**'],
     languageOptions: {
       globals: { process: 'readonly', __dirname: 'readonly', require: 'readonly', module: 'writable' },

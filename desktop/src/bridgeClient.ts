@@ -1,0 +1,215 @@
+// The computer's side of the phone bridge: its five routes over HTTP, with the pairing token
+// as a bearer token. Every failure becomes a `BridgeError` whose message is meant for the
+// user and carries the bridge's own words when it answered.
+import { base64FromBytes, bytesFromBase64 } from '../../ble/bytes';
+import { DEFAULT_BAUD_RATE, READ_WAIT_MAX_MS, reasonPhrase } from '../../bridge/http';
+import { type BridgeConfig, HOST_VARIABLE, TOKEN_VARIABLE } from './config';
+
+export type BridgeErrorKind = 'unreachable' | 'timeout' | 'status' | 'bad_reply';
+
+export class BridgeError extends Error {
+  override readonly name = 'BridgeError';
+  constructor(
+    readonly kind: BridgeErrorKind,
+    message: string,
+    /** The HTTP status, for `status`. */
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
+
+export interface BridgeHealth {
+  /** The id of the board the phone holds, or null when none is connected. */
+  readonly deviceId: string | null;
+}
+
+export interface BridgeClientOptions {
+  readonly fetch?: typeof fetch;
+  /** How long a request other than a read may take. */
+  readonly requestTimeoutMs?: number;
+}
+
+/** The bridge refuses a request of more than 64 KiB; written bytes go in pieces well below it. */
+export const WRITE_PIECE_BYTES = 8192;
+const REQUEST_TIMEOUT_MS = 15_000;
+/** A read's reply may come this long after its wait ends before it counts as lost. */
+const READ_SLACK_MS = 10_000;
+
+export class BridgeClient {
+  private readonly fetch: typeof fetch;
+  private readonly requestTimeoutMs: number;
+
+  constructor(
+    readonly config: BridgeConfig,
+    options: BridgeClientOptions = {},
+  ) {
+    this.fetch = options.fetch ?? fetch;
+    this.requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  }
+
+  async health(): Promise<BridgeHealth> {
+    const reply = await this.request('GET', '/health', undefined, this.requestTimeoutMs, false);
+    const board = reply.board;
+    if (board === null || board === undefined) return { deviceId: null };
+    if (typeof board === 'object' && typeof (board as { deviceId?: unknown }).deviceId === 'string') {
+      return { deviceId: (board as { deviceId: string }).deviceId };
+    }
+    throw this.badReply('/health', 'its board field is neither null nor an object with a deviceId');
+  }
+
+  /** Completes with the bridge's message when a board is connected to the phone. */
+  async open(baudRate = DEFAULT_BAUD_RATE): Promise<string> {
+    const reply = await this.request('POST', '/serial/open', { baudRate }, this.requestTimeoutMs);
+    return typeof reply.message === 'string' ? reply.message : 'serial ready';
+  }
+
+  /** Writes every byte, in pieces the bridge accepts; completes with the count the bridge confirmed. */
+  async write(bytes: Uint8Array): Promise<number> {
+    let written = 0;
+    for (let at = 0; at < bytes.length; at += WRITE_PIECE_BYTES) {
+      const piece = bytes.subarray(at, at + WRITE_PIECE_BYTES);
+      let reply: Record<string, unknown>;
+      try {
+        reply = await this.request(
+          'POST',
+          '/serial/write',
+          { dataBase64: base64FromBytes(piece) },
+          this.requestTimeoutMs,
+        );
+      } catch (failure) {
+        if (written > 0 && failure instanceof BridgeError) {
+          throw new BridgeError(
+            failure.kind,
+            `${failure.message} (${written} of ${bytes.length} bytes had been written)`,
+            failure.status,
+          );
+        }
+        throw failure;
+      }
+      written += typeof reply.bytesWritten === 'number' ? reply.bytesWritten : piece.length;
+    }
+    return written;
+  }
+
+  /** What the board sent since the last read; waits up to `waitMs` for something to come. */
+  async read(waitMs: number): Promise<Uint8Array> {
+    // The bridge reads a wait of 0 as its default; the shortest wait it keeps is 1 ms.
+    const timeoutMs = Math.min(READ_WAIT_MAX_MS, Math.max(1, Math.round(waitMs)));
+    const reply = await this.request(
+      'GET',
+      `/serial/read?timeoutMs=${timeoutMs}`,
+      undefined,
+      timeoutMs + READ_SLACK_MS,
+    );
+    if (typeof reply.dataBase64 !== 'string') {
+      throw this.badReply('/serial/read', 'it has no dataBase64 text');
+    }
+    return bytesFromBase64(reply.dataBase64);
+  }
+
+  async close(): Promise<string> {
+    const reply = await this.request('POST', '/serial/close', {}, this.requestTimeoutMs);
+    return typeof reply.message === 'string' ? reply.message : 'closed';
+  }
+
+  private async request(
+    method: 'GET' | 'POST',
+    path: string,
+    body: unknown,
+    timeoutMs: number,
+    authorized = true,
+  ): Promise<Record<string, unknown>> {
+    const headers: Record<string, string> = {};
+    if (authorized) headers.authorization = `Bearer ${this.config.token}`;
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    let response: Response;
+    try {
+      response = await this.fetch(`${this.config.origin}${path}`, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+    } catch (failure) {
+      throw this.unreachable(failure, timeoutMs);
+    }
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (failure) {
+      throw this.unreachable(failure, timeoutMs);
+    }
+    let reply: unknown;
+    try {
+      reply = JSON.parse(text);
+    } catch {
+      // Not the bridge's JSON: something else answers at that address.
+      reply = undefined;
+    }
+    const fields =
+      typeof reply === 'object' && reply !== null && !Array.isArray(reply)
+        ? (reply as Record<string, unknown>)
+        : undefined;
+    if (response.status !== 200) {
+      const message = typeof fields?.message === 'string' ? fields.message : reasonPhrase(response.status);
+      throw new BridgeError(
+        'status',
+        `The phone bridge answered ${response.status}: ${message}.${statusHint(response.status)}`,
+        response.status,
+      );
+    }
+    if (!fields) throw this.badReply(path.split('?')[0]!, 'it is not a JSON object');
+    return fields;
+  }
+
+  private unreachable(failure: unknown, timeoutMs: number): BridgeError {
+    const { origin } = this.config;
+    if (failure instanceof Error && (failure.name === 'TimeoutError' || failure.name === 'AbortError')) {
+      return new BridgeError(
+        'timeout',
+        `The phone bridge at ${origin} did not answer within ${Math.ceil(timeoutMs / 1000)} s. Keep the phone's ` +
+          'Bridge screen open (the phone serves the bridge only in the foreground).',
+      );
+    }
+    return new BridgeError(
+      'unreachable',
+      `Cannot reach the phone bridge at ${origin} (${causeOf(failure)}). Start the bridge on the phone's Bridge ` +
+        `screen and keep it open, check that this computer is on the same Wi-Fi, and that ${HOST_VARIABLE} holds ` +
+        "the phone's address.",
+    );
+  }
+
+  private badReply(path: string, why: string): BridgeError {
+    return new BridgeError(
+      'bad_reply',
+      `The answer from ${this.config.origin}${path} is not the phone bridge's: ${why}. Check ${HOST_VARIABLE}.`,
+    );
+  }
+}
+
+function statusHint(status: number): string {
+  switch (status) {
+    case 401:
+      return (
+        ` Check ${TOKEN_VARIABLE} against the pairing token on the phone's Bridge screen: the phone makes a new ` +
+        'one each time the bridge starts.'
+      );
+    case 409:
+      return ' Connect a board on the phone (Pair at the top of the Console, or the demo board), then try again.';
+    case 404:
+      return ' The Korvane app on the phone may be of another version than this server.';
+    default:
+      return '';
+  }
+}
+
+/** The network's reason for a failed request: undici puts the system's error code in `cause`. */
+function causeOf(failure: unknown): string {
+  const cause = failure instanceof Error ? (failure as Error & { cause?: unknown }).cause : undefined;
+  if (cause instanceof Error) {
+    const code = (cause as Error & { code?: unknown }).code;
+    return typeof code === 'string' ? code : cause.message;
+  }
+  return failure instanceof Error ? failure.message : String(failure);
+}

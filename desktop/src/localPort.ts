@@ -1,0 +1,231 @@
+// A serial port of this computer: bytes kept from the moment it opens until they are read,
+// reads for an agent that wait for a burst to end, and the ROM loader's transport over it.
+import { type SerialTransport } from '../../flash/espRom';
+
+/** What is used of a serialport stream; tests pass a stand-in. */
+export interface SerialStream {
+  readonly isOpen: boolean;
+  on(event: 'data', listener: (chunk: Buffer) => void): unknown;
+  on(event: 'close', listener: (error?: Error | null) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  open(callback: (error: Error | null) => void): void;
+  write(data: Buffer, callback: (error: Error | null | undefined) => void): boolean;
+  set(options: { dtr: boolean; rts: boolean }, callback: (error: Error | null) => void): void;
+  update(options: { baudRate: number }, callback: (error: Error | null) => void): void;
+  flush(callback: (error: Error | null) => void): void;
+  close(callback: (error: Error | null) => void): void;
+}
+
+export type OpenSerialStream = (path: string, baudRate: number) => SerialStream;
+
+/** Bytes kept for the next read; beyond it the oldest go, and the next read says how many. */
+export const LOCAL_BUFFER_MAX_BYTES = 1024 * 1024;
+/** A read for an agent ends this long after the last byte came, so a line is not cut in two. */
+export const READ_QUIET_MS = 30;
+
+export interface AgentRead {
+  readonly bytes: Uint8Array;
+  /** Bytes that came while nobody read and were dropped for room. */
+  readonly droppedBytes: number;
+}
+
+/** DTR/RTS: not tried yet, set fine, or refused by the port (a pseudo-terminal, some adapters). */
+export type ControlLines = 'untried' | 'working' | 'unavailable';
+
+const done =
+  (resolve: () => void, reject: (error: Error) => void) =>
+  (error: Error | null | undefined): void => {
+    if (error) reject(error);
+    else resolve();
+  };
+
+export class LocalPort {
+  baudRate: number;
+  controlLines: ControlLines = 'untried';
+  /** Set while a flash owns the port; agent reads and writes are refused then. */
+  busy: string | undefined;
+  private chunks: Uint8Array[] = [];
+  private buffered = 0;
+  private dropped = 0;
+  private wake: (() => void) | undefined;
+  private closedBy: string | undefined;
+
+  private constructor(
+    readonly path: string,
+    private readonly stream: SerialStream,
+    baudRate: number,
+  ) {
+    this.baudRate = baudRate;
+    stream.on('data', (chunk) => this.received(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length)));
+    stream.on('close', (error) => {
+      const disconnected = error !== null && error !== undefined;
+      this.closedBy ??= disconnected
+        ? `The port ${path} went away (${error.message}): the board was unplugged or reset its USB.`
+        : `The port ${path} is closed.`;
+      this.poke();
+    });
+    // Errors of the stream also reach the callbacks of the calls that caused them.
+    stream.on('error', () => undefined);
+  }
+
+  static async open(path: string, baudRate: number, openStream: OpenSerialStream): Promise<LocalPort> {
+    const stream = openStream(path, baudRate);
+    await new Promise<void>((resolve, reject) => stream.open(done(resolve, reject)));
+    return new LocalPort(path, stream, baudRate);
+  }
+
+  get isClosed(): boolean {
+    return this.closedBy !== undefined || !this.stream.isOpen;
+  }
+
+  /** Completes once the system has taken the bytes. */
+  async write(bytes: Uint8Array): Promise<void> {
+    this.assertOpen();
+    await new Promise<void>((resolve, reject) =>
+      this.stream.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length), done(resolve, reject)),
+    );
+  }
+
+  /**
+   * Everything buffered once a burst has ended: waits up to `waitMs` for the first byte, then
+   * until `quietMs` pass without one (or the wait is over).
+   */
+  async readBurst(waitMs: number, quietMs = READ_QUIET_MS): Promise<AgentRead> {
+    const deadline = Date.now() + Math.max(0, waitMs);
+    while (this.buffered === 0 && !this.isClosed) {
+      const left = deadline - Date.now();
+      if (left <= 0) break;
+      await this.nextBytes(left);
+    }
+    while (this.buffered > 0 && !this.isClosed) {
+      const before = this.buffered;
+      const left = deadline - Date.now();
+      if (left <= 0) break;
+      await this.nextBytes(Math.min(quietMs, left));
+      if (this.buffered === before) break;
+    }
+    if (this.buffered === 0) this.assertOpen();
+    const droppedBytes = this.dropped;
+    this.dropped = 0;
+    return { bytes: this.take(), droppedBytes };
+  }
+
+  /** Takes effect on the port at once; refused by ports without modem lines. */
+  async setControlLines(dtr: boolean, rts: boolean): Promise<void> {
+    this.assertOpen();
+    await new Promise<void>((resolve, reject) => this.stream.set({ dtr, rts }, done(resolve, reject)));
+  }
+
+  async setBaudRate(baudRate: number): Promise<void> {
+    this.assertOpen();
+    await new Promise<void>((resolve, reject) => this.stream.update({ baudRate }, done(resolve, reject)));
+    this.baudRate = baudRate;
+  }
+
+  /** Drops what is buffered here and in the system's input queue. */
+  async flushInput(): Promise<void> {
+    this.assertOpen();
+    await new Promise<void>((resolve, reject) => this.stream.flush(done(resolve, reject)));
+    this.take();
+    this.dropped = 0;
+  }
+
+  async close(): Promise<void> {
+    if (this.stream.isOpen) {
+      await new Promise<void>((resolve, reject) => this.stream.close(done(resolve, reject)));
+    }
+    this.closedBy ??= `The port ${this.path} is closed.`;
+    this.poke();
+  }
+
+  /**
+   * The ROM loader's view of the port: a read completes as soon as any byte is buffered.
+   * DTR/RTS that the port refuses are remembered and then skipped, so a board put into its
+   * download mode by hand can still be reached.
+   */
+  transport(): SerialTransport {
+    return {
+      write: (data) => this.write(data),
+      read: async (timeoutMs) => {
+        if (this.buffered === 0) {
+          this.assertOpen();
+          await this.nextBytes(timeoutMs);
+          if (this.buffered === 0) this.assertOpen();
+        }
+        return this.take();
+      },
+      setControlLines: async (dtr, rts) => {
+        if (this.controlLines === 'unavailable') return;
+        try {
+          await this.setControlLines(dtr, rts);
+          this.controlLines = 'working';
+        } catch (failure) {
+          if (this.isClosed) throw failure;
+          this.controlLines = 'unavailable';
+        }
+      },
+      setBaudRate: (baud) => this.setBaudRate(baud),
+      flushInput: () => this.flushInput(),
+    };
+  }
+
+  private received(chunk: Uint8Array): void {
+    // The stream may reuse its pool: keep a copy.
+    this.chunks.push(chunk.slice());
+    this.buffered += chunk.length;
+    while (this.buffered > LOCAL_BUFFER_MAX_BYTES && this.chunks.length > 0) {
+      const excess = this.buffered - LOCAL_BUFFER_MAX_BYTES;
+      const first = this.chunks[0]!;
+      if (first.length <= excess) {
+        this.chunks.shift();
+        this.buffered -= first.length;
+        this.dropped += first.length;
+      } else {
+        this.chunks[0] = first.subarray(excess);
+        this.buffered -= excess;
+        this.dropped += excess;
+      }
+    }
+    this.poke();
+  }
+
+  /** Resolves when bytes come, the port closes, or `ms` pass. One waiter at a time. */
+  private nextBytes(ms: number): Promise<void> {
+    if (this.wake) return Promise.reject(new Error(`a read is already waiting on ${this.path}`));
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.wake = undefined;
+        resolve();
+      }, ms);
+      this.wake = () => {
+        clearTimeout(timer);
+        this.wake = undefined;
+        resolve();
+      };
+    });
+  }
+
+  private poke(): void {
+    this.wake?.();
+  }
+
+  private take(): Uint8Array {
+    const chunks = this.chunks;
+    this.chunks = [];
+    this.buffered = 0;
+    if (chunks.length === 1) return chunks[0]!;
+    const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+    let at = 0;
+    for (const chunk of chunks) {
+      out.set(chunk, at);
+      at += chunk.length;
+    }
+    return out;
+  }
+
+  /** Throws the reason the port is closed, in the port's own words. */
+  assertOpen(): void {
+    if (this.closedBy !== undefined) throw new Error(this.closedBy);
+    if (!this.stream.isOpen) throw new Error(`The port ${this.path} is closed.`);
+  }
+}
