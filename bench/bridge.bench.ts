@@ -15,8 +15,8 @@ import { fmt, percentile, report, type Row } from './lib';
 
 const TOKEN = '0f1e2d3c4b5a6978';
 const DEVICE_ID = 'AA:BB:CC:DD:EE:01';
-const ROUND_MS = 1000;
-const ROUNDS = 5;
+const ROUND_MS = 750;
+const ROUNDS = 8;
 const LATENCY_SAMPLES = 1000;
 
 /** A board that echoes every write back as one notification, at once. */

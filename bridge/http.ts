@@ -101,10 +101,10 @@ export function scanHttpRequest(
   }
   // No chunked bodies: a request framed by transfer-encoding is refused outright, so no
   // body can be read two ways.
-  if (own(headers, 'transfer-encoding') !== undefined) {
+  if (headers['transfer-encoding'] !== undefined) {
     return { kind: 'malformed', reason: 'transfer-encoding is not supported' };
   }
-  const bodyLength = contentLength(own(headers, 'content-length'));
+  const bodyLength = contentLength(headers['content-length']);
   if (bodyLength === undefined) return { kind: 'malformed', reason: 'content-length is not a whole number' };
 
   const bodyStart = headEnd + 4;
@@ -135,17 +135,14 @@ function requestLine(text: string, end: number): RequestLine {
 
 /**
  * Maps of names from the network are plain objects: a name like "__proto__" is kept as an
- * own entry instead of reaching the prototype.
+ * own entry instead of reaching the prototype. The names looked up here ("authorization",
+ * "content-length", ...) are none of Object.prototype's, so plain lookups cannot find an
+ * inherited value.
  */
 function put(map: Record<string, string>, key: string, value: string): void {
   if (key === '__proto__') {
     Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
   } else map[key] = value;
-}
-
-/** An own entry only, never something inherited such as "constructor". */
-export function own(map: Readonly<Record<string, string>>, key: string): string | undefined {
-  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
 
 /**
@@ -254,7 +251,7 @@ export function routeRequest(request: HttpRequest, context: RouteContext): Bridg
   const { method, path } = request;
   if (method === 'GET' && path === '/health') return { kind: 'health' };
 
-  const authorization = own(request.headers, 'authorization') ?? '';
+  const authorization = request.headers['authorization'] ?? '';
   const presented = authorization.startsWith('Bearer ') ? authorization.slice(7) : '';
   if (!sameToken(presented, context.pairingToken)) return { kind: 'unauthorized' };
 
@@ -267,7 +264,7 @@ export function routeRequest(request: HttpRequest, context: RouteContext): Bridg
     return { kind: 'write_serial', dataBase64: typeof dataBase64 === 'string' ? dataBase64 : '' };
   }
   if (method === 'GET' && path === '/serial/read') {
-    const asked = Number(own(request.query, 'timeoutMs') ?? '');
+    const asked = Number(request.query['timeoutMs'] ?? '');
     const timeoutMs =
       Number.isFinite(asked) && asked > 0 ? Math.min(asked, READ_WAIT_MAX_MS) : READ_WAIT_DEFAULT_MS;
     return { kind: 'read_serial', timeoutMs };
@@ -342,7 +339,7 @@ export function httpResponse(
 }
 
 export function reasonPhrase(status: number): string {
-  return own(REASON_PHRASES, String(status)) ?? 'Unknown';
+  return REASON_PHRASES[status] ?? 'Unknown';
 }
 
 /** The number of UTF-8 bytes of `text`; a lone surrogate counts as the 3 bytes of U+FFFD. */
