@@ -546,7 +546,7 @@ export class FakeCentral implements Pick<BleManager, CentralMethod> {
   }
 
   private characteristicRecord(deviceId: string, uuid: string, value: string | null): Characteristic {
-    const spec = this.peripherals
+    const found = this.peripherals
       .get(deviceId)
       ?.services?.flatMap((service) =>
         service.characteristics.map((characteristic) => ({ service, characteristic })),
@@ -556,14 +556,14 @@ export class FakeCentral implements Pick<BleManager, CentralMethod> {
       id: 1,
       uuid,
       serviceID: 1,
-      serviceUUID: spec?.service.uuid ?? '',
+      serviceUUID: found?.service.uuid ?? '',
       deviceID: deviceId,
-      isReadable: spec?.characteristic.read ?? false,
-      isWritableWithResponse: spec?.characteristic.write ?? false,
-      isWritableWithoutResponse: spec?.characteristic.writeNoResponse ?? false,
-      isNotifiable: spec?.characteristic.notify ?? false,
+      isReadable: found?.characteristic.read ?? false,
+      isWritableWithResponse: found?.characteristic.write ?? false,
+      isWritableWithoutResponse: found?.characteristic.writeNoResponse ?? false,
+      isNotifiable: found?.characteristic.notify ?? false,
       isNotifying: false,
-      isIndicatable: spec?.characteristic.indicate ?? false,
+      isIndicatable: found?.characteristic.indicate ?? false,
       value,
     };
     return record as Characteristic;
