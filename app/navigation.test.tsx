@@ -3,7 +3,9 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { ExplorePlaceholder, BridgePlaceholder } from './PlaceholderScreen';
+import { Key } from '../ui/controls';
+import { BackToConsole } from './BackToConsole';
+import { useLeaveScreen } from './navigation';
 import { type RootStackParamList, type RouteName } from './routes';
 
 jest.mock(
@@ -17,14 +19,21 @@ function Home() {
   return <Text>home screen</Text>;
 }
 
+// Stand-ins with the two ways of leaving a screen: the bar's back control and a Close key.
+const WithBar = () => <BackToConsole title="Bridge" />;
+function WithClose() {
+  const leave = useLeaveScreen();
+  return <Key label="Close" tone="plain" compact onPress={leave} />;
+}
+
 function renderStack(initial: RouteName) {
   const navigation = createNavigationContainerRef<RootStackParamList>();
   render(
     <NavigationContainer ref={navigation}>
       <Stack.Navigator initialRouteName={initial} screenOptions={{ headerShown: false }}>
         <Stack.Screen name="Console" component={Home} />
-        <Stack.Screen name="Bridge" component={BridgePlaceholder} />
-        <Stack.Screen name="Explore" component={ExplorePlaceholder} />
+        <Stack.Screen name="Bridge" component={WithBar} />
+        <Stack.Screen name="Explore" component={WithClose} />
       </Stack.Navigator>
     </NavigationContainer>,
   );
