@@ -13,6 +13,7 @@ const core = [
   'test',
   'tools',
   'bench',
+  'desktop',
 ];
 
 module.exports = {

@@ -153,9 +153,10 @@ export class BridgeClient {
         : undefined;
     if (response.status !== 200) {
       const message = typeof fields?.message === 'string' ? fields.message : reasonPhrase(response.status);
+      const sentence = /[.!?]$/.test(message) ? message : `${message}.`;
       throw new BridgeError(
         'status',
-        `The phone bridge answered ${response.status}: ${message}.${statusHint(response.status)}`,
+        `The phone bridge answered ${response.status}: ${sentence}${statusHint(response.status)}`,
         response.status,
       );
     }

@@ -49,12 +49,18 @@ export class FlashRefused extends Error {
 
 const hex = (n: number): string => `0x${n.toString(16)}`;
 
+/** A reason from the image checks as a sentence of its own. */
+function sentence(text: string): string {
+  const capital = text.charAt(0).toUpperCase() + text.slice(1);
+  return /[.!?]$/.test(capital) ? capital : `${capital}.`;
+}
+
 /** What can be judged from the file alone, before the board is touched. */
 export function checkFirmware(firmware: Uint8Array, offset: number | undefined): string | undefined {
   if (firmware.length === 0) return 'The firmware file is empty. Nothing was written.';
   if (offset === undefined) {
     const image = classifyEspImage(firmware);
-    if (image.flashOffset === undefined) return `${image.reason} Nothing was written.`;
+    if (image.flashOffset === undefined) return `${sentence(image.reason)} Nothing was written.`;
     return undefined;
   }
   if (!Number.isInteger(offset) || offset < 0 || offset % SECTOR_BYTES !== 0) {
@@ -84,7 +90,7 @@ export function placeFirmware(firmware: Uint8Array, chip: string, offset: number
   const image = classifyEspImage(firmware);
   if (image.chip !== undefined && image.chip !== chip) return planned;
   if (image.chipId !== undefined && image.chip === undefined) {
-    return { ok: false, message: `${image.reason}. Nothing was written.` };
+    return { ok: false, message: `${sentence(image.reason)} Nothing was written.` };
   }
   return {
     ok: true,
@@ -136,7 +142,8 @@ export async function flashLocalBoard(
           'server could not reset the board into its download mode. Hold BOOT, tap RESET, release BOOT, then ' +
           'flash again. '
         : '';
-    return new Error(`${hint}${message}${tail.length > 0 ? `\nLoader log:\n${tail.join('\n')}` : ''}`);
+    const text = hint === '' ? message : `${hint}Details: ${message}`;
+    return new Error(`${text}${tail.length > 0 ? `\nLoader log:\n${tail.join('\n')}` : ''}`);
   };
 
   const transport = port.transport();

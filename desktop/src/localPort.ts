@@ -18,6 +18,21 @@ export interface SerialStream {
 
 export type OpenSerialStream = (path: string, baudRate: number) => SerialStream;
 
+/** The clock of a port's waits; the system's by default. */
+export interface PortClock {
+  readonly now: () => number;
+  /** Runs `action` after `delayMs`; yields its cancel operation. */
+  readonly later: (action: () => void, delayMs: number) => () => void;
+}
+
+const systemClock: PortClock = {
+  now: Date.now,
+  later: (action, delayMs) => {
+    const timer = setTimeout(action, delayMs);
+    return () => clearTimeout(timer);
+  },
+};
+
 /** Bytes kept for the next read; beyond it the oldest go, and the next read says how many. */
 export const LOCAL_BUFFER_MAX_BYTES = 1024 * 1024;
 /** A read for an agent ends this long after the last byte came, so a line is not cut in two. */
@@ -54,6 +69,7 @@ export class LocalPort {
     readonly path: string,
     private readonly stream: SerialStream,
     baudRate: number,
+    private readonly clock: PortClock,
   ) {
     this.baudRate = baudRate;
     stream.on('data', (chunk) => this.received(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length)));
@@ -68,10 +84,15 @@ export class LocalPort {
     stream.on('error', () => undefined);
   }
 
-  static async open(path: string, baudRate: number, openStream: OpenSerialStream): Promise<LocalPort> {
+  static async open(
+    path: string,
+    baudRate: number,
+    openStream: OpenSerialStream,
+    clock: PortClock = systemClock,
+  ): Promise<LocalPort> {
     const stream = openStream(path, baudRate);
     await new Promise<void>((resolve, reject) => stream.open(done(resolve, reject)));
-    return new LocalPort(path, stream, baudRate);
+    return new LocalPort(path, stream, baudRate, clock);
   }
 
   get isClosed(): boolean {
@@ -91,15 +112,15 @@ export class LocalPort {
    * until `quietMs` pass without one (or the wait is over).
    */
   async readBurst(waitMs: number, quietMs = READ_QUIET_MS): Promise<AgentRead> {
-    const deadline = Date.now() + Math.max(0, waitMs);
+    const deadline = this.clock.now() + Math.max(0, waitMs);
     while (this.buffered === 0 && !this.isClosed) {
-      const left = deadline - Date.now();
+      const left = deadline - this.clock.now();
       if (left <= 0) break;
       await this.nextBytes(left);
     }
     while (this.buffered > 0 && !this.isClosed) {
       const before = this.buffered;
-      const left = deadline - Date.now();
+      const left = deadline - this.clock.now();
       if (left <= 0) break;
       await this.nextBytes(Math.min(quietMs, left));
       if (this.buffered === before) break;
@@ -193,12 +214,12 @@ export class LocalPort {
   private nextBytes(ms: number): Promise<void> {
     if (this.wake) return Promise.reject(new Error(`a read is already waiting on ${this.path}`));
     return new Promise((resolve) => {
-      const timer = setTimeout(() => {
+      const cancel = this.clock.later(() => {
         this.wake = undefined;
         resolve();
       }, ms);
       this.wake = () => {
-        clearTimeout(timer);
+        cancel();
         this.wake = undefined;
         resolve();
       };
