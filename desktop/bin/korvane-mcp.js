@@ -8,7 +8,13 @@ if (major < 20) {
   process.exit(1);
 }
 
+// The repository's compiler settings, whatever folder the client starts the server in.
+const before = process.env.TSX_TSCONFIG_PATH;
+process.env.TSX_TSCONFIG_PATH = require.resolve('../../tsconfig.json');
 require('tsx/cjs/api').register();
+if (before === undefined) delete process.env.TSX_TSCONFIG_PATH;
+else process.env.TSX_TSCONFIG_PATH = before;
+
 require('../src/main.ts')
   .main()
   .catch((error) => {

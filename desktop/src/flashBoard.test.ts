@@ -1,8 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { EspChip, type EspLink } from '../../demo/espChip';
+import { md5Hex } from '../../flash/image';
 import { CHECK_SKETCH_ASSET } from '../../flash/runner';
-import { placeFirmware } from './flashBoard';
+import { VirtualClock } from '../../test/clock';
+import { FlashRefused, type FlashStep, flashLocalBoard, placeFirmware } from './flashBoard';
+import { LocalPort, type SerialStream } from './localPort';
 
 const SKETCH = new Uint8Array(readFileSync(join(__dirname, '..', '..', CHECK_SKETCH_ASSET)));
 
@@ -56,5 +60,121 @@ describe('placeFirmware', () => {
     const plan = placeFirmware(file, 'ESP32-S3', offset);
     expect(plan.ok).toBe(false);
     expect(plan.ok ? '' : plan.message).toMatch(message);
+  });
+});
+
+/** A small app image for an ESP32-S3: magic, chip id 9, and the app descriptor's magic. */
+function appImage(chipId: number, length = 5000): Uint8Array {
+  const image = Uint8Array.from({ length }, (_, i) => (i * 31) & 0xff);
+  image[0] = 0xe9;
+  image[12] = chipId;
+  image[13] = 0;
+  image.set([0x32, 0x54, 0xcd, 0xab], 32);
+  return image;
+}
+
+/** The simulated chip's host end as the serial stream of a port whose DTR/RTS work. */
+function streamOver(chip: EspChip): SerialStream {
+  let onData: (chunk: Buffer) => void = () => undefined;
+  chip.port.deliver = (bytes) => onData(Buffer.from(bytes));
+  const call = (work: Promise<void>, callback: (error: Error | null) => void) =>
+    void work.then(() => callback(null), callback);
+  return {
+    isOpen: true,
+    on(event: string, listener: (value: never) => void) {
+      if (event === 'data') onData = listener as (chunk: Buffer) => void;
+      return this;
+    },
+    open: (callback) => callback(null),
+    write: (data, callback) => {
+      call(chip.port.write(new Uint8Array(data)), callback);
+      return true;
+    },
+    set: ({ dtr, rts }, callback) => call(chip.port.setControlLines(dtr, rts), callback),
+    update: ({ baudRate }, callback) => call(chip.port.setBaudRate(baudRate), callback),
+    flush: (callback) => call(chip.port.flushInput(), callback),
+    close: (callback) => callback(null),
+  } as SerialStream;
+}
+
+/** Runs timers until `work` settles; fails when it waits on nothing. */
+async function settle<T>(clock: VirtualClock, work: Promise<T>): Promise<T> {
+  let done = false;
+  const watched = work.finally(() => (done = true));
+  watched.catch(() => undefined);
+  while (!done) {
+    const due = clock.nextDueIn;
+    if (due === undefined) {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (!done && clock.nextDueIn === undefined) throw new Error('the work waits on nothing');
+      continue;
+    }
+    await clock.advanceAsync(due);
+  }
+  return watched;
+}
+
+async function boardOn(link: EspLink) {
+  const clock = new VirtualClock();
+  const chip = new EspChip({ clock, link });
+  const port = await LocalPort.open('/dev/ttyACM0', 115200, () => streamOver(chip), clock);
+  return { clock, chip, port, options: { now: clock.now, sleep: clock.sleep } };
+}
+
+describe('flashLocalBoard on a port whose DTR/RTS work', () => {
+  it.each<[link: EspLink, ids: { vendorId: number; productId: number } | undefined, reset: string]>([
+    ['uart', { vendorId: 0x10c4, productId: 0xea60 }, 'classic'],
+    ['usb', { vendorId: 0x303a, productId: 0x1001 }, 'usbJtag'],
+    ['usb', undefined, 'usbJtag'],
+  ])(
+    'resets a board behind %s %j into download mode, writes, verifies and starts it',
+    async (link, ids, reset) => {
+      const { clock, chip, port, options } = await boardOn(link);
+      const image = appImage(9);
+      const steps: FlashStep[] = [];
+      const outcome = await settle(
+        clock,
+        flashLocalBoard(
+          port,
+          { firmware: image, name: 'app.bin', ...ids },
+          { ...options, onStep: (s) => steps.push(s) },
+        ),
+      );
+      expect(outcome).toMatchObject({
+        chip: 'ESP32-S3',
+        offset: 0x10000,
+        bytes: image.length,
+        md5: md5Hex(image),
+        started: true,
+        controlLines: 'working',
+      });
+      expect(outcome.log).toContain(`download mode entered with the ${reset} reset`);
+      expect(chip.flash.read(0x10000, image.length)).toEqual(image);
+      await clock.advanceAsync(1000);
+      expect(chip.state).toBe('running');
+      expect(steps.map((step) => step.message)).toEqual([
+        'Putting the board into its download mode',
+        'Found an ESP32-S3',
+        'Writing — 0%',
+        'Writing — 20%',
+        'Writing — 40%',
+        'Writing — 61%',
+        'Writing — 81%',
+        'Checking what the board holds against the file',
+      ]);
+    },
+  );
+
+  it('refuses an image for another chip and leaves the board running its own firmware', async () => {
+    const { clock, chip, port, options } = await boardOn('uart');
+    const failure = settle(
+      clock,
+      flashLocalBoard(port, { firmware: appImage(0), name: 'esp32.bin' }, options),
+    );
+    await expect(failure).rejects.toBeInstanceOf(FlashRefused);
+    await expect(failure).rejects.toThrow('This firmware is built for a ESP32 and the board is an ESP32-S3.');
+    expect(chip.flash.read(0, 0x20000).every((byte) => byte === 0xff)).toBe(true);
+    await clock.advanceAsync(1000);
+    expect(chip.state).toBe('running');
   });
 });

@@ -11,7 +11,8 @@ async function run(): Promise<void> {
   process.stdout.write(
     `Simulated ESP32-S3 in download mode on ${board.path}\n` +
       `Ask your agent to flash it, for example: flash_board with board "${board.path}" and file ` +
-      `"${resolve(__dirname, '../..', CHECK_SKETCH_ASSET)}". Ctrl-C stops it.\n`,
+      `"${resolve(__dirname, '../..', CHECK_SKETCH_ASSET)}". Once flashed it runs the sketch, and a pty cannot ` +
+      'reset it into download mode again: start this again for another flash. Ctrl-C stops it.\n',
   );
   const stop = () => {
     void board.stop().finally(() => process.exit(0));
