@@ -1,5 +1,6 @@
 // The serial port over the phone's USB host, built on the app's own native module, and the
 // table of devices known to be ESP32 boards or their USB-serial bridges.
+import { base64FromBytes, bytesFromBase64 } from '../ble/bytes';
 import { type SerialTransport } from './espRom';
 
 /** The module's own identifiers; the app passes them back unchanged. */
@@ -125,61 +126,11 @@ export function usbUnavailable(
   return undefined;
 }
 
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const SEXTETS = new Int8Array(128).fill(-1);
-for (let i = 0; i < ALPHABET.length; i++) SEXTETS[ALPHABET.charCodeAt(i)] = i;
-const ALPHABET_CODES = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
-const PAD_CODE = 0x3d;
-
-export function toBase64(bytes: Uint8Array): string {
-  const codes = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
-  const whole = bytes.length - (bytes.length % 3);
-  let at = 0;
-  for (let i = 0; i < whole; i += 3) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    codes[at++] = ALPHABET_CODES[n >> 18]!;
-    codes[at++] = ALPHABET_CODES[(n >> 12) & 63]!;
-    codes[at++] = ALPHABET_CODES[(n >> 6) & 63]!;
-    codes[at++] = ALPHABET_CODES[n & 63]!;
-  }
-  const rest = bytes.length - whole;
-  if (rest > 0) {
-    const n = (bytes[whole]! << 16) | (rest === 2 ? bytes[whole + 1]! << 8 : 0);
-    codes[at++] = ALPHABET_CODES[n >> 18]!;
-    codes[at++] = ALPHABET_CODES[(n >> 12) & 63]!;
-    codes[at++] = rest === 2 ? ALPHABET_CODES[(n >> 6) & 63]! : PAD_CODE;
-    codes[at++] = PAD_CODE;
-  }
-  const parts: string[] = [];
-  for (let i = 0; i < codes.length; i += 8192) {
-    parts.push(String.fromCharCode.apply(null, codes.subarray(i, i + 8192) as unknown as number[]));
-  }
-  return parts.join('');
-}
+/** Standard base64 with "=" padding, the form the native module takes. */
+export const toBase64: (bytes: Uint8Array) => string = base64FromBytes;
 
 /** Lenient: every character outside the alphabet ("=", white space) is dropped first. */
-export function fromBase64(text: string): Uint8Array {
-  const sextets = new Uint8Array(text.length);
-  let kept = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    const value = code < 128 ? SEXTETS[code]! : -1;
-    if (value >= 0) sextets[kept++] = value;
-  }
-  const out = new Uint8Array(Math.floor((kept * 3) / 4));
-  let at = 0;
-  for (let i = 0; i < kept; i += 4) {
-    const n =
-      (sextets[i]! << 18) |
-      ((sextets[i + 1] ?? 0) << 12) |
-      (i + 2 < kept ? sextets[i + 2]! << 6 : 0) |
-      (i + 3 < kept ? sextets[i + 3]! : 0);
-    if (at < out.length) out[at++] = n >> 16;
-    if (at < out.length) out[at++] = (n >> 8) & 0xff;
-    if (at < out.length) out[at++] = n & 0xff;
-  }
-  return out;
-}
+export const fromBase64: (text: string) => Uint8Array = bytesFromBase64;
 
 const FLUSH_READ_MS = 5;
 const FLUSH_MAX_READS = 8;
