@@ -291,14 +291,16 @@ const META: SessionMeta = {
 };
 
 function view(overrides: Partial<LogView> = {}): LogView {
+  const entries = overrides.entries ?? [];
   return {
     meta: META,
-    entries: [],
     total: 0,
     awaitingReconnect: false,
     restored: false,
     storageError: null,
     ...overrides,
+    entries,
+    newest: (count) => entries.slice(Math.max(0, entries.length - count)),
   };
 }
 

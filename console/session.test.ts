@@ -173,6 +173,22 @@ describe('ConsoleSession recording', () => {
     expect([early.entries[0]!.n, early.entries.at(-1)!.n]).toEqual([0, 1499]);
   });
 
+  it('gives the newest entries of a view alone, also of a view made before the entries moved on', () => {
+    const { session, radio, connect } = rig();
+    connect();
+    for (let i = 1; i < 1500; i++) radio.notify(BOARD.id, `line ${i}\n`);
+    const early = session.view();
+    for (let i = 1500; i <= 5000; i++) radio.notify(BOARD.id, `line ${i}\n`);
+    const late = session.view();
+    const numbers = (entries: readonly LogEntry[]) => entries.map((entry) => entry.n);
+    expect(numbers(late.newest(3))).toEqual([4998, 4999, 5000]);
+    expect(numbers(early.newest(2))).toEqual([1498, 1499]);
+    expect(late.newest(0)).toEqual([]);
+    expect(late.newest(-1)).toEqual([]);
+    expect(late.newest(VIEW_LIMIT + 10)).toEqual(late.entries);
+    expect(early.newest(1600)).toEqual(early.entries);
+  });
+
   it('tells listeners in order after every change, and stops after detaching', () => {
     const { session, radio, connect, detach } = rig();
     const seen: string[] = [];

@@ -38,6 +38,8 @@ export interface LogView {
   readonly meta: SessionMeta | null;
   /** The newest entries of the session, oldest first, at most `VIEW_LIMIT`. */
   readonly entries: readonly LogEntry[];
+  /** The last `count` of `entries` (all of them when there are fewer), copying no others. */
+  newest(count: number): readonly LogEntry[];
   /** Entries in the whole session, also those no longer held in memory. */
   readonly total: number;
   /** True after an unexpected drop, until the same board is back or the session ends. */
@@ -99,6 +101,10 @@ class SessionView implements LogView {
   get entries(): readonly LogEntry[] {
     this.list ??= this.shelf.slice(this.from, this.to);
     return this.list;
+  }
+
+  newest(count: number): readonly LogEntry[] {
+    return this.shelf.slice(Math.max(this.from, this.to - Math.max(0, count)), this.to);
   }
 }
 

@@ -80,13 +80,9 @@ export function watchBoardAnswered(
       // The session numbers its entries afresh after its saved logs were deleted.
       last = -1;
     }
-    if (view.total - 1 === last) return;
-    const entries = view.entries;
-    // Entries are numbered in order without gaps, so the new ones start right here.
-    const first = entries.length > 0 ? entries[0]!.n : 0;
-    for (let i = Math.max(0, last + 1 - first); i < entries.length; i++) {
-      const entry = entries[i]!;
-      if (entry.n <= last) continue;
+    // Entries are numbered without gaps and the newest is `total - 1`, so the unseen ones are
+    // the newest `total - 1 - last`: a view per line copies only the line it adds.
+    for (const entry of view.newest(view.total - 1 - last)) {
       last = entry.n;
       if (entry.k === 'mark') {
         if (entry.event !== 'note') sent = null;
