@@ -3,6 +3,7 @@
 // tracking which computer uses it.
 import { base64FromBytes, bytesFromBase64 } from '../ble/bytes';
 import { type BleLinkManager, type BleState } from '../ble/link';
+import { Listeners } from '../ble/listeners';
 import {
   base64ByteCount,
   type BridgeRoute,
@@ -693,7 +694,7 @@ export class BridgePeers {
   private lastSeen: number | null = null;
   private refused: BridgePeersView['refused'] = null;
   private requests = 0;
-  private readonly listeners: ((view: BridgePeersView) => void)[] = [];
+  private readonly listeners = new Listeners<BridgePeersView>();
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -731,16 +732,10 @@ export class BridgePeers {
   }
 
   subscribe(listener: (view: BridgePeersView) => void): () => void {
-    this.listeners.push(listener);
-    return () => {
-      const index = this.listeners.indexOf(listener);
-      if (index >= 0) this.listeners.splice(index, 1);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   private tell(): void {
-    if (this.listeners.length === 0) return;
-    const view = this.view();
-    for (const listener of this.listeners.slice()) listener(view);
+    if (this.listeners.size > 0) this.listeners.emit(this.view());
   }
 }
