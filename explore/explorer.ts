@@ -168,6 +168,9 @@ function summaryOf(services: readonly ServiceNode[], connectionName: string | nu
   return found;
 }
 
+/** The characteristics the summary is read from; a change to any other leaves it as it is. */
+const SUMMARY_NUMBERS: ReadonlySet<number> = new Set(SUMMARY_SOURCES.map(([, number]) => number));
+
 const sameSummary = (a: DeviceSummary, b: DeviceSummary): boolean =>
   SUMMARY_SOURCES.every(([field]) => a[field] === b[field]);
 
@@ -559,6 +562,11 @@ export class GattExplorer {
       return { ...service, characteristics };
     });
     if (!touched) return;
+    const number = assigned16(target.uuid);
+    if (number === null || !SUMMARY_NUMBERS.has(number)) {
+      this.publish({ services });
+      return;
+    }
     const summary = summaryOf(services, this.snapshot.connection?.name ?? null);
     this.publish({
       services,
