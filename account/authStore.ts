@@ -1,6 +1,7 @@
 // The app's one sign-in state: the stored session token, the user check, incoming and
 // pasted sign-in links and sign-out. React binds it in AuthProvider.tsx.
 
+import { Listeners } from '../ble/listeners';
 import { ApiError, BEARER_TOKEN_KEY, LAST_EMAIL_KEY, type ApiClient, type ServiceUser } from './api';
 import {
   describeLinkFailure,
@@ -44,11 +45,9 @@ export interface LinkSource {
   subscribe(listener: (url: string) => void): () => void;
 }
 
-type Listener = (state: AuthState) => void;
-
 export class AuthStore {
   private state: AuthState = INITIAL_AUTH_STATE;
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new Listeners<AuthState>();
   private started: Promise<void> | null = null;
   private launchLinkTaken = false;
   // Each user check and each sign-out takes a new number; a check whose number is no longer
@@ -63,13 +62,7 @@ export class AuthStore {
 
   getState = (): AuthState => this.state;
 
-  subscribe = (listener: Listener): (() => void) => {
-    const entry: Listener = (state) => listener(state);
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
-  };
+  subscribe = (listener: (state: AuthState) => void): (() => void) => this.listeners.subscribe(listener);
 
   /** Reads the stored token and checks the user, once; later calls share the first run. */
   start(): Promise<void> {
@@ -261,6 +254,6 @@ export class AuthStore {
     const keys = Object.keys(patch) as (keyof AuthState)[];
     if (keys.every((key) => this.state[key] === patch[key])) return;
     this.state = { ...this.state, ...patch };
-    for (const listener of [...this.listeners]) listener(this.state);
+    this.listeners.emit(this.state);
   }
 }
