@@ -9,6 +9,7 @@ import { BENCH_GET_GATT } from '../app/benchGattLink';
 import { useAppNavigation, useLeaveScreen } from '../app/navigation';
 import { ROUTES } from '../app/routes';
 import { useBle } from '../ble/BleProvider';
+import { messageOf } from '../ble/central';
 import { type GattTransport } from '../ble/gatt';
 import { getGattTransport } from '../ble/managers';
 import { DEMO_PILL, STARTING_BLUETOOTH } from '../console/pairTexts';
@@ -62,8 +63,6 @@ const onTimer = (action: () => void, delayMs: number): Cancel => {
   const id = setTimeout(action, delayMs);
   return () => clearTimeout(id);
 };
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** What the rows need to act; one stable object for the screen's life, so rows redraw only when their data does. */
 interface RowActions {

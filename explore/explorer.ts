@@ -2,6 +2,7 @@
 // table with names, values, notifications and a summary, as one immutable snapshot that is
 // replaced on every change. Nodes that did not change are shared between snapshots.
 import { assigned16, fullUuid, shortUuid } from '../ble/bytes';
+import { messageOf } from '../ble/central';
 import { type GattProperties, type GattTransport, type ScannedDevice } from '../ble/gatt';
 import { Listeners } from '../ble/listeners';
 import { IMPROV } from '../wifi/improv';
@@ -138,10 +139,6 @@ export function mergeDevice(devices: readonly ScannedDevice[], heard: ScannedDev
     : heard;
   const list = [merged, ...devices.filter((device) => device.id !== heard.id)];
   return list.sort((a, b) => (b.rssi ?? NO_SIGNAL) - (a.rssi ?? NO_SIGNAL));
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const SUMMARY_SOURCES: readonly (readonly [keyof DeviceSummary, number])[] = [

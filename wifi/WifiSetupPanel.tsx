@@ -4,6 +4,7 @@ import * as WebBrowser from 'expo-web-browser';
 import { memo, useCallback, useEffect, useEffectEvent, useMemo, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { messageOf } from '../ble/central';
 import { type GattExplorer } from '../explore/explorer';
 import { Field, Key, Notice, Panel, Tag } from '../ui/controls';
 import { mono, radius, theme } from '../ui/theme';
@@ -30,8 +31,6 @@ export interface WifiSetupPanelProps {
   /** Called when a field gets focus, so that the screen can bring the panel into view. */
   onFocus: () => void;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function openLink(address: string, say: (text: string) => void): void {
   // Kept out of the recent apps: the page is a step of the setup, not a task of its own.

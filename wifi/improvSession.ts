@@ -1,6 +1,7 @@
 // Provisions one connected board with Wi-Fi over Improv: follows the board's state, lists the
 // networks it sees, sends a name and password and waits until the board has joined or failed.
 import { utf8FromBytes } from '../ble/bytes';
+import { messageOf } from '../ble/central';
 import { type GattTransport } from '../ble/gatt';
 import { Listeners } from '../ble/listeners';
 import {
@@ -430,8 +431,4 @@ function phaseOf(code: number | null): ImprovPhase {
     default:
       return 'ready';
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
