@@ -5,54 +5,32 @@
 //
 //   npm run bench:ui                       runs it after the console case
 //   npx tsx bench/ui-explore.ts            again, over the build that made
-import { join, resolve } from 'node:path';
 import { type Page } from 'playwright-core';
 
 import { BENCH_NOTIFY_PER_SECOND } from '../app/benchGatt';
 import { openApp } from '../e2e/harness';
-import { fmt, percentile, report } from './lib';
-
-const DIST = join(resolve(__dirname, '..'), 'dist', 'bench-ui');
+import { fmt, report } from './lib';
+import {
+  BENCH_UI_DIST,
+  frameRows,
+  intervals,
+  longTaskRow,
+  pageNow,
+  RECORD_FRAMES_AND_TASKS,
+  recorded,
+} from './uiPage';
 
 const STREAM_MS = 10_000;
 const IDLE_MS = 2_000;
-const LONG_TASK_MS = 50;
-const MEDIAN_FRAME_MS = 20;
 const CHARACTERISTICS = 2;
 /** Delivered notifications may fall short of the plan by timer jitter, not by more. */
 const DELIVERED_AT_LEAST = 0.9;
 
-const START_RECORDING = `
-  window.benchFrames = [];
-  window.benchTasks = [];
-  const frame = (time) => {
-    window.benchFrames.push(time);
-    requestAnimationFrame(frame);
-  };
-  requestAnimationFrame(frame);
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.benchTasks.push({ start: entry.startTime, duration: entry.duration });
-  }).observe({ type: 'longtask' });
-`;
-
-interface Recorded {
-  readonly frames: number[];
-  readonly tasks: { start: number; duration: number }[];
-}
-
-const pageNow = (page: Page) => page.evaluate(() => performance.now());
 const notified = (page: Page) =>
   page.evaluate(() => (globalThis as { korvaneBenchNotified?: number }).korvaneBenchNotified ?? 0);
 
-function intervals(frames: readonly number[], from: number, to: number): number[] {
-  const inside = frames.filter((time) => time >= from && time <= to);
-  const gaps: number[] = [];
-  for (let i = 1; i < inside.length; i++) gaps.push(inside[i]! - inside[i - 1]!);
-  return gaps.sort((a, b) => a - b);
-}
-
 /** Runs the case over the bench build in `dist`; false when a goal was missed. */
-export async function benchExplore(dist: string = DIST): Promise<boolean> {
+export async function benchExplore(dist: string = BENCH_UI_DIST): Promise<boolean> {
   const app = await openApp({ dist });
   const { page } = app;
   const button = (name: string) => page.getByRole('button', { name, exact: true });
@@ -66,7 +44,7 @@ export async function benchExplore(dist: string = DIST): Promise<boolean> {
     await page.getByText('LIVE', { exact: true }).waitFor();
     await page.getByText('Temperature', { exact: true }).waitFor();
 
-    await page.evaluate(START_RECORDING);
+    await page.evaluate(RECORD_FRAMES_AND_TASKS);
     const idleFrom = await pageNow(page);
     await page.waitForTimeout(IDLE_MS);
     const idleTo = await pageNow(page);
@@ -86,11 +64,8 @@ export async function benchExplore(dist: string = DIST): Promise<boolean> {
     await button('Stop notify').first().click();
     await button('Stop notify').first().click();
 
-    const { frames, tasks } = (await page.evaluate(
-      '({ frames: window.benchFrames, tasks: window.benchTasks })',
-    )) as Recorded;
+    const { frames, tasks } = await recorded(page);
     const during = tasks.filter((task) => task.start >= from && task.start <= to);
-    const longest = Math.max(0, ...during.map((task) => task.duration));
     const idle = intervals(frames, idleFrom, idleTo);
     const stream = intervals(frames, from, to);
     const perSecond = ((countTo - countFrom) / (to - from)) * 1000;
@@ -101,12 +76,7 @@ export async function benchExplore(dist: string = DIST): Promise<boolean> {
         `${stream.length + 1} frames drawn; full history shown on ${notificationsLine} of them`,
     );
     return report([
-      {
-        name: `tasks over ${LONG_TASK_MS} ms`,
-        value: during.length === 0 ? 'none' : `${during.length}, longest ${fmt(longest)} ms`,
-        goal: 'none',
-        ok: longest <= LONG_TASK_MS,
-      },
+      longTaskRow(during),
       {
         name: 'notifications per second',
         value: fmt(perSecond),
@@ -115,21 +85,7 @@ export async function benchExplore(dist: string = DIST): Promise<boolean> {
         goal: `>= ${DELIVERED_AT_LEAST}`,
         ok: perSecond / planned >= DELIVERED_AT_LEAST,
       },
-      {
-        name: 'median frame interval (ms)',
-        value: fmt(percentile(stream, 50)),
-        baseline: `${fmt(percentile(idle, 50))} idle`,
-        ratio: percentile(stream, 50) / percentile(idle, 50),
-        goal: `<= ${MEDIAN_FRAME_MS}`,
-        ok: percentile(stream, 50) <= MEDIAN_FRAME_MS,
-      },
-      {
-        name: 'p95 frame interval (ms)',
-        value: fmt(percentile(stream, 95)),
-        baseline: `${fmt(percentile(idle, 95))} idle`,
-        ratio: percentile(stream, 95) / percentile(idle, 95),
-      },
-      { name: 'longest frame interval (ms)', value: fmt(stream[stream.length - 1] ?? NaN) },
+      ...frameRows(stream, idle),
     ]);
   } finally {
     await app.close();

@@ -15,17 +15,24 @@ import { type CDPSession, type Page } from 'playwright-core';
 
 import { BENCH_DEVICE, BENCH_MARK_PREFIX, BENCH_PLAN } from '../demo/benchBoard';
 import { openApp } from '../e2e/harness';
-import { fmt, percentile, report } from './lib';
+import { fmt, report } from './lib';
 import { benchExplore } from './ui-explore';
+import {
+  BENCH_UI_DIST as DIST,
+  frameRows,
+  intervals,
+  longTaskRow,
+  type PageTask,
+  pageNow,
+  RECORD_FRAMES_AND_TASKS,
+  recorded,
+} from './uiPage';
 
 const ROOT = resolve(__dirname, '..');
-const DIST = join(ROOT, 'dist', 'bench-ui');
 // The flag is inlined when modules are transformed, and Metro's cache does not key on it: the
 // bench build keeps a cache of its own so that neither build ever reuses the other's modules.
 const METRO_TMP = join(tmpdir(), 'korvane-bench-ui');
 
-const LONG_TASK_MS = 50;
-const MEDIAN_FRAME_MS = 20;
 const HEAP_GROWTH = 0.1;
 const EARLY_HEAP_AT_MS = 5_000;
 
@@ -46,21 +53,8 @@ function build(): void {
   if (result.status !== 0) throw new Error(`The bench build failed:\n${result.stdout}\n${result.stderr}`);
 }
 
-/**
- * Page-side recorders of every frame's time and every long task, from the moment they are
- * installed. Kept as page source: the script runner's helpers do not exist in the page.
- */
-const START_RECORDING = `
-  window.benchFrames = [];
-  window.benchTasks = [];
-  const frame = (time) => {
-    window.benchFrames.push(time);
-    requestAnimationFrame(frame);
-  };
-  requestAnimationFrame(frame);
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.benchTasks.push({ start: entry.startTime, duration: entry.duration });
-  }).observe({ type: 'longtask' });
+/** Beside frames and long tasks: every frame over 50 ms, with the scripts that ran in it. */
+const RECORD_SLOW_FRAMES = `
   window.benchSlowFrames = [];
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries())
@@ -75,11 +69,8 @@ const START_RECORDING = `
   }).observe({ type: 'long-animation-frame' });
 `;
 
-interface Recorded {
-  readonly frames: number[];
-  readonly tasks: { start: number; duration: number }[];
-  /** Frames that took over 50 ms to produce, with the scripts that ran in them. */
-  readonly slowFrames: { start: number; duration: number; scripts: { what: string; duration: number }[] }[];
+interface SlowFrame extends PageTask {
+  readonly scripts: { what: string; duration: number }[];
 }
 
 async function markTime(page: Page, phase: string, timeoutMs: number): Promise<number> {
@@ -99,23 +90,16 @@ interface HeapSample {
 }
 
 async function heapAfterCollection(page: Page, cdp: CDPSession): Promise<HeapSample> {
-  const from = await page.evaluate(() => performance.now());
+  const from = await pageNow(page);
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  const to = await page.evaluate(() => performance.now());
+  const to = await pageNow(page);
   return { bytes: usedSize, from, to };
 }
 
 async function waitUntil(page: Page, pageTime: number): Promise<void> {
-  const left = pageTime - (await page.evaluate(() => performance.now()));
+  const left = pageTime - (await pageNow(page));
   if (left > 0) await page.waitForTimeout(left);
-}
-
-function intervals(frames: readonly number[], from: number, to: number): number[] {
-  const inside = frames.filter((time) => time >= from && time <= to);
-  const gaps: number[] = [];
-  for (let i = 1; i < inside.length; i++) gaps.push(inside[i]! - inside[i - 1]!);
-  return gaps.sort((a, b) => a - b);
 }
 
 async function main(): Promise<void> {
@@ -134,7 +118,7 @@ async function main(): Promise<void> {
     await button('Connect').click();
 
     const filled = await markTime(page, 'filled', 30_000);
-    await page.evaluate(START_RECORDING);
+    await page.evaluate(RECORD_FRAMES_AND_TASKS + RECORD_SLOW_FRAMES);
     const streaming = await markTime(page, 'streaming', 30_000);
     await waitUntil(page, streaming + EARLY_HEAP_AT_MS);
     const early = await heapAfterCollection(page, cdp);
@@ -143,23 +127,19 @@ async function main(): Promise<void> {
     // Let the last frames and the last view of the stream be drawn.
     await page.waitForTimeout(500);
 
-    const { frames, tasks, slowFrames } = (await page.evaluate(
-      '({ frames: window.benchFrames, tasks: window.benchTasks, slowFrames: window.benchSlowFrames })',
-    )) as Recorded;
+    const { frames, tasks } = await recorded(page);
+    const slowFrames = (await page.evaluate('window.benchSlowFrames')) as SlowFrame[];
     const rowsShown = await page.getByText(/^bench \d{6} /).count();
     const lastLine = `bench ${String(BENCH_PLAN.fillLines + (BENCH_PLAN.linesPerSecond * BENCH_PLAN.streamMs) / 1000 - 1).padStart(6, '0')} `;
     const followed = (await page.getByText(lastLine, { exact: false }).count()) > 0;
     await app.shot('bench-ui-end');
 
-    const collecting = (task: { start: number; duration: number }) =>
+    const collecting = (task: PageTask) =>
       [early, late].some((gc) => task.start < gc.to && task.start + task.duration > gc.from);
     const streamTasks = tasks.filter((task) => task.start >= streaming && task.start <= done);
     const counted = streamTasks.filter((task) => !collecting(task));
-    const longest = Math.max(0, ...counted.map((task) => task.duration));
     const idle = intervals(frames, filled, streaming);
     const stream = intervals(frames, streaming, done);
-    const idleMedian = percentile(idle, 50);
-    const streamMedian = percentile(stream, 50);
     const growth = late.bytes / early.bytes - 1;
     const mb = (bytes: number) => `${fmt(bytes / 1e6)} MB`;
 
@@ -168,27 +148,8 @@ async function main(): Promise<void> {
         `${rowsShown} bench rows rendered at the end; newest line in view: ${followed ? 'yes' : 'NO'}`,
     );
     const ok = report([
-      {
-        name: `tasks over ${LONG_TASK_MS} ms`,
-        value: counted.length === 0 ? 'none' : `${counted.length}, longest ${fmt(longest)} ms`,
-        goal: 'none',
-        ok: longest <= LONG_TASK_MS,
-      },
-      {
-        name: 'median frame interval (ms)',
-        value: fmt(streamMedian),
-        baseline: `${fmt(idleMedian)} idle`,
-        ratio: streamMedian / idleMedian,
-        goal: `<= ${MEDIAN_FRAME_MS}`,
-        ok: streamMedian <= MEDIAN_FRAME_MS,
-      },
-      {
-        name: 'p95 frame interval (ms)',
-        value: fmt(percentile(stream, 95)),
-        baseline: `${fmt(percentile(idle, 95))} idle`,
-        ratio: percentile(stream, 95) / percentile(idle, 95),
-      },
-      { name: 'longest frame interval (ms)', value: fmt(stream[stream.length - 1] ?? NaN) },
+      longTaskRow(counted),
+      ...frameRows(stream, idle),
       {
         name: 'JS heap at 20 s vs 5 s',
         value: mb(late.bytes),
