@@ -12,6 +12,7 @@ import { useBle } from '../ble/BleProvider';
 import { messageOf } from '../ble/central';
 import { type GattTransport } from '../ble/gatt';
 import { getGattTransport } from '../ble/managers';
+import { systemLater } from '../ble/timers';
 import { DEMO_PILL, STARTING_BLUETOOTH } from '../console/pairTexts';
 import { clipboard } from '../platform/clipboard';
 import { Blank, Dock, Field, Key, Notice, Surface, Tag } from '../ui/controls';
@@ -59,11 +60,6 @@ const onNextFrame = (action: () => void): Cancel => {
   return () => cancelAnimationFrame(id);
 };
 
-const onTimer = (action: () => void, delayMs: number): Cancel => {
-  const id = setTimeout(action, delayMs);
-  return () => clearTimeout(id);
-};
-
 /** What the rows need to act; one stable object for the screen's life, so rows redraw only when their data does. */
 interface RowActions {
   copy(text: string): void;
@@ -84,7 +80,7 @@ interface WriterState {
 export function GattScreen({
   getTransport = BENCH_GET_GATT ?? getGattTransport,
   nextFrame = onNextFrame,
-  later = onTimer,
+  later = systemLater,
   setClipboard = clipboard.setText,
 }: GattScreenProps = {}) {
   const { isDemo, controller } = useBle();

@@ -5,6 +5,7 @@ import { assigned16, fullUuid, shortUuid } from '../ble/bytes';
 import { messageOf } from '../ble/central';
 import { type GattProperties, type GattTransport, type ScannedDevice } from '../ble/gatt';
 import { Listeners } from '../ble/listeners';
+import { type Now, systemNow } from '../ble/timers';
 import { IMPROV } from '../wifi/improv';
 import { type ImprovOptions, ImprovSession } from '../wifi/improvSession';
 import { decodeCharacteristic, decodeDescriptor, printableText, toHex } from './codecs';
@@ -196,14 +197,10 @@ export class GattExplorer {
   private readonly notifications = new Map<string, () => void>();
   /** Grows at every connect and reset: results of work begun for an earlier link are dropped. */
   private link = 0;
-  private readonly now: () => number;
-
   constructor(
     private readonly transport: GattTransport,
-    now?: () => number,
-  ) {
-    this.now = now ?? (() => Date.now());
-  }
+    private readonly now: Now = systemNow,
+  ) {}
 
   get state(): ExplorerState {
     return this.snapshot;

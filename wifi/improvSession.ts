@@ -4,6 +4,7 @@ import { utf8FromBytes } from '../ble/bytes';
 import { messageOf } from '../ble/central';
 import { type GattTransport } from '../ble/gatt';
 import { Listeners } from '../ble/listeners';
+import { systemLater } from '../ble/timers';
 import {
   CAPABILITY_IDENTIFY,
   CMD,
@@ -110,11 +111,6 @@ export function ssidText(bytes: Uint8Array): string {
   const hex = Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
   return `[not UTF-8, hex ${hex}]`;
 }
-
-const systemLater: SessionLater = (action, delayMs) => {
-  const handle = setTimeout(action, delayMs);
-  return () => clearTimeout(handle);
-};
 
 /** A test on events: a value ends the wait, undefined keeps it waiting; `end` ends it later. */
 type Test<T> = (event: ImprovEvent, end: (value: T) => void) => T | undefined;
