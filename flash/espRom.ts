@@ -602,13 +602,16 @@ export class EspRomLoader {
   }
 }
 
-export interface FlashEsp32Options extends EspRomLoaderOptions {
-  readonly resetStrategies?: readonly string[];
+export interface WriteFlashOptions {
   readonly flashSizeBytes?: number;
   readonly baud?: number;
   /** Digest of the file's bytes as hexadecimal text; without it nothing is verified. */
   readonly md5?: (data: Uint8Array) => string | Promise<string>;
   readonly onProgress?: (progress: FlashProgress) => void;
+}
+
+export interface FlashEsp32Options extends EspRomLoaderOptions, WriteFlashOptions {
+  readonly resetStrategies?: readonly string[];
 }
 
 /** Resets the board into download mode, writes every segment, checks each and starts the new firmware. */
@@ -617,11 +620,24 @@ export async function flashEsp32(
   segments: readonly FlashSegment[],
   options: FlashEsp32Options = {},
 ): Promise<FlashResult> {
-  const now = options.now ?? Date.now;
-  const start = now();
   const loader = new EspRomLoader(transport, options);
+  const start = loader.now();
   await loader.connect(options.resetStrategies);
-  const chip = await loader.detectChip();
+  await loader.detectChip();
+  return writeFlash(loader, segments, options, start);
+}
+
+/**
+ * Writes every segment through a loader that is already in download mode, checks each and
+ * starts the new firmware. `elapsedMs` counts from `start`.
+ */
+export async function writeFlash(
+  loader: EspRomLoader,
+  segments: readonly FlashSegment[],
+  options: WriteFlashOptions = {},
+  start: number = loader.now(),
+): Promise<FlashResult> {
+  const chip = loader.chip ?? (await loader.detectChip());
   await loader.attachFlash();
   await loader.setFlashParameters(options.flashSizeBytes ?? 4194304);
   if (options.baud !== undefined && options.baud !== ROM_BAUD) await loader.changeBaudRate(options.baud);
@@ -665,5 +681,5 @@ export async function flashEsp32(
     });
   }
   const leftDownloadMode = await loader.leaveDownloadMode();
-  return { chip, bytes: total, elapsedMs: now() - start, segments: results, leftDownloadMode };
+  return { chip, bytes: total, elapsedMs: loader.now() - start, segments: results, leftDownloadMode };
 }

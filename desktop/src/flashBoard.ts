@@ -1,7 +1,7 @@
 // Flashing an ESP32 on a port of this computer with the ROM loader: the file is placed and
 // checked against the chip the loader finds before anything is written, every block is
 // verified by MD5, and the board is started again afterwards.
-import { DEFAULT_RESET_STRATEGIES, EspRomLoader, flashEsp32, type ResetStrategy } from '../../flash/espRom';
+import { DEFAULT_RESET_STRATEGIES, EspRomLoader, type ResetStrategy, writeFlash } from '../../flash/espRom';
 import { type FlashPlan, classifyEspImage, md5Hex, planFlash } from '../../flash/image';
 import { MSG_CONNECTING, MSG_VERIFYING, resetStrategiesFor } from '../../flash/runner';
 import { type LocalPort } from './localPort';
@@ -182,9 +182,7 @@ export async function flashLocalBoard(
   let percentShown = -1;
   let result;
   try {
-    result = await flashEsp32(transport, [{ offset: plan.offset, data: firmware, label: request.name }], {
-      ...loaderOptions,
-      resetStrategies: strategies,
+    result = await writeFlash(loader, [{ offset: plan.offset, data: firmware, label: request.name }], {
       md5: md5Hex,
       flashSizeBytes: FLASH_SIZE_BYTES,
       onProgress: ({ written, total: bytes }) => {
