@@ -1,6 +1,7 @@
 // The model behind the explore screen: every advertiser in range, then one device's whole GATT
 // table with names, values, notifications and a summary, as one immutable snapshot that is
 // replaced on every change. Nodes that did not change are shared between snapshots.
+import { NUS_SERVICE_UUID } from '../ble/adapter';
 import { assigned16, fullUuid, shortUuid } from '../ble/bytes';
 import { messageOf } from '../ble/central';
 import { type GattProperties, type GattTransport, type ScannedDevice } from '../ble/gatt';
@@ -12,8 +13,6 @@ import { decodeCharacteristic, decodeDescriptor, printableText, toHex } from './
 import { characteristicName, descriptorName, deviceIdentity, serviceName } from './names';
 
 export const HISTORY_MAX = 20;
-
-export const NORDIC_UART_SERVICE = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
 
 export const NOT_CONNECTED = 'Not connected';
 export const NO_IMPROV = 'This device does not offer Improv Wi-Fi setup';
@@ -312,7 +311,7 @@ export class GattExplorer {
       this.publish({
         connection: { deviceId, name, status: 'connected', mtu, error: null },
         services,
-        hasNordicUart: services.some((service) => service.uuid === NORDIC_UART_SERVICE),
+        hasNordicUart: services.some((service) => service.uuid === NUS_SERVICE_UUID),
         hasImprov: services.some((service) => service.uuid === IMPROV.service),
       });
     } catch (error) {
