@@ -52,6 +52,9 @@ export interface FlashPanelProps {
   readonly sleep?: (ms: number) => Promise<void>;
 }
 
+const sameLine = (a: FlashStatus, b: FlashStatus): boolean =>
+  a.state === b.state && flashLine(a) === flashLine(b);
+
 function noticeTone(state: FlashState): 'fault' | 'ok' | 'info' {
   if (state === 'failed') return 'fault';
   return state === 'done' ? 'ok' : 'info';
@@ -110,7 +113,8 @@ export function FlashPanel({
         readFirmware,
         firmwareName: CHECK_SKETCH.name,
         onStatus: (next) => {
-          if (!runLease.isEnded) setStatus(next);
+          // Progress comes with every block written; the panel renders again only when its line changes.
+          if (!runLease.isEnded) setStatus((shown) => (sameLine(shown, next) ? shown : next));
         },
         ...(now ? { now } : {}),
         ...(sleep ? { sleep } : {}),
