@@ -5,6 +5,7 @@ import { messageOf } from '../ble/central';
 import { type GattTransport } from '../ble/gatt';
 import { Listeners } from '../ble/listeners';
 import { systemLater } from '../ble/timers';
+import { toHex } from '../explore/codecs';
 import {
   CAPABILITY_IDENTIFY,
   CMD,
@@ -107,9 +108,7 @@ export function durationText(ms: number): string {
 /** A network name as a user sees it: bytes that are not UTF-8 show as their hex. */
 export function ssidText(bytes: Uint8Array): string {
   const decoded = utf8FromBytes(bytes);
-  if (decoded.lossless) return decoded.text;
-  const hex = Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
-  return `[not UTF-8, hex ${hex}]`;
+  return decoded.lossless ? decoded.text : `[not UTF-8, hex ${toHex(bytes)}]`;
 }
 
 /** A test on events: a value ends the wait, undefined keeps it waiting; `end` ends it later. */
