@@ -2,6 +2,7 @@
 // the legal pages and the screens' fixed sentences.
 
 import { PRODUCTION_API_BASE } from './api';
+import { UNIVERSAL_LINK_PATH } from './links';
 
 export const NETWORK_MESSAGE = "Can't reach Korvane right now. Check your connection and try again.";
 
@@ -57,7 +58,7 @@ export function deleteConfirmText(email: string): string {
 
 /** Where a pasted sign-in link is expected to point. */
 export function pastedLinkPlaceholder(base: string): string {
-  return `${base}/api/auth/callback?token=...`;
+  return `${base}${UNIVERSAL_LINK_PATH}?token=...`;
 }
 
 const TECHNICAL = [
