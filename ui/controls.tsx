@@ -17,6 +17,7 @@ import {
 } from 'react-native';
 import { type Edge, SafeAreaView } from 'react-native-safe-area-context';
 
+import { type Later, systemLater } from '../ble/timers';
 import {
   dockLift,
   FieldRevealContext,
@@ -272,13 +273,6 @@ export function Dock({ style, children }: DockProps) {
   );
 }
 
-export type Later = (action: () => void, delayMs: number) => () => void;
-
-const laterOnTimers: Later = (action, delayMs) => {
-  const id = setTimeout(action, delayMs);
-  return () => clearTimeout(id);
-};
-
 /** How long after a focus or a keyboard change the form waits for the layout to settle. */
 export const REVEAL_DELAY_MS = 320;
 const SCROLL_REPORT_MS = 32;
@@ -291,7 +285,7 @@ export interface FormScrollProps {
 }
 
 /** A scrolling form in a `Dock` that keeps the focused `Field` clear of the keyboard. */
-export function FormScroll({ contentStyle, children, later = laterOnTimers }: FormScrollProps) {
+export function FormScroll({ contentStyle, children, later = systemLater }: FormScrollProps) {
   const keyboardTop = useKeyboardTop();
   // Host scroll views measure like any view; the class's declared type leaves that out.
   const scrollRef = useRef<ScrollView & Measurable>(null);
@@ -299,7 +293,7 @@ export function FormScroll({ contentStyle, children, later = laterOnTimers }: Fo
   const offsetRef = useRef(0);
   const keyboardTopRef = useRef(keyboardTop);
   const laterRef = useRef(later);
-  const cancelRef = useRef<(() => void) | null>(null);
+  const cancelRef = useRef<(() => void) | void>(undefined);
 
   const reveal = useCallback(() => {
     const field = fieldRef.current;
@@ -323,7 +317,7 @@ export function FormScroll({ contentStyle, children, later = laterOnTimers }: Fo
   const schedule = useCallback(() => {
     cancelRef.current?.();
     cancelRef.current = laterRef.current(() => {
-      cancelRef.current = null;
+      cancelRef.current = undefined;
       reveal();
     }, REVEAL_DELAY_MS);
   }, [reveal]);
