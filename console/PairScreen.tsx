@@ -7,10 +7,10 @@ import { useAppNavigation, useLeaveScreen } from '../app/navigation';
 import { ROUTES } from '../app/routes';
 import { type BleDevice, type BleStatus } from '../ble/link';
 import { useBle } from '../ble/BleProvider';
+import { FlashSection } from '../flash/FlashSection';
 import { Blank, FormScroll, Key, Notice, Panel, Surface, Tag } from '../ui/controls';
 import { sheetChrome } from '../ui/keyboard';
 import { mono, radius, theme } from '../ui/theme';
-import { PairFlashSection } from './PairFlashSection';
 import {
   DEMO_ACTIVE_HINT,
   DEMO_BUTTON_TITLE,
@@ -162,7 +162,7 @@ export function PairScreen() {
             onPress={() => navigation.navigate(ROUTES.explore)}
           />
           <Text style={styles.hint}>{EXPLORE_COPY.pairEntryHint}</Text>
-          <PairFlashSection />
+          <FlashSection />
         </View>
       </FormScroll>
     </Surface>
