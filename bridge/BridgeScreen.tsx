@@ -43,6 +43,18 @@ export interface BridgeScreenProps {
 interface PeersShown {
   readonly server: BridgeServerHandle;
   readonly view: BridgePeersView;
+  /** The time the lines are worded for. */
+  readonly clock: number;
+}
+
+/** Whether `next` would show exactly what `shown` shows. */
+function sameLines(shown: PeersShown, next: PeersShown): boolean {
+  return (
+    shown.server === next.server &&
+    shown.view.state === next.view.state &&
+    bridgePeerLine(shown.view, shown.clock) === bridgePeerLine(next.view, next.clock) &&
+    bridgeRefusedLine(shown.view, shown.clock) === bridgeRefusedLine(next.view, next.clock)
+  );
 }
 
 export function BridgeScreen({
@@ -58,7 +70,6 @@ export function BridgeScreen({
   // failure and leaving the screen must all act on this one, never on a stale copy.
   const current = useRef<BridgeToggleState>(BRIDGE_STOPPED);
   const [peers, setPeers] = useState<PeersShown | null>(null);
-  const [clock, setClock] = useState(now);
 
   const apply = useCallback((next: BridgeToggleState) => {
     current.current = next;
@@ -77,15 +88,14 @@ export function BridgeScreen({
   useEffect(() => {
     if (server === null) return;
     let live = true;
-    const take = () => {
-      setClock(now());
-      setPeers({ server, view: server.peers.view() });
+    // Told of every request's start and end, and asked every second; most leave the lines as they are.
+    const show = (view: BridgePeersView) => {
+      const next = { server, view, clock: now() };
+      setPeers((shown) => (shown !== null && sameLines(shown, next) ? shown : next));
     };
+    const take = () => show(server.peers.view());
     take();
-    const unsubscribe = server.peers.subscribe((view) => {
-      setClock(now());
-      setPeers({ server, view });
-    });
+    const unsubscribe = server.peers.subscribe(show);
     const stopTimer = every(take, PEER_REFRESH_MS);
     // The platform may refuse the port only after the start (it is taken, or not allowed).
     server.listening.catch((error: unknown) => {
@@ -100,7 +110,7 @@ export function BridgeScreen({
   }, [server, every, now, apply]);
 
   const connected = state?.status === 'connected';
-  const view = server !== null && peers?.server === server ? peers.view : null;
+  const shown = server !== null && peers?.server === server ? peers : null;
 
   return (
     <Surface>
@@ -115,7 +125,7 @@ export function BridgeScreen({
             <Key label={BRIDGE_TEXT.start} disabled={!connected} onPress={toggle} />
           </Panel>
         ) : (
-          <RunningPanel server={server} view={view} clock={clock} onStop={toggle} />
+          <RunningPanel server={server} shown={shown} onStop={toggle} />
         )}
       </ScrollView>
     </Surface>
@@ -124,12 +134,13 @@ export function BridgeScreen({
 
 interface RunningPanelProps {
   server: BridgeServerHandle;
-  view: BridgePeersView | null;
-  clock: number;
+  shown: PeersShown | null;
   onStop: () => void;
 }
 
-function RunningPanel({ server, view, clock, onStop }: RunningPanelProps) {
+function RunningPanel({ server, shown, onStop }: RunningPanelProps) {
+  const view = shown?.view ?? null;
+  const clock = shown?.clock ?? 0;
   const refused = view !== null ? bridgeRefusedLine(view, clock) : null;
   return (
     <Panel caption={BRIDGE_TEXT.runningCaption}>
