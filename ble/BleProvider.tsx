@@ -48,7 +48,8 @@ export interface BleValue {
 
 const NOTHING = () => {};
 
-const OUTSIDE: BleValue = {
+/** What screens see outside a provider: no link and no session. Screen tests start from it. */
+export const NO_BLE: BleValue = {
   controller: null,
   manager: null,
   state: null,
@@ -62,7 +63,7 @@ const OUTSIDE: BleValue = {
 };
 
 /** Exported so that screen tests can hand a screen a link of their own. */
-export const BleContext = createContext<BleValue>(OUTSIDE);
+export const BleContext = createContext<BleValue>(NO_BLE);
 
 export function useBle(): BleValue {
   return useContext(BleContext);

@@ -5,7 +5,7 @@ import { type ReactNode, useSyncExternalStore } from 'react';
 import { Dimensions, FlatList, Text } from 'react-native';
 
 import { type RootStackParamList } from '../app/routes';
-import { BleContext, type BleValue } from '../ble/BleProvider';
+import { BleContext, type BleValue, NO_BLE } from '../ble/BleProvider';
 import { base64FromBytes, bytesFromText } from '../ble/bytes';
 import { BleController } from '../ble/controller';
 import { type BleDevice } from '../ble/link';
@@ -81,14 +81,13 @@ async function setUp({ saved, isDemo = false }: SetUpOptions = {}) {
     const state = useSyncExternalStore(followState, () => controller.state);
     const logView = useSyncExternalStore(followLog, () => session.view());
     const value: BleValue = {
+      ...NO_BLE,
       controller,
       manager,
       state,
       isDemo,
       isLocalDemo: isDemo,
       canLeaveDemo: isDemo,
-      startLocalDemo: () => {},
-      stopLocalDemo: () => {},
       log: session,
       logView,
     };

@@ -5,7 +5,7 @@ import { type ReactNode, useCallback, useSyncExternalStore } from 'react';
 import { Linking, Platform, Text } from 'react-native';
 
 import { type RootStackParamList } from '../app/routes';
-import { BleContext, type BleValue } from '../ble/BleProvider';
+import { BleContext, type BleValue, NO_BLE } from '../ble/BleProvider';
 import { BleController } from '../ble/controller';
 import { type BleDevice, type BleLinkEvent } from '../ble/link';
 import { VirtualClock } from '../test/clock';
@@ -76,16 +76,14 @@ function setUp({ withController = true, before }: SetUpOptions = {}) {
     );
     const state = useSyncExternalStore(follow, () => current?.state ?? null);
     const value: BleValue = {
+      ...NO_BLE,
       controller: current,
-      manager: null,
       state,
       isDemo,
       isLocalDemo: isDemo,
       canLeaveDemo,
       startLocalDemo,
       stopLocalDemo,
-      log: null,
-      logView: null,
     };
     return <BleContext.Provider value={value}>{children}</BleContext.Provider>;
   }
