@@ -7,14 +7,10 @@
 //
 //   npm run bench:ui            builds dist/bench-ui, then measures
 //   npm run bench:ui -- --no-build
-import { spawnSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { type CDPSession, type Page } from 'playwright-core';
 
 import { BENCH_DEVICE, BENCH_MARK_PREFIX, BENCH_PLAN } from '../demo/benchBoard';
-import { openApp } from '../e2e/harness';
+import { exportWeb, openApp } from '../e2e/harness';
 import { fmt, report } from './lib';
 import { benchExplore } from './ui-explore';
 import {
@@ -28,29 +24,12 @@ import {
   recorded,
 } from './uiPage';
 
-const ROOT = resolve(__dirname, '..');
-// The flag is inlined when modules are transformed, and Metro's cache does not key on it: the
-// bench build keeps a cache of its own so that neither build ever reuses the other's modules.
-const METRO_TMP = join(tmpdir(), 'korvane-bench-ui');
-
 const HEAP_GROWTH = 0.1;
 const EARLY_HEAP_AT_MS = 5_000;
 
 function build(): void {
-  mkdirSync(METRO_TMP, { recursive: true });
   console.log('building dist/bench-ui …');
-  const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', DIST], {
-    cwd: ROOT,
-    encoding: 'utf8',
-    env: {
-      ...process.env,
-      TMPDIR: METRO_TMP,
-      EXPO_PUBLIC_KORVANE_BENCH: '1',
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
-    },
-  });
-  if (result.status !== 0) throw new Error(`The bench build failed:\n${result.stdout}\n${result.stderr}`);
+  exportWeb(DIST, { EXPO_PUBLIC_KORVANE_BENCH: '1' }, 'korvane-bench-ui');
 }
 
 /** Beside frames and long tasks: every frame over 50 ms, with the scripts that ran in it. */

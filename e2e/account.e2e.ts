@@ -1,46 +1,20 @@
 // The Account route in the browser against the local stand-in of the web service: a web export
 // of its own, built with the stand-in's loopback address as the service's base address.
-import { spawnSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { REVIEWER_EMAIL, startAuthService, type AuthService } from '../test/authService';
-import { openApp, type AppSession } from './harness';
+import { exportWeb, openApp, type AppSession } from './harness';
 
-const ROOT = resolve(__dirname, '..');
-const OUT = join(ROOT, 'dist', 'web-auth');
+const OUT = join(resolve(__dirname, '..'), 'dist', 'web-auth');
 const PORT = 47700;
 const SERVICE = `http://127.0.0.1:${PORT}`;
 const DEMO_BOARD = 'Korvane Demo Board (simulated)';
-
-/**
- * The bundler inlines the address when it transforms a file and does not key its cache on it,
- * so this build keeps a cache of its own: it never reuses a transform made for the normal
- * export, and never disturbs the cache of that one.
- */
-function buildAgainstStandIn(): void {
-  const cacheHome = join(tmpdir(), `korvane-web-auth-${PORT}`);
-  mkdirSync(cacheHome, { recursive: true });
-  const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', OUT], {
-    cwd: ROOT,
-    encoding: 'utf8',
-    env: {
-      ...process.env,
-      EXPO_PUBLIC_KORVANE_API_URL: SERVICE,
-      TMPDIR: cacheHome,
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
-    },
-  });
-  if (result.status !== 0) throw new Error(`Web export failed:\n${result.stdout}\n${result.stderr}`);
-}
 
 let service: AuthService;
 let app: AppSession;
 
 beforeAll(async () => {
-  buildAgainstStandIn();
+  exportWeb(OUT, { EXPO_PUBLIC_KORVANE_API_URL: SERVICE }, `korvane-web-auth-${PORT}`);
   service = await startAuthService({ port: PORT });
   app = await openApp({ dist: OUT });
   // Tall enough that each screen shows whole in its picture.

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -7,6 +7,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { serveStatic, type StaticSite } from '../tools/serveStatic';
 
 export const ARTIFACTS = resolve(__dirname, 'artifacts');
+const ROOT = resolve(__dirname, '..');
 
 const FLAGS = [
   '--headless',
@@ -35,6 +36,24 @@ export function findChromium(): string {
   throw new Error('No Chromium found: install Debian\'s "chromium" package or set CHROMIUM_PATH');
 }
 
+/**
+ * Makes a web export of the app in `out` with the build-time values in `env`. The bundler
+ * inlines those values when it transforms a file and does not key its cache on them, so the
+ * export keeps a cache of its own, `cacheName` in the temporary folder: it never reuses a
+ * transform made for another export, and never disturbs the cache of one.
+ */
+export function exportWeb(out: string, env: Readonly<Record<string, string>>, cacheName: string): void {
+  const cacheHome = join(tmpdir(), cacheName);
+  mkdirSync(cacheHome, { recursive: true });
+  const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', out], {
+    cwd: ROOT,
+    encoding: 'utf8',
+    env: { ...process.env, ...env, TMPDIR: cacheHome, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  if (result.status !== 0)
+    throw new Error(`The web export to ${out} failed:\n${result.stdout}\n${result.stderr}`);
+}
+
 export interface AppSession {
   readonly page: Page;
   readonly context: BrowserContext;
@@ -51,7 +70,7 @@ export interface AppSession {
  * viewport. `dist` defaults to the normal web build.
  */
 export async function openApp(options: { dist?: string; path?: string } = {}): Promise<AppSession> {
-  const dist = resolve(options.dist ?? join(__dirname, '..', 'dist', 'web'));
+  const dist = resolve(options.dist ?? join(ROOT, 'dist', 'web'));
   if (!existsSync(join(dist, 'index.html'))) {
     throw new Error(`No web export in ${dist}: run "npm run build:web" first`);
   }
