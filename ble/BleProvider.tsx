@@ -19,6 +19,7 @@ import { LOG_FOLDER } from '../console/log';
 import { ConsoleSession, type LogView } from '../console/session';
 import { openDocuments } from '../platform/documents';
 import { createRealLink } from '../platform/bleCentral';
+import { type NextFrame, platformFrame } from '../ui/frames';
 import { BleController } from './controller';
 import { type BleLinkManager, type BleState } from './link';
 import { configureRealLink, getBleManager, isDemoModeEnabled, resolveDemoMode } from './managers';
@@ -102,11 +103,6 @@ function appManager(simulated: boolean): Promise<BleLinkManager> {
   return getBleManager(simulated);
 }
 
-function platformFrame(action: () => void): () => void {
-  const handle = requestAnimationFrame(() => action());
-  return () => cancelAnimationFrame(handle);
-}
-
 function appSession(): ConsoleSession {
   return new ConsoleSession(new FileLogStore(openDocuments(LOG_FOLDER)));
 }
@@ -125,7 +121,7 @@ export interface BleProviderProps {
   now?: Now;
   later?: Later;
   /** Runs the action before the next drawn frame; returns its cancel. By default the platform's. */
-  nextFrame?: (action: () => void) => () => void;
+  nextFrame?: NextFrame;
 }
 
 interface Link {

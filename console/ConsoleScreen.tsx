@@ -26,6 +26,7 @@ import { type Every, type Later, type Now, systemEvery, systemLater, systemNow }
 import { clipboard as platformClipboard } from '../platform/clipboard';
 import { sharing as platformSharing } from '../platform/sharing';
 import { Dock, Key, Notice, Surface, Tag } from '../ui/controls';
+import { type NextFrame, platformFrame } from '../ui/frames';
 import { mono, radius, theme } from '../ui/theme';
 import {
   agentRowLabel,
@@ -70,14 +71,6 @@ import {
   rowLead,
 } from './log';
 import { DEMO_PILL } from './pairTexts';
-
-/** Runs the action on the next drawn frame; gives its cancel. */
-export type NextFrame = (action: () => void) => () => void;
-
-const platformFrame: NextFrame = (action) => {
-  const handle = requestAnimationFrame(() => action());
-  return () => cancelAnimationFrame(handle);
-};
 
 /** The platform services the screen uses; the platform's own by default. */
 export interface ConsoleScreenProps {
