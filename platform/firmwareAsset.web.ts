@@ -1,7 +1,7 @@
 // In the browser the bundled asset is a file the page fetches.
 import { Asset } from 'expo-asset';
 
-import { toBase64 } from '../flash/usbSerial';
+import { base64FromBytes } from '../ble/bytes';
 import { type FirmwareAssets } from './firmwareAsset';
 
 export type { FirmwareAssets } from './firmwareAsset';
@@ -13,6 +13,6 @@ export const firmwareAssets = {
   loadCheckSketchBase64: async () => {
     const response = await fetch(Asset.fromModule(CHECK_SKETCH_MODULE).uri);
     if (!response.ok) throw new Error(`The check sketch could not be loaded (HTTP ${response.status}).`);
-    return toBase64(new Uint8Array(await response.arrayBuffer()));
+    return base64FromBytes(new Uint8Array(await response.arrayBuffer()));
   },
 } satisfies FirmwareAssets;
