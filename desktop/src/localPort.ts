@@ -1,5 +1,6 @@
 // A serial port of this computer: bytes kept from the moment it opens until they are read,
 // reads for an agent that wait for a burst to end, and the ROM loader's transport over it.
+import { ReceiveQueue } from '../../bridge/receiveQueue';
 import { type SerialTransport } from '../../flash/espRom';
 
 /** What is used of a serialport stream; tests pass a stand-in. */
@@ -59,9 +60,9 @@ export class LocalPort {
   controlLines: ControlLines = 'untried';
   /** Set while a flash owns the port; agent reads and writes are refused then. */
   busy: string | undefined;
-  private chunks: Uint8Array[] = [];
-  private buffered = 0;
-  private dropped = 0;
+  private readonly queue = new ReceiveQueue(LOCAL_BUFFER_MAX_BYTES);
+  /** The queue's drop count as of the last read that reported it. */
+  private droppedReported = 0;
   private wake: (() => void) | undefined;
   private closedBy: string | undefined;
 
@@ -113,22 +114,22 @@ export class LocalPort {
    */
   async readBurst(waitMs: number, quietMs = READ_QUIET_MS): Promise<AgentRead> {
     const deadline = this.clock.now() + Math.max(0, waitMs);
-    while (this.buffered === 0 && !this.isClosed) {
+    while (this.queue.empty && !this.isClosed) {
       const left = deadline - this.clock.now();
       if (left <= 0) break;
       await this.nextBytes(left);
     }
-    while (this.buffered > 0 && !this.isClosed) {
-      const before = this.buffered;
+    while (!this.queue.empty && !this.isClosed) {
+      const before = this.queue.size;
       const left = deadline - this.clock.now();
       if (left <= 0) break;
       await this.nextBytes(Math.min(quietMs, left));
-      if (this.buffered === before) break;
+      if (this.queue.size === before) break;
     }
-    if (this.buffered === 0) this.assertOpen();
-    const droppedBytes = this.dropped;
-    this.dropped = 0;
-    return { bytes: this.take(), droppedBytes };
+    if (this.queue.empty) this.assertOpen();
+    const droppedBytes = this.queue.dropped - this.droppedReported;
+    this.droppedReported = this.queue.dropped;
+    return { bytes: this.queue.take(), droppedBytes };
   }
 
   /** Takes effect on the port at once; refused by ports without modem lines. */
@@ -147,8 +148,8 @@ export class LocalPort {
   async flushInput(): Promise<void> {
     this.assertOpen();
     await new Promise<void>((resolve, reject) => this.stream.flush(done(resolve, reject)));
-    this.take();
-    this.dropped = 0;
+    this.queue.take();
+    this.droppedReported = this.queue.dropped;
   }
 
   async close(): Promise<void> {
@@ -168,12 +169,12 @@ export class LocalPort {
     return {
       write: (data) => this.write(data),
       read: async (timeoutMs) => {
-        if (this.buffered === 0) {
+        if (this.queue.empty) {
           this.assertOpen();
           await this.nextBytes(timeoutMs);
-          if (this.buffered === 0) this.assertOpen();
+          if (this.queue.empty) this.assertOpen();
         }
-        return this.take();
+        return this.queue.take();
       },
       setControlLines: async (dtr, rts) => {
         if (this.controlLines === 'unavailable') return;
@@ -192,21 +193,7 @@ export class LocalPort {
 
   private received(chunk: Uint8Array): void {
     // The stream may reuse its pool: keep a copy.
-    this.chunks.push(chunk.slice());
-    this.buffered += chunk.length;
-    while (this.buffered > LOCAL_BUFFER_MAX_BYTES && this.chunks.length > 0) {
-      const excess = this.buffered - LOCAL_BUFFER_MAX_BYTES;
-      const first = this.chunks[0]!;
-      if (first.length <= excess) {
-        this.chunks.shift();
-        this.buffered -= first.length;
-        this.dropped += first.length;
-      } else {
-        this.chunks[0] = first.subarray(excess);
-        this.buffered -= excess;
-        this.dropped += excess;
-      }
-    }
+    this.queue.push(chunk.slice());
     this.poke();
   }
 
@@ -228,20 +215,6 @@ export class LocalPort {
 
   private poke(): void {
     this.wake?.();
-  }
-
-  private take(): Uint8Array {
-    const chunks = this.chunks;
-    this.chunks = [];
-    this.buffered = 0;
-    if (chunks.length === 1) return chunks[0]!;
-    const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-    let at = 0;
-    for (const chunk of chunks) {
-      out.set(chunk, at);
-      at += chunk.length;
-    }
-    return out;
   }
 
   /** Throws the reason the port is closed, in the port's own words. */
