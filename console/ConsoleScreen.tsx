@@ -25,7 +25,7 @@ import { base64FromBytes, bytesFromText } from '../ble/bytes';
 import { type Every, type Later, type Now, systemEvery, systemLater, systemNow } from '../ble/timers';
 import { clipboard as platformClipboard } from '../platform/clipboard';
 import { sharing as platformSharing } from '../platform/sharing';
-import { Dock, Key, Notice, Surface, Tag } from '../ui/controls';
+import { Dock, Key, Notice, RowTag, Surface } from '../ui/controls';
 import { type NextFrame, platformFrame } from '../ui/frames';
 import { mono, radius, theme } from '../ui/theme';
 import {
@@ -328,11 +328,7 @@ export function ConsoleScreen({
             <Text accessibilityRole="header" numberOfLines={1} style={styles.title}>
               {strip.title}
             </Text>
-            {isDemo ? (
-              <View>
-                <Tag text={DEMO_PILL} tone="sim" />
-              </View>
-            ) : null}
+            {isDemo ? <RowTag text={DEMO_PILL} tone="sim" /> : null}
           </View>
           <Text
             selectable

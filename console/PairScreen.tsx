@@ -8,7 +8,7 @@ import { ROUTES } from '../app/routes';
 import { type BleDevice, type BleStatus } from '../ble/link';
 import { useBle } from '../ble/BleProvider';
 import { FlashSection } from '../flash/FlashSection';
-import { Blank, FormScroll, Key, Notice, Panel, Surface, Tag } from '../ui/controls';
+import { Blank, FormScroll, Key, Notice, Panel, RowTag, Surface } from '../ui/controls';
 import { sheetChrome } from '../ui/keyboard';
 import { mono, radius, theme } from '../ui/theme';
 import {
@@ -99,12 +99,7 @@ export function PairScreen() {
           <Text accessibilityRole="header" style={styles.title}>
             {PAIR_TITLE}
           </Text>
-          {isDemo ? (
-            // The tag keeps to its own width; this box centres it in the row.
-            <View>
-              <Tag text={DEMO_PILL} tone="sim" />
-            </View>
-          ) : null}
+          {isDemo ? <RowTag text={DEMO_PILL} tone="sim" /> : null}
           <View style={styles.spacer} />
           <Key label="Close" tone="plain" compact onPress={leave} />
         </View>

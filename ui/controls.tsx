@@ -164,6 +164,15 @@ export function Tag({ text, tone = 'idle' }: TagProps) {
   );
 }
 
+/** A tag in a row that centres its items: the box centres it, the tag keeps to its own width. */
+export function RowTag(props: TagProps) {
+  return (
+    <View>
+      <Tag {...props} />
+    </View>
+  );
+}
+
 export interface BlankProps {
   title: string;
   detail?: string;
