@@ -120,12 +120,12 @@ export type BleActionType = BleAction['type'];
 
 const DEFAULT_DROP_MESSAGE = 'Board disconnected';
 
-/** The next link state; an action that does not apply returns `state` itself. */
 /** The end of a link idles a connected status; a scan or an error under way stays in view. */
 function afterLinkEnds(status: BleStatus): BleStatus {
   return status === 'connected' ? 'idle' : status;
 }
 
+/** The next link state; an action that does not apply returns `state` itself. */
 export function bleReducer(state: BleState, action: BleAction): BleState {
   switch (action.type) {
     case 'START_SCAN_REQUESTED':
