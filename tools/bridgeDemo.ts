@@ -88,10 +88,11 @@ function entryPrinter(print: (line: string) => void): (view: LogView) => void {
       session = name;
       printed = -1;
     }
-    const entries = view.entries;
-    if (entries.length === 0 || entries[entries.length - 1]!.n <= printed) return;
-    for (const entry of entries) {
-      if (entry.n <= printed) continue;
+    // Entries are numbered in order from 0; only the new ones are taken from the view, which
+    // holds up to thousands.
+    const fresh = view.total - 1 - printed;
+    if (fresh <= 0) return;
+    for (const entry of view.newest(fresh)) {
       print(demoLine(entry));
       printed = entry.n;
     }
