@@ -3,8 +3,12 @@
 // central; the GATT port shares it through `gatt()`.
 
 import {
+  failingWithMessage,
   messageOf,
+  mtuOf,
+  nameOf,
   POWERED_ON,
+  RADIO_OFF_MESSAGE,
   type BleCentral,
   type CentralDevice,
   type CentralSubscription,
@@ -12,7 +16,11 @@ import {
 import { BleGattPort } from './gatt';
 import { type BleLinkEvent, type BleLinkListener, type BleLinkManager } from './link';
 import { Listeners } from './listeners';
-import { ensureAndroidBlePermissions, type PermissionPlatform } from './permissions';
+import {
+  ensureAndroidBlePermissions,
+  PERMISSION_REFUSED_MESSAGE,
+  type PermissionPlatform,
+} from './permissions';
 
 export const NUS_SERVICE_UUID = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
 export const NUS_RX_CHARACTERISTIC_UUID = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
@@ -21,9 +29,6 @@ export const NUS_TX_CHARACTERISTIC_UUID = '6e400003-b5a3-f393-e0a9-e50e24dcca9e'
 /** The ATT MTU asked for on every console connection. */
 export const REQUESTED_MTU = 247;
 export const CONNECT_TIMEOUT_MS = 10_000;
-
-export const RADIO_OFF_MESSAGE = 'Bluetooth is not powered on';
-export const PERMISSION_REFUSED_MESSAGE = 'Bluetooth permission was not granted';
 
 /** A subscription the adapter can tell it has removed, so that late callbacks are dropped. */
 interface Owned {
@@ -123,16 +128,14 @@ export class BleManagerAdapter implements BleLinkManager {
 
   async write(deviceId: string, dataBase64: string): Promise<void> {
     if (!this.held.has(deviceId)) throw new Error(`write() called for ${deviceId}, which is not connected`);
-    try {
-      await this.central.writeCharacteristicWithResponseForDevice(
+    await failingWithMessage(
+      this.central.writeCharacteristicWithResponseForDevice(
         deviceId,
         NUS_SERVICE_UUID,
         NUS_RX_CHARACTERISTIC_UUID,
         dataBase64,
-      );
-    } catch (error) {
-      throw error instanceof Error ? error : new Error(messageOf(error));
-    }
+      ),
+    );
   }
 
   async readRssi(deviceId: string): Promise<number | null> {
@@ -158,7 +161,7 @@ export class BleManagerAdapter implements BleLinkManager {
         if (!device) return;
         this.emit({
           type: 'device_found',
-          device: { id: device.id, name: device.name || device.localName || null, rssi: device.rssi ?? null },
+          device: { id: device.id, name: nameOf(device), rssi: device.rssi ?? null },
         });
       })
       .catch((error: unknown) => {
@@ -259,7 +262,7 @@ export class BleManagerAdapter implements BleLinkManager {
     this.emit({
       type: 'connected',
       deviceId,
-      mtu: typeof handle.mtu === 'number' ? handle.mtu : null,
+      mtu: mtuOf(handle),
       services,
     });
   }

@@ -57,6 +57,8 @@ export interface CentralConnectionOptions {
 /** The central's power state reported as "PoweredOn" means the radio can be used. */
 export const POWERED_ON = 'PoweredOn';
 
+export const RADIO_OFF_MESSAGE = 'Bluetooth is not powered on';
+
 export interface BleCentral {
   onStateChange(listener: (state: string) => void, emitCurrentState?: boolean): CentralSubscription;
   startDeviceScan(
@@ -120,4 +122,23 @@ export function messageOf(error: unknown): string {
     if (typeof message === 'string') return message;
   }
   return String(error);
+}
+
+/** The outcome of `work`; a failure that is no Error becomes one with its message. */
+export async function failingWithMessage<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    throw error instanceof Error ? error : new Error(messageOf(error));
+  }
+}
+
+/** The device's name, else its local name, else null. */
+export function nameOf(device: CentralDevice): string | null {
+  return device.name || device.localName || null;
+}
+
+/** The handle's MTU when the central gives a number, else null. */
+export function mtuOf(device: CentralDevice): number | null {
+  return typeof device.mtu === 'number' ? device.mtu : null;
 }

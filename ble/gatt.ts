@@ -3,8 +3,20 @@
 // the console's own board, the port works on the console's connection and never closes it.
 
 import { base64FromBytes, bytesFromBase64 } from './bytes';
-import { messageOf, type BleCentral, type CentralDevice } from './central';
-import { ensureAndroidBlePermissions, type PermissionPlatform } from './permissions';
+import {
+  failingWithMessage,
+  messageOf,
+  mtuOf,
+  nameOf,
+  RADIO_OFF_MESSAGE,
+  type BleCentral,
+  type CentralDevice,
+} from './central';
+import {
+  ensureAndroidBlePermissions,
+  PERMISSION_REFUSED_MESSAGE,
+  type PermissionPlatform,
+} from './permissions';
 
 /** One scan result. */
 export interface ScannedDevice {
@@ -100,26 +112,16 @@ export interface GattPortOptions {
   readonly platform: PermissionPlatform;
 }
 
-const mtuOf = (device: CentralDevice): number | null => (typeof device.mtu === 'number' ? device.mtu : null);
-
 function scannedDevice(device: CentralDevice): ScannedDevice {
   return {
     id: device.id,
-    name: device.name || device.localName || null,
+    name: nameOf(device),
     rssi: device.rssi ?? null,
     serviceUuids: device.serviceUUIDs ?? [],
     manufacturerData: device.manufacturerData ? bytesFromBase64(device.manufacturerData) : null,
     txPower: device.txPowerLevel ?? null,
     connectable: device.isConnectable ?? null,
   };
-}
-
-async function failingWithMessage<T>(work: Promise<T>): Promise<T> {
-  try {
-    return await work;
-  } catch (error) {
-    throw error instanceof Error ? error : new Error(messageOf(error));
-  }
 }
 
 export class BleGattPort implements GattTransport {
@@ -135,14 +137,14 @@ export class BleGattPort implements GattTransport {
 
   scanAll(onDevice: (device: ScannedDevice) => void, onError?: (message: string) => void): () => void {
     if (!this.options.ready()) {
-      onError?.('Bluetooth is not powered on');
+      onError?.(RADIO_OFF_MESSAGE);
       return () => {};
     }
     let stopped = false;
     void ensureAndroidBlePermissions(this.options.platform).then((result) => {
       if (stopped) return;
       if (!result.granted) {
-        onError?.(result.message ?? 'Bluetooth permission was not granted');
+        onError?.(result.message ?? PERMISSION_REFUSED_MESSAGE);
         return;
       }
       // The central adds a scan listener without removing the previous one: stop whatever runs first.

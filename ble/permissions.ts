@@ -33,6 +33,8 @@ export const LOCATION_DENIED_MESSAGE =
   'Android 11 and older need the Location permission to scan for Bluetooth boards (the OS rule, not ours -- Korvane never reads or sends your location). Allow it for Korvane in Settings, then scan again.';
 export const NEARBY_DENIED_MESSAGE =
   'Bluetooth scanning needs the Nearby devices permission. Allow it for Korvane in Settings, then scan again.';
+/** For a refusal that comes without a message of its own. */
+export const PERMISSION_REFUSED_MESSAGE = 'Bluetooth permission was not granted';
 
 /** The permissions a scan needs at this API level; an unknown level asks for all three. */
 export function androidBlePermissionsFor(apiLevel: number): BlePermission[] {
