@@ -1,4 +1,4 @@
-import { openApp, type AppSession } from './harness';
+import { backgroundBehind, openApp, type AppSession } from './harness';
 
 let app: AppSession;
 
@@ -14,13 +14,6 @@ it('opens on the brand word over the dark theme', async () => {
   const brand = app.page.getByText('korvane', { exact: true });
   await brand.waitFor();
   // The first painted background behind the brand word is the screen's.
-  const background = await brand.evaluate((element) => {
-    for (let at: Element | null = element; at !== null; at = at.parentElement) {
-      const colour = getComputedStyle(at).backgroundColor;
-      if (colour !== 'rgba(0, 0, 0, 0)') return colour;
-    }
-    return null;
-  });
-  expect(background).toBe('rgb(11, 15, 20)');
+  expect(await backgroundBehind(brand)).toBe('rgb(11, 15, 20)');
   await app.shot('app-start');
 });

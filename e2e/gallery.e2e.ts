@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { openApp, type AppSession } from './harness';
+import { backgroundBehind, openApp, type AppSession } from './harness';
 
 const ROOT = resolve(__dirname, '..');
 const OUT = join(ROOT, 'dist', 'gallery');
@@ -73,14 +73,7 @@ const style = (selector: ReturnType<AppSession['page']['getByRole']>, property: 
 it('draws every control on the theme and saves a picture of it', async () => {
   const { page } = app;
   // The nearest painted box behind the page's heading is the screen surface.
-  const surface = await page.getByRole('heading', { name: 'korvane ui' }).evaluate((element) => {
-    for (let node: Element | null = element; node; node = node.parentElement) {
-      const colour = getComputedStyle(node).backgroundColor;
-      if (colour !== 'rgba(0, 0, 0, 0)') return colour;
-    }
-    return 'none';
-  });
-  expect(surface).toBe('rgb(11, 15, 20)');
+  expect(await backgroundBehind(page.getByRole('heading', { name: 'korvane ui' }))).toBe('rgb(11, 15, 20)');
   await app.shot('ui-gallery');
 });
 

@@ -2,7 +2,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 import { serveStatic, type StaticSite } from '../tools/serveStatic';
 
@@ -52,6 +52,17 @@ export function exportWeb(out: string, env: Readonly<Record<string, string>>, ca
   });
   if (result.status !== 0)
     throw new Error(`The web export to ${out} failed:\n${result.stdout}\n${result.stderr}`);
+}
+
+/** The first painted background at or behind the element: what it is drawn on; null when none is. */
+export function backgroundBehind(element: Locator): Promise<string | null> {
+  return element.evaluate((node) => {
+    for (let at: Element | null = node; at !== null; at = at.parentElement) {
+      const colour = getComputedStyle(at).backgroundColor;
+      if (colour !== 'rgba(0, 0, 0, 0)') return colour;
+    }
+    return null;
+  });
 }
 
 export interface AppSession {
