@@ -368,6 +368,8 @@ export function base64ByteCount(dataBase64: string): number {
 }
 
 export const PAIRING_TOKEN_BYTES = 8;
+/** The form of every pairing token: its bytes as lower-case hex digits. */
+export const PAIRING_TOKEN_PATTERN = /^[0-9a-f]{16}$/;
 
 /** 16 lower-case hex digits from the first 8 bytes of `randomBytes()`. */
 export function generatePairingToken(randomBytes: () => ArrayLike<number>): string {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { BleController } from '../ble/controller';
 import { withLineAssembly } from '../ble/lines';
 import { bridgeDesktopEnv } from '../bridge/bridgeView';
-import { generatePairingToken, PAIRING_TOKEN_BYTES } from '../bridge/http';
+import { generatePairingToken, PAIRING_TOKEN_BYTES, PAIRING_TOKEN_PATTERN } from '../bridge/http';
 import { BRIDGE_PORT, startBridgeServer } from '../bridge/server';
 import { FileLogStore } from '../console/fileLogStore';
 import { consoleStamp, type LogEntry, lineText, rowLead } from '../console/log';
@@ -22,7 +22,6 @@ export const BRIDGE_DEMO_HOST = '127.0.0.1';
 /** How long the simulated board may take to connect. */
 export const BOARD_CONNECT_LIMIT_MS = 5000;
 
-const TOKEN_FORM = /^[0-9a-f]{16}$/;
 const EVERY_INTERFACE = new Set(['0.0.0.0', '::', '']);
 
 export interface BridgeDemoOptions {
@@ -102,7 +101,8 @@ function entryPrinter(print: (line: string) => void): (view: LogView) => void {
 export async function startBridgeDemo(options: BridgeDemoOptions = {}): Promise<BridgeDemo> {
   const listenHost = options.host ?? BRIDGE_DEMO_HOST;
   const token = options.token ?? generatePairingToken(() => secureRandomBytes(PAIRING_TOKEN_BYTES));
-  if (!TOKEN_FORM.test(token)) throw new Error('A pairing token is 16 lower-case hexadecimal digits');
+  if (!PAIRING_TOKEN_PATTERN.test(token))
+    throw new Error('A pairing token is 16 lower-case hexadecimal digits');
   const print = options.print ?? (() => undefined);
   const logDir = options.logDir ?? (await mkdtemp(join(tmpdir(), 'korvane-bridge-demo-')));
 

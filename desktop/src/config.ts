@@ -1,5 +1,6 @@
 // The server's settings: where the phone bridge listens and its pairing token, both read
 // from the environment once at start. The token is never part of a message.
+import { PAIRING_TOKEN_PATTERN } from '../../bridge/http';
 import { BRIDGE_PORT } from '../../bridge/server';
 
 export const HOST_VARIABLE = 'KORVANE_BRIDGE_HOST';
@@ -20,8 +21,6 @@ export type BridgeSetting =
   | { readonly kind: 'ok'; readonly config: BridgeConfig }
   | { readonly kind: 'invalid'; readonly message: string };
 
-const TOKEN_PATTERN = /^[0-9a-f]{16}$/;
-
 export function readBridgeSetting(env: Readonly<Record<string, string | undefined>>): BridgeSetting {
   const host = env[HOST_VARIABLE]?.trim() ?? '';
   const token = env[TOKEN_VARIABLE]?.trim() ?? '';
@@ -39,7 +38,7 @@ export function readBridgeSetting(env: Readonly<Record<string, string | undefine
       `${HOST_VARIABLE} is set but ${TOKEN_VARIABLE} is not: copy the pairing token from the phone's Bridge screen.`,
     );
   }
-  if (!TOKEN_PATTERN.test(token)) return invalid(tokenProblem(token));
+  if (!PAIRING_TOKEN_PATTERN.test(token)) return invalid(tokenProblem(token));
   return { kind: 'ok', config: { origin: origin.origin, token } };
 }
 
