@@ -1,9 +1,11 @@
 // A pretend board behind the link manager interface: a scan finds it, it connects, prints its
 // uptime every two seconds and answers a few console commands. No radio is involved.
+import { NUS_SERVICE_UUID } from '../ble/adapter';
 import { base64FromBytes, bytesFromBase64 } from '../ble/bytes';
 import { type BleDevice, type BleLinkEvent, type BleLinkListener, type BleLinkManager } from '../ble/link';
 import { Listeners } from '../ble/listeners';
 import { type Every, type Later, type Now, systemEvery, systemLater, systemNow } from '../ble/timers';
+import { IMPROV } from '../wifi/improv';
 
 export const DEMO_DEVICE_ID = 'DEMO-0001';
 export const DEMO_DEVICE_NAME = 'Korvane Demo Board (simulated)';
@@ -14,8 +16,8 @@ export const DEMO_SERVICES: readonly string[] = [
   '0000180a-0000-1000-8000-00805f9b34fb',
   '0000180f-0000-1000-8000-00805f9b34fb',
   '0000181a-0000-1000-8000-00805f9b34fb',
-  '6e400001-b5a3-f393-e0a9-e50e24dcca9e',
-  '00467768-6228-2272-4663-277478268000',
+  NUS_SERVICE_UUID,
+  IMPROV.service,
 ];
 export const DEMO_DEVICE: BleDevice = { id: DEMO_DEVICE_ID, name: DEMO_DEVICE_NAME, rssi: DEMO_RSSI };
 

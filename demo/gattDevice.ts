@@ -1,6 +1,7 @@
 // The simulated board's GATT table behind the transport interface: standard services with values
 // that move while subscribed, a UART echo and an Improv service that lists three pretend networks
 // and joins one given the right password. No radio is involved.
+import { NUS_RX_CHARACTERISTIC_UUID, NUS_SERVICE_UUID, NUS_TX_CHARACTERISTIC_UUID } from '../ble/adapter';
 import { bytesFromText, fullUuid } from '../ble/bytes';
 import {
   type GattConnection,
@@ -9,7 +10,7 @@ import {
   type GattTransport,
   type ScannedDevice,
 } from '../ble/gatt';
-import { type Every, type Now, systemEvery, systemNow } from '../ble/timers';
+import { type Every, type Now, systemEvery, systemLater, systemNow } from '../ble/timers';
 import { CMD, ERR, IMPROV, STATE, checksum, encodeRpc } from '../wifi/improv';
 import {
   DEMO_DEVICE_ID,
@@ -48,12 +49,6 @@ export const DEMO_BATTERY_FLOOR = 5;
 /** Hundredths of a degree Celsius. */
 export const DEMO_TEMPERATURE_START = 2241;
 export const DEMO_READ_NOT_PERMITTED = 'Read not permitted';
-
-const NUS = {
-  service: '6e400001-b5a3-f393-e0a9-e50e24dcca9e',
-  rx: '6e400002-b5a3-f393-e0a9-e50e24dcca9e',
-  tx: '6e400003-b5a3-f393-e0a9-e50e24dcca9e',
-} as const;
 
 const sig = (n: number): string => fullUuid(n.toString(16).padStart(4, '0'));
 
@@ -116,10 +111,10 @@ const TABLE: readonly GattServiceRecord[] = [
     ],
   },
   {
-    uuid: NUS.service,
+    uuid: NUS_SERVICE_UUID,
     characteristics: [
-      char(NUS.rx, { ...NONE, write: true, writeNoResponse: true }),
-      char(NUS.tx, { ...NONE, notify: true }, [UUID.cccd]),
+      char(NUS_RX_CHARACTERISTIC_UUID, { ...NONE, write: true, writeNoResponse: true }),
+      char(NUS_TX_CHARACTERISTIC_UUID, { ...NONE, notify: true }, [UUID.cccd]),
     ],
   },
   {
@@ -156,7 +151,7 @@ const DEMO_SCANNED: ScannedDevice = {
   id: DEMO_DEVICE_ID,
   name: DEMO_DEVICE_NAME,
   rssi: DEMO_RSSI,
-  serviceUuids: [NUS.service, IMPROV.service],
+  serviceUuids: [NUS_SERVICE_UUID, IMPROV.service],
   manufacturerData: null,
   txPower: null,
   connectable: true,
@@ -171,11 +166,6 @@ export interface DemoGattOptions {
   readonly later?: DemoLater;
   readonly every?: Every;
 }
-
-const systemLater: DemoLater = (action, delayMs) => {
-  const handle = setTimeout(action, delayMs);
-  return () => clearTimeout(handle);
-};
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((byte, i) => byte === b[i]);
@@ -353,7 +343,7 @@ export class DemoGattTransport implements GattTransport {
         // Halves round upward; the value stays inside the 16-bit field it is sent in.
         this.temperature = clampInt16(this.temperature + Math.floor(Math.sin(this.now() / 3000) * 12 + 0.5));
         break;
-      case NUS.tx: {
+      case NUS_TX_CHARACTERISTIC_UUID: {
         const echo = this.lastWrite;
         this.lastWrite = new Uint8Array(0);
         if (echo.length > 0) return echo;
