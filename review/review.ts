@@ -88,9 +88,9 @@ export function watchBoardAnswered(
         if (entry.event !== 'note') sent = null;
       } else if (entry.k === 'tx' || entry.k === 'agent') {
         sent = { t: entry.t, bytes: trimmed(entry.bytes) };
-      } else {
+      } else if (sent !== null) {
         const line = trimmed(entry.bytes);
-        if (sent === null || line.length === 0) continue;
+        if (line.length === 0) continue;
         if (entry.t - sent.t > ANSWER_WINDOW_MS) {
           sent = null;
           continue;
