@@ -79,6 +79,11 @@ function words(line: string): string[] {
   return folded === '' ? [] : folded.split(ASCII_SPACE);
 }
 
+/** The line the board prints every `DEMO_UPTIME_PERIOD_MS` while connected, from the wall clock. */
+export function demoUptimeLine(nowMs: number): string {
+  return `demo: uptime=${Math.floor(nowMs / 1000) % 100000}s\n`;
+}
+
 function temperatureLine(value: number): string {
   return `temp: ${Math.floor(value / 10)}.${value % 10} C`;
 }
@@ -242,8 +247,7 @@ export class DemoBleManager implements BleLinkManager {
   }
 
   private sendUptime(): void {
-    const seconds = Math.floor(this.now() / 1000) % 100000;
-    this.notify(bytesOfChars(`demo: uptime=${seconds}s\n`));
+    this.notify(bytesOfChars(demoUptimeLine(this.now())));
   }
 
   private notify(bytes: Uint8Array): void {

@@ -20,6 +20,7 @@ import {
   DEMO_RSSI,
   DEMO_SCAN_DELAY_MS,
   DEMO_UNKNOWN_DEVICE,
+  demoUptimeLine,
 } from './board';
 
 /**
@@ -347,8 +348,7 @@ export class DemoGattTransport implements GattTransport {
         const echo = this.lastWrite;
         this.lastWrite = new Uint8Array(0);
         if (echo.length > 0) return echo;
-        const seconds = Math.floor(this.now() / 1000) % 100000;
-        return bytesFromText(`demo: uptime=${seconds}s\n`);
+        return bytesFromText(demoUptimeLine(this.now()));
       }
     }
     return this.valueOf(uuid) ?? new Uint8Array(0);
