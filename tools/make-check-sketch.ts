@@ -14,9 +14,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { md5Hex } from '../flash/image';
+import { CHECK_SKETCH_ASSET, CHECK_SKETCH_BYTES } from '../flash/runner';
 
-export const CHECK_SKETCH_PATH = join(__dirname, '..', 'assets', 'firmware', 'korvane_check_esp32s3.bin');
-export const CHECK_SKETCH_SIZE = 649936;
+export const CHECK_SKETCH_PATH = join(__dirname, '..', CHECK_SKETCH_ASSET);
 export const CHECK_LINE = 'Korvane check sketch: ESP32-S3 running, line 000001\r\n';
 
 // ESP32-S3 memory map and registers.
@@ -350,7 +350,7 @@ export function buildCheckSketch(): Uint8Array {
   const headerBytes = 24;
   const segmentHeaders = 4 * 8;
   const trailer = 1 + 32; // the checksum byte ends a 16-byte line, then the digest
-  const end = CHECK_SKETCH_SIZE - trailer - 15; // the padding before the checksum is 15 bytes here
+  const end = CHECK_SKETCH_BYTES - trailer - 15; // the padding before the checksum is 15 bytes here
   const dromLength = end - headerBytes - segmentHeaders - dram.length - iram.length - irom.length;
   if (dromLength % 4 !== 0 || end % 16 !== 0) throw new Error('segment sizes do not add up');
   const desc = appDescriptor(createHash('sha256').update(iram).digest());
@@ -372,7 +372,7 @@ export function buildCheckSketch(): Uint8Array {
     { load: iromLoad, data: irom },
   ];
 
-  const image = new Uint8Array(CHECK_SKETCH_SIZE);
+  const image = new Uint8Array(CHECK_SKETCH_BYTES);
   const view = new DataView(image.buffer);
   image[0] = 0xe9;
   image[1] = segments.length;
