@@ -157,13 +157,18 @@ describe('ConsoleSession recording', () => {
     ]);
   });
 
-  it('holds the newest VIEW_LIMIT entries and leaves views already handed out as they were', () => {
+  /** A session of 5001 entries, with the view made when it held 1500 and the view at its end. */
+  function longSession() {
     const { session, radio, connect } = rig();
     connect();
     for (let i = 1; i < 1500; i++) radio.notify(BOARD.id, `line ${i}\n`);
     const early = session.view();
     for (let i = 1500; i <= 5000; i++) radio.notify(BOARD.id, `line ${i}\n`);
-    const late = session.view();
+    return { early, late: session.view() };
+  }
+
+  it('holds the newest VIEW_LIMIT entries and leaves views already handed out as they were', () => {
+    const { early, late } = longSession();
     expect(late.total).toBe(5001);
     expect(late.entries).toHaveLength(VIEW_LIMIT);
     expect([late.entries[0]!.n, late.entries.at(-1)!.n]).toEqual([3001, 5000]);
@@ -174,12 +179,7 @@ describe('ConsoleSession recording', () => {
   });
 
   it('gives the newest entries of a view alone, also of a view made before the entries moved on', () => {
-    const { session, radio, connect } = rig();
-    connect();
-    for (let i = 1; i < 1500; i++) radio.notify(BOARD.id, `line ${i}\n`);
-    const early = session.view();
-    for (let i = 1500; i <= 5000; i++) radio.notify(BOARD.id, `line ${i}\n`);
-    const late = session.view();
+    const { early, late } = longSession();
     const numbers = (entries: readonly LogEntry[]) => entries.map((entry) => entry.n);
     expect(numbers(late.newest(3))).toEqual([4998, 4999, 5000]);
     expect(numbers(early.newest(2))).toEqual([1498, 1499]);
