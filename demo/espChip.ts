@@ -1,6 +1,7 @@
 // A simulated ESP32 whose ROM bootloader sits at the far end of a serial line: it boots on
 // the DTR/RTS lines like the real chip, speaks the ROM's SLIP command protocol, keeps a
 // simulated flash, and spends time the way the wire and the flash chip would.
+import { systemLater, systemNow } from '../ble/timers';
 import {
   CHIP_MAGICS,
   CHIP_MAGIC_REG,
@@ -21,13 +22,7 @@ export interface ChipClock {
   readonly later: (action: () => void, delayMs: number) => () => void;
 }
 
-export const systemChipClock: ChipClock = {
-  now: () => Date.now(),
-  later: (action, delayMs) => {
-    const timer = setTimeout(action, delayMs);
-    return () => clearTimeout(timer);
-  },
-};
+export const systemChipClock: ChipClock = { now: systemNow, later: systemLater };
 
 /**
  * "uart": the chip's UART0 behind a USB-serial bridge with the classic two-transistor

@@ -1,6 +1,7 @@
 // The simulated USB board the app offers in simulated mode. One module serves the whole run,
 // so the board keeps the permission it was given and what was written to it, as a board left
 // plugged in would.
+import { systemLater, systemNow } from '../ble/timers';
 import { type ChipClock, type EspChipOptions } from './espChip';
 import { createDemoUsbSerial, type SimulatedUsbSerial } from './usbSerial';
 
@@ -41,12 +42,9 @@ function eventLoopTurn(): Turn {
  */
 export function quickChipClock(turn: Turn = eventLoopTurn()): ChipClock {
   return {
-    now: () => Date.now(),
+    now: systemNow,
     later: (action, delayMs) => {
-      if (delayMs >= SHORT_WAIT_MS) {
-        const timer = setTimeout(action, delayMs);
-        return () => clearTimeout(timer);
-      }
+      if (delayMs >= SHORT_WAIT_MS) return systemLater(action, delayMs);
       let live = true;
       turn(() => {
         if (live) action();
