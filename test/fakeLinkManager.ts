@@ -1,5 +1,6 @@
 // A link manager that does nothing by itself: it records every call as a short text
 // ("connect AA:01", "write AA:01 aGk=") and sends the events a test gives it.
+import { base64FromBytes, bytesFromText } from '../ble/bytes';
 import { type BleLinkEvent, type BleLinkListener, type BleLinkManager } from '../ble/link';
 import { Listeners } from '../ble/listeners';
 
@@ -35,6 +36,15 @@ export class FakeLinkManager implements BleLinkManager {
 
   emit(event: BleLinkEvent): void {
     this.listeners.emit(event);
+  }
+
+  /** A notification carrying `text` as UTF-8. */
+  notify(deviceId: string, text: string): void {
+    this.notifyBytes(deviceId, bytesFromText(text));
+  }
+
+  notifyBytes(deviceId: string, bytes: Uint8Array): void {
+    this.emit({ type: 'notification', deviceId, dataBase64: base64FromBytes(bytes) });
   }
 
   startScan(): void {
