@@ -10,7 +10,7 @@ import { ApiError, type ApiClient, type ServiceUser, type SessionReply } from '.
 import { AuthProvider } from '../account/AuthProvider';
 import { AuthStore } from '../account/authStore';
 import { type RootStackParamList } from '../app/routes';
-import { BleContext, type BleValue } from '../ble/BleProvider';
+import { BleContext, type BleValue, NO_BLE } from '../ble/BleProvider';
 import { MemoryDocuments } from '../console/documents';
 import { FileLogStore } from '../console/fileLogStore';
 import { sessionFileName } from '../console/log';
@@ -72,23 +72,10 @@ export async function sessionWithLogs(saved: number, docs = new MemoryDocuments(
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const ConsoleStandIn = () => <Text>console screen</Text>;
 
-const NOTHING = () => {};
-
 /** Renders the Account route over `client` and `session`. */
 export async function renderAccount(client: ApiClient, session: ConsoleSession | null = null) {
   const store = new AuthStore(client, (title, message, buttons) => Alert.alert(title, message, buttons));
-  const ble: BleValue = {
-    controller: null,
-    manager: null,
-    state: null,
-    isDemo: false,
-    isLocalDemo: false,
-    canLeaveDemo: false,
-    startLocalDemo: NOTHING,
-    stopLocalDemo: NOTHING,
-    log: session,
-    logView: session?.view() ?? null,
-  };
+  const ble: BleValue = { ...NO_BLE, log: session, logView: session?.view() ?? null };
   const view = render(
     <AuthProvider store={store}>
       <BleContext.Provider value={ble}>
