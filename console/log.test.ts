@@ -1,10 +1,10 @@
 import { bytesFromText } from '../ble/bytes';
+import { toHex } from '../explore/codecs';
 import {
   boardOutputText,
   consoleStamp,
   copiedNote,
   entryRecord,
-  hexOfBinary,
   lineCopy,
   lineText,
   type LogEntry,
@@ -222,8 +222,8 @@ describe('texts of entries', () => {
   });
 
   it('writes hex as spaced upper-case pairs', () => {
-    expect(hexOfBinary(new Uint8Array(0))).toBe('');
-    expect(hexOfBinary(Uint8Array.from([0, 0x0a, 0xab, 0xff]))).toBe('00 0A AB FF');
+    expect(toHex(new Uint8Array(0))).toBe('');
+    expect(toHex(Uint8Array.from([0, 0x0a, 0xab, 0xff]))).toBe('00 0A AB FF');
   });
 
   it('gives the board output as its lines joined with LF', () => {

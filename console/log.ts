@@ -2,6 +2,7 @@
 // in, and the texts a session turns into on the screen, the clipboard and in an export.
 
 import { base64FromBytes, bytesFromBase64, utf8FromBytes } from '../ble/bytes';
+import { toHex } from '../explore/codecs';
 import { type ByteReader } from './documents';
 
 /** The folder of the document directory that holds the session logs. */
@@ -293,18 +294,10 @@ export function parseLog(text: string): ParsedLog {
   return { meta: reader.meta, entries, skipped: reader.skipped };
 }
 
-const HEX = Array.from({ length: 256 }, (_, byte) => byte.toString(16).toUpperCase().padStart(2, '0'));
-
-export function hexOfBinary(bytes: Uint8Array): string {
-  let hex = '';
-  for (let i = 0; i < bytes.length; i++) hex += i === 0 ? HEX[bytes[i]!] : ' ' + HEX[bytes[i]!];
-  return hex;
-}
-
 export function lineText(entry: LogEntry): string {
   if (entry.k === 'mark') return entry.note;
   const decoded = utf8FromBytes(entry.bytes);
-  return decoded.lossless ? decoded.text : `[not UTF-8, hex ${hexOfBinary(entry.bytes)}]`;
+  return decoded.lossless ? decoded.text : `[not UTF-8, hex ${toHex(entry.bytes)}]`;
 }
 
 export function boardOutputText(entries: readonly LogEntry[]): string {
@@ -356,7 +349,7 @@ export function lineCopy(entry: LogEntry): LineCopy {
     return { value: entry.note, kind: 'text', text: entry.note, hex: '', byteCount: 0, from: 'link' };
   }
   const decoded = utf8FromBytes(entry.bytes);
-  const hex = hexOfBinary(entry.bytes);
+  const hex = toHex(entry.bytes);
   const common = { hex, byteCount: entry.bytes.length, from: FROM[entry.k] };
   return decoded.lossless
     ? { value: decoded.text, kind: 'text', text: decoded.text, ...common }
