@@ -4,6 +4,7 @@
 import { request } from 'node:http';
 
 import type { FetchLike, ResponseLike } from '../account/api';
+import { keepCookies, withCookies } from './cookieFetch';
 
 export interface NodeFetch extends FetchLike {
   readonly cookies: Map<string, string>;
@@ -13,21 +14,12 @@ export function nodeFetch(): NodeFetch {
   const cookies = new Map<string, string>();
   const call = (url: string, init: Parameters<FetchLike>[1]) =>
     new Promise<ResponseLike>((resolve, reject) => {
-      const headers: Record<string, string> = { ...init.headers };
-      if (init.credentials === 'include' && cookies.size > 0) {
-        headers.Cookie = [...cookies].map(([name, value]) => `${name}=${value}`).join('; ');
-      }
+      const headers =
+        init.credentials === 'include' ? withCookies(init.headers, cookies) : { ...init.headers };
       // Node frames a body by itself only for some methods; a DELETE's would be lost.
       if (init.body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(init.body));
       const outgoing = request(url, { method: init.method, headers }, (incoming) => {
-        for (const line of incoming.headers['set-cookie'] ?? []) {
-          const [pair = ''] = line.split(';');
-          const eq = pair.indexOf('=');
-          const name = pair.slice(0, eq).trim();
-          const value = pair.slice(eq + 1).trim();
-          if (value === '' || /max-age\s*=\s*0(;|$)/i.test(line)) cookies.delete(name);
-          else cookies.set(name, value);
-        }
+        keepCookies(cookies, incoming.headers['set-cookie'] ?? []);
         const chunks: Buffer[] = [];
         incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
         incoming.on('error', reject);
