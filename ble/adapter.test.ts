@@ -5,6 +5,7 @@ import {
   FakeCentral,
   FakePermissionPrompt,
   type FakePeripheral,
+  GRANTING_ANDROID,
 } from '../test/fakeCentral';
 import {
   BleManagerAdapter,
@@ -37,12 +38,6 @@ const nusBoard = (changes: Partial<FakePeripheral> = {}): FakePeripheral => ({
   ...changes,
 });
 
-const granted: PermissionPlatform = {
-  os: 'android',
-  apiLevel: 34,
-  requestMultiple: async (permissions) => Object.fromEntries(permissions.map((name) => [name, 'granted'])),
-};
-
 async function setup(
   options: {
     power?: 'PoweredOn' | 'PoweredOff';
@@ -54,7 +49,7 @@ async function setup(
   const central = new FakeCentral(options.power ?? 'PoweredOn', options.os).add(
     ...(options.peripherals ?? [nusBoard(), { id: OTHER_ID, name: 'Heart rate', serviceUUIDs: ['180d'] }]),
   );
-  const adapter = new BleManagerAdapter(central, options.platform ?? granted);
+  const adapter = new BleManagerAdapter(central, options.platform ?? GRANTING_ANDROID);
   const events: BleLinkEvent[] = [];
   adapter.subscribe((event) => events.push(event));
   await settle();

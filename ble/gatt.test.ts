@@ -1,5 +1,11 @@
 import { settle } from '../test/clock';
-import { bleError, FakeCentral, FakePermissionPrompt, type FakePeripheral } from '../test/fakeCentral';
+import {
+  bleError,
+  FakeCentral,
+  FakePermissionPrompt,
+  type FakePeripheral,
+  GRANTING_ANDROID,
+} from '../test/fakeCentral';
 import {
   BleManagerAdapter,
   NUS_RX_CHARACTERISTIC_UUID,
@@ -71,14 +77,8 @@ const sensor: FakePeripheral = {
   ],
 };
 
-const granted: PermissionPlatform = {
-  os: 'android',
-  apiLevel: 34,
-  requestMultiple: async (permissions) => Object.fromEntries(permissions.map((name) => [name, 'granted'])),
-};
-
 async function setup(
-  platform: PermissionPlatform = granted,
+  platform: PermissionPlatform = GRANTING_ANDROID,
   power: 'PoweredOn' | 'PoweredOff' = 'PoweredOn',
 ) {
   const central = new FakeCentral(power).add(board, sensor);
@@ -122,7 +122,7 @@ describe('BleGattPort scanning', () => {
   });
 
   it('explains a radio that is off or a refused permission through onError', async () => {
-    const off = await setup(granted, 'PoweredOff');
+    const off = await setup(GRANTING_ANDROID, 'PoweredOff');
     const offErrors: string[] = [];
     off.port.scanAll(
       () => {},

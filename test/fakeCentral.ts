@@ -22,6 +22,8 @@ import type {
   Subscription,
 } from 'react-native-ble-plx';
 
+import { type PermissionPlatform } from '../ble/permissions';
+
 export type CentralMethod =
   | 'onStateChange'
   | 'startDeviceScan'
@@ -589,6 +591,13 @@ export class FakeCentral implements Pick<BleManager, CentralMethod> {
     return record as Descriptor;
   }
 }
+
+/** An Android 14 phone that grants every permission a scan asks for, at once. */
+export const GRANTING_ANDROID: PermissionPlatform = {
+  os: 'android',
+  apiLevel: 34,
+  requestMultiple: async (permissions) => Object.fromEntries(permissions.map((name) => [name, 'granted'])),
+};
 
 /** A permission prompt the test answers: each request waits until `answer` or `fail`. */
 export class FakePermissionPrompt {
