@@ -1,6 +1,6 @@
 // One flash of a firmware file to a board on the phone's USB port: permission, transport,
 // ROM loader and flash plan strung together, reported as a status record.
-import { DEFAULT_RESET_STRATEGIES, EspRomLoader, type ResetStrategy, writeFlash } from './espRom';
+import { DEFAULT_RESET_STRATEGIES, EspRomLoader, type ResetStrategy, flashEsp32 } from './espRom';
 import { md5Hex, planFlash } from './image';
 import {
   type KorvaneUsbSerial,
@@ -225,18 +225,24 @@ export async function runFlash(options: RunFlashOptions, device: UsbDeviceRecord
     if (!plan.ok) return update({ state: 'failed', message: MSG_WRONG_FIRMWARE, error: plan.message });
 
     update({ state: 'writing', message: `Writing ${firmwareName} to the ${chip}`, percent: 0 });
-    const result = await writeFlash(loader, [{ offset: plan.offset, data: firmware, label: firmwareName }], {
-      md5: md5Hex,
-      flashSizeBytes: FLASH_SIZE_BYTES,
-      onProgress: ({ written, total }) => {
-        const percent = total === 0 ? 0 : Math.floor((written / total) * 100);
-        update(
-          percent >= 100
-            ? { state: 'verifying', percent, bytesWritten: written, message: MSG_VERIFYING }
-            : { state: 'writing', percent, bytesWritten: written, message: `Writing — ${percent}%` },
-        );
+    const result = await flashEsp32(
+      transport,
+      [{ offset: plan.offset, data: firmware, label: firmwareName }],
+      {
+        ...loaderOptions,
+        resetStrategies,
+        md5: md5Hex,
+        flashSizeBytes: FLASH_SIZE_BYTES,
+        onProgress: ({ written, total }) => {
+          const percent = total === 0 ? 0 : Math.floor((written / total) * 100);
+          update(
+            percent >= 100
+              ? { state: 'verifying', percent, bytesWritten: written, message: MSG_VERIFYING }
+              : { state: 'writing', percent, bytesWritten: written, message: `Writing — ${percent}%` },
+          );
+        },
       },
-    });
+    );
 
     update({ state: 'starting_board', percent: 100, message: MSG_STARTING });
     const left = result.leftDownloadMode;
