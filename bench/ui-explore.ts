@@ -8,6 +8,7 @@
 import { type Page } from 'playwright-core';
 
 import { BENCH_NOTIFY_PER_SECOND } from '../app/benchGatt';
+import { DEMO_DEVICE_NAME } from '../demo/board';
 import { openApp } from '../e2e/harness';
 import { fmt, report } from './lib';
 import {
@@ -39,7 +40,7 @@ export async function benchExplore(dist: string = BENCH_UI_DIST): Promise<boolea
     await button('Try with a demo board').click();
     await button('Stop').click();
     await button('Explore any BLE device').click();
-    await page.getByText('Korvane Demo Board (simulated)', { exact: true }).last().waitFor();
+    await page.getByText(DEMO_DEVICE_NAME, { exact: true }).last().waitFor();
     await button('Connect').last().click();
     await page.getByText('LIVE', { exact: true }).waitFor();
     await page.getByText('Temperature', { exact: true }).waitFor();

@@ -2,13 +2,14 @@
 // of its own, built with the stand-in's loopback address as the service's base address.
 import { join, resolve } from 'node:path';
 
+import { DEMO_DEVICE_NAME } from '../demo/board';
 import { REVIEWER_EMAIL, startAuthService, type AuthService } from '../test/authService';
 import { exportWeb, openApp, type AppSession } from './harness';
 
 const OUT = join(resolve(__dirname, '..'), 'dist', 'web-auth');
 const PORT = 47700;
 const SERVICE = `http://127.0.0.1:${PORT}`;
-const DEMO_BOARD = 'Korvane Demo Board (simulated)';
+const DEMO_BOARD = DEMO_DEVICE_NAME;
 
 let service: AuthService;
 let app: AppSession;

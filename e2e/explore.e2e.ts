@@ -1,9 +1,10 @@
 // The explorer and Wi-Fi setup in the browser against the simulated board, walked by role and
 // label: from the pair sheet into Explore, the simulated device's table, reads, notifications, a
 // write echoed back, the table as text, and Wi-Fi setup over Improv.
+import { DEMO_DEVICE_NAME } from '../demo/board';
 import { openApp, type AppSession } from './harness';
 
-const DEMO_BOARD = 'Korvane Demo Board (simulated)';
+const DEMO_BOARD = DEMO_DEVICE_NAME;
 
 let app: AppSession;
 

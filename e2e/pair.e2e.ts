@@ -1,9 +1,11 @@
 // A first start in the browser, as a screen-reader user would walk it: the intro, the pair
 // sheet, the browser's lack of Bluetooth, the simulated board, and leaving the demo again.
+import { BLE_UNAVAILABLE_MESSAGE } from '../ble/unavailable';
+import { DEMO_DEVICE_NAME } from '../demo/board';
 import { openApp, type AppSession } from './harness';
 
-const WEB_SCAN_ERROR = 'Bluetooth is not available in this browser; try the simulated demo board';
-const DEMO_BOARD = 'Korvane Demo Board (simulated)';
+const WEB_SCAN_ERROR = BLE_UNAVAILABLE_MESSAGE;
+const DEMO_BOARD = DEMO_DEVICE_NAME;
 
 let app: AppSession;
 

@@ -2,6 +2,7 @@ import { PermissionsAndroid, Platform } from 'react-native';
 
 import { type BleLinkEvent } from '../ble/link';
 import { NEARBY_DENIED_MESSAGE } from '../ble/permissions';
+import { BLE_UNAVAILABLE_MESSAGE } from '../ble/unavailable';
 import { FakeCentral } from '../test/fakeCentral';
 import { createRealLink as phoneLink } from './bleCentral.native';
 import { createRealLink as browserLink } from './bleCentral.web';
@@ -44,11 +45,6 @@ describe('the real link in the browser', () => {
     const link = browserLink();
     link.subscribe((event) => events.push(event));
     link.startScan();
-    expect(events).toEqual([
-      {
-        type: 'scan_error',
-        message: 'Bluetooth is not available in this browser; try the simulated demo board',
-      },
-    ]);
+    expect(events).toEqual([{ type: 'scan_error', message: BLE_UNAVAILABLE_MESSAGE }]);
   });
 });
