@@ -17,7 +17,7 @@ import {
   runFlash,
 } from '../flash/runner';
 import { UsbSerialTransport } from '../flash/usbSerial';
-import { VirtualClock } from '../test/clock';
+import { VirtualClock, settle } from '../test/clock';
 import { fmt, report, type Row } from './lib';
 
 const ROUND_TRIP_MS = 1;
@@ -44,7 +44,7 @@ async function onVirtualClock<T>(clock: VirtualClock, work: Promise<T>): Promise
   while (!settled) {
     const due = clock.nextDueIn;
     if (due === undefined) {
-      await new Promise((resolve) => setImmediate(resolve));
+      await settle();
       if (!settled && clock.nextDueIn === undefined) throw new Error('the flash waits on nothing: it hangs');
       continue;
     }

@@ -13,7 +13,7 @@ import { DEFAULT_IDLE_FLUSH_MS, withLineAssembly } from '../ble/lines';
 import { FileLogStore } from '../console/fileLogStore';
 import { nodeDocuments } from '../console/nodeDocuments';
 import { ConsoleSession, FLUSH_DELAY_MS } from '../console/session';
-import { VirtualClock } from '../test/clock';
+import { VirtualClock, settle } from '../test/clock';
 import { ScriptedManager } from '../test/scriptedManager';
 import { fmt, report } from './lib';
 
@@ -41,7 +41,6 @@ function boardChunks(): { chunks: string[]; bytes: number } {
 
 const { chunks: CHUNKS, bytes: CYCLE_BYTES } = boardChunks();
 const MS_PER_CHUNK = CHUNK_BYTES / LINK_BYTES_PER_MS;
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function scratchDir(): string {
   return mkdtempSync(join(tmpdir(), 'korvane-pipeline-'));
@@ -78,7 +77,7 @@ class SessionRun {
       for (const dataBase64 of CHUNKS) {
         this.radio.emit({ type: 'notification', deviceId: DEVICE.id, dataBase64 });
         this.clock.advance(MS_PER_CHUNK);
-        if (++this.sent % CHUNKS_PER_TURN === 0) await turn();
+        if (++this.sent % CHUNKS_PER_TURN === 0) await settle();
       }
     }
     this.cycles += cycles;
@@ -145,7 +144,7 @@ async function bare(cycles: number): Promise<number> {
         due = now + FLUSH_DELAY_MS;
         writes = writes.then(() => appendFile(file, text));
       }
-      if (++sent % CHUNKS_PER_TURN === 0) await turn();
+      if (++sent % CHUNKS_PER_TURN === 0) await settle();
     }
   }
   const text = pending;

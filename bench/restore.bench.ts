@@ -12,6 +12,7 @@ import { FileLogStore } from '../console/fileLogStore';
 import { entryRecord, lineRecord, metaRecord, parseLog, sessionFileName } from '../console/log';
 import { nodeDocuments } from '../console/nodeDocuments';
 import { ConsoleSession, VIEW_LIMIT } from '../console/session';
+import { settle } from '../test/clock';
 import { fmt, report } from './lib';
 
 const LINES = 1_000_000;
@@ -54,7 +55,7 @@ function inUse(): number {
 /** Memory in use after full collections, once finalizers have had a turn. */
 async function settledUse(): Promise<number> {
   gc!();
-  await new Promise((resolve) => setImmediate(resolve));
+  await settle();
   gc!();
   return inUse();
 }
