@@ -1,7 +1,7 @@
 // A pretend board that prints fast, for measuring how the console keeps up: once connected it
 // fills the console with a screenful of history, waits for the screen to settle, then prints
 // a steady stream of lines for a fixed time. It answers no commands.
-import { base64FromBytes } from '../ble/bytes';
+import { base64FromBytes, bytesFromText } from '../ble/bytes';
 import { type BleDevice, type BleLinkEvent, type BleLinkListener, type BleLinkManager } from '../ble/link';
 import { Listeners } from '../ble/listeners';
 import { type Every, type Later, type Now, systemEvery, systemLater, systemNow } from '../ble/timers';
@@ -159,9 +159,7 @@ export class BenchBoardManager implements BleLinkManager {
   }
 
   private print(): void {
-    const text = benchLine(this.printed++, this.now());
-    const bytes = new Uint8Array(text.length);
-    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+    const bytes = bytesFromText(benchLine(this.printed++, this.now()));
     this.listeners.emit({
       type: 'notification',
       deviceId: BENCH_DEVICE_ID,
