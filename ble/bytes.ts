@@ -331,7 +331,8 @@ const HEX4 = /^[0-9a-f]{4}$/;
 const HEX8 = /^[0-9a-f]{8}$/;
 const HEX32 = /^[0-9a-f]{32}$/;
 
-function cleanUuid(uuid: string): string {
+/** The 36-character lower-case form, or the cleaned input when it is no recognised form. */
+export function fullUuid(uuid: string): string {
   let text = String(uuid).trim().toLowerCase();
   if (text.startsWith('0x')) text = text.slice(2);
   if (HEX4.test(text)) return `0000${text}${BASE_SUFFIX}`;
@@ -342,14 +343,9 @@ function cleanUuid(uuid: string): string {
   return text;
 }
 
-/** The 36-character lower-case form, or the cleaned input when it is no recognised form. */
-export function fullUuid(uuid: string): string {
-  return cleanUuid(uuid);
-}
-
 /** "0x2A19" for a 16-bit assigned number, "0x12345678" for a 32-bit one, else the full form. */
 export function shortUuid(uuid: string): string {
-  const full = cleanUuid(uuid);
+  const full = fullUuid(uuid);
   if (!ASSIGNED.test(full)) return full;
   return full.startsWith('0000')
     ? `0x${full.slice(4, 8).toUpperCase()}`
@@ -358,6 +354,6 @@ export function shortUuid(uuid: string): string {
 
 /** The 16-bit assigned number (0x2902 for "2902"), or null for any other UUID. */
 export function assigned16(uuid: string): number | null {
-  const full = cleanUuid(uuid);
+  const full = fullUuid(uuid);
   return ASSIGNED.test(full) && full.startsWith('0000') ? parseInt(full.slice(4, 8), 16) : null;
 }
