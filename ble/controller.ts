@@ -10,7 +10,7 @@ import {
   initialBleState,
 } from './link';
 import { Listeners } from './listeners';
-import { type Later, type Now, systemLater, systemNow } from './timers';
+import { cancellableLater, type Later, type Now, systemLater, systemNow } from './timers';
 
 export const CONNECT_RETRY_DELAY_MS = 600;
 
@@ -42,7 +42,7 @@ export class BleController {
   private connectTap = 0;
   /** The value of `connectTap` at the latest quiet retry: each request is retried at most once. */
   private retriedTap = -1;
-  private pendingRetry: { cancel?: () => void } | null = null;
+  private pendingRetry: (() => void) | null = null;
   private disposed = false;
 
   constructor(
@@ -140,9 +140,9 @@ export class BleController {
   }
 
   private dropRetry(): void {
-    const retry = this.pendingRetry;
+    const cancel = this.pendingRetry;
     this.pendingRetry = null;
-    retry?.cancel?.();
+    cancel?.();
   }
 
   private onEvent(event: BleLinkEvent): void {
@@ -190,14 +190,15 @@ export class BleController {
     if (!this.isConnecting(deviceId)) return false;
     this.retriedTap = tap;
     this.dropRetry();
-    const retry: { cancel?: () => void } = {};
-    this.pendingRetry = retry;
-    const cancel = this.later(() => {
-      if (this.pendingRetry === retry) this.pendingRetry = null;
-      if (this.disposed || this.connectTap !== tap || !this.isConnecting(deviceId)) return;
-      this.manager.connect(deviceId);
-    }, CONNECT_RETRY_DELAY_MS);
-    if (typeof cancel === 'function') retry.cancel = cancel;
+    this.pendingRetry = cancellableLater(
+      this.later,
+      () => {
+        this.pendingRetry = null;
+        if (this.disposed || this.connectTap !== tap || !this.isConnecting(deviceId)) return;
+        this.manager.connect(deviceId);
+      },
+      CONNECT_RETRY_DELAY_MS,
+    );
     return true;
   }
 

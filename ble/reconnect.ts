@@ -3,7 +3,7 @@
 // a connection to another board or any successful connection ends it.
 
 import { type BleDevice, type BleState } from './link';
-import { type Later, systemLater } from './timers';
+import { cancellableLater, type Later, systemLater } from './timers';
 
 /** The wait before the first, second, … sixth attempt; 25.9 s in all. */
 export const RECONNECT_DELAYS_MS: readonly number[] = [400, 1500, 3000, 5000, 8000, 8000];
@@ -28,8 +28,8 @@ export interface AutoReconnectOptions {
 export class AutoReconnect {
   private wanted: BleDevice | null = null;
   private attempt = 0;
-  /** The pending wait; `cancel` is absent when the timer service gives none. */
-  private wait: { cancel?: () => void } | null = null;
+  /** Cancels the pending wait; null when none is pending. */
+  private wait: (() => void) | null = null;
   private foreground: boolean;
   private previous: BleState;
   private readonly later: Later;
@@ -118,21 +118,20 @@ export class AutoReconnect {
 
   private waitFor(delayMs: number): void {
     this.cancelWait();
-    const wait: { cancel?: () => void } = {};
-    this.wait = wait;
-    const cancel = this.later(() => {
-      // A wait that was cancelled but whose timer could not be stopped does nothing.
-      if (this.wait !== wait) return;
-      this.wait = null;
-      this.tryNow();
-    }, delayMs);
-    if (typeof cancel === 'function') wait.cancel = cancel;
+    this.wait = cancellableLater(
+      this.later,
+      () => {
+        this.wait = null;
+        this.tryNow();
+      },
+      delayMs,
+    );
   }
 
   private cancelWait(): void {
-    const wait = this.wait;
+    const cancel = this.wait;
     this.wait = null;
-    wait?.cancel?.();
+    cancel?.();
   }
 
   private tryNow(): void {

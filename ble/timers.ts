@@ -17,6 +17,24 @@ export const systemLater = (action: () => void, delayMs: number): (() => void) =
   return () => clearTimeout(handle);
 };
 
+/**
+ * Runs `action` once after `delayMs` through `later`, and returns the function that cancels it
+ * for sure: a timer service that gives no cancel, or whose cancel comes too late, still runs
+ * nothing once it was called.
+ */
+export function cancellableLater(later: Later, action: () => void, delayMs: number): () => void {
+  let live = true;
+  const cancel = later(() => {
+    if (!live) return;
+    live = false;
+    action();
+  }, delayMs);
+  return () => {
+    live = false;
+    if (typeof cancel === 'function') cancel();
+  };
+}
+
 export const systemEvery: Every = (action, periodMs) => {
   const handle = setInterval(action, periodMs);
   return () => clearInterval(handle);
