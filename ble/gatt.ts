@@ -42,6 +42,15 @@ export interface GattProperties {
   readonly indicate: boolean;
 }
 
+/** A characteristic that allows nothing; records spread it and switch on what they allow. */
+export const NO_GATT_PROPERTIES: GattProperties = {
+  read: false,
+  write: false,
+  writeNoResponse: false,
+  notify: false,
+  indicate: false,
+};
+
 export interface GattDescriptorRecord {
   readonly uuid: string;
 }

@@ -8,6 +8,7 @@ import {
   type GattProperties,
   type GattServiceRecord,
   type GattTransport,
+  NO_GATT_PROPERTIES,
   type ScannedDevice,
 } from '../ble/gatt';
 import { type Every, type Now, systemEvery, systemLater, systemNow } from '../ble/timers';
@@ -72,14 +73,7 @@ const UUID = {
   userDescription: sig(0x2901),
 } as const;
 
-const NONE: GattProperties = {
-  read: false,
-  write: false,
-  writeNoResponse: false,
-  notify: false,
-  indicate: false,
-};
-const READ: GattProperties = { ...NONE, read: true };
+const READ: GattProperties = { ...NO_GATT_PROPERTIES, read: true };
 const READ_NOTIFY: GattProperties = { ...READ, notify: true };
 
 const char = (uuid: string, properties: GattProperties, descriptors: readonly string[] = []) => ({
@@ -114,8 +108,8 @@ const TABLE: readonly GattServiceRecord[] = [
   {
     uuid: NUS_SERVICE_UUID,
     characteristics: [
-      char(NUS_RX_CHARACTERISTIC_UUID, { ...NONE, write: true, writeNoResponse: true }),
-      char(NUS_TX_CHARACTERISTIC_UUID, { ...NONE, notify: true }, [UUID.cccd]),
+      char(NUS_RX_CHARACTERISTIC_UUID, { ...NO_GATT_PROPERTIES, write: true, writeNoResponse: true }),
+      char(NUS_TX_CHARACTERISTIC_UUID, { ...NO_GATT_PROPERTIES, notify: true }, [UUID.cccd]),
     ],
   },
   {
@@ -123,7 +117,7 @@ const TABLE: readonly GattServiceRecord[] = [
     characteristics: [
       char(IMPROV.currentState, READ_NOTIFY, [UUID.cccd]),
       char(IMPROV.errorState, READ_NOTIFY, [UUID.cccd]),
-      char(IMPROV.rpcCommand, { ...NONE, write: true }),
+      char(IMPROV.rpcCommand, { ...NO_GATT_PROPERTIES, write: true }),
       char(IMPROV.rpcResult, READ_NOTIFY, [UUID.cccd]),
       char(IMPROV.capabilities, READ),
     ],

@@ -7,6 +7,7 @@ import {
   type GattProperties,
   type GattServiceRecord,
   type GattTransport,
+  NO_GATT_PROPERTIES,
   type ScannedDevice,
 } from '../ble/gatt';
 
@@ -50,14 +51,6 @@ export class Gate<T = void> {
     });
   }
 }
-
-const NO_PROPERTIES: GattProperties = {
-  read: false,
-  write: false,
-  writeNoResponse: false,
-  notify: false,
-  indicate: false,
-};
 
 export class FakeGatt implements GattTransport {
   platform = 'android';
@@ -133,7 +126,7 @@ export class FakeGatt implements GattTransport {
       uuid: service.uuid,
       characteristics: service.characteristics.map((c) => ({
         uuid: c.uuid,
-        properties: { ...NO_PROPERTIES, ...c.properties },
+        properties: { ...NO_GATT_PROPERTIES, ...c.properties },
         descriptors: (c.descriptors ?? []).map((uuid) => ({ uuid })),
       })),
     }));
