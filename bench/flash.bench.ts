@@ -104,7 +104,7 @@ async function flashCase(c: Case): Promise<Row> {
   };
 }
 
-/** The whole run as the app makes it, from the USB permission to the restarted board; shown, not judged. */
+/** The whole run as the app makes it, which resets and synchronises twice; shown, not judged. */
 async function runnerCase(c: Case): Promise<Row> {
   const { clock, chip, usb } = setUp(c);
   let last = IDLE_STATUS;
