@@ -15,7 +15,8 @@ import { getGattTransport } from '../ble/managers';
 import { systemLater } from '../ble/timers';
 import { DEMO_PILL, STARTING_BLUETOOTH } from '../console/pairTexts';
 import { clipboard } from '../platform/clipboard';
-import { Blank, Dock, Field, Key, Notice, Surface, Tag } from '../ui/controls';
+import { Blank, Dock, Field, Key, Notice, RowTag, Surface } from '../ui/controls';
+import { platformFrame } from '../ui/frames';
 import { mono, radius, theme } from '../ui/theme';
 import { WifiSetupPanel } from '../wifi/WifiSetupPanel';
 import { type WriteFormat } from './codecs';
@@ -55,11 +56,6 @@ export interface GattScreenProps {
   setClipboard?: (text: string) => Promise<void>;
 }
 
-const onNextFrame = (action: () => void): Cancel => {
-  const id = requestAnimationFrame(action);
-  return () => cancelAnimationFrame(id);
-};
-
 /** What the rows need to act; one stable object for the screen's life, so rows redraw only when their data does. */
 interface RowActions {
   copy(text: string): void;
@@ -79,7 +75,7 @@ interface WriterState {
 
 export function GattScreen({
   getTransport = BENCH_GET_GATT ?? getGattTransport,
-  nextFrame = onNextFrame,
+  nextFrame = platformFrame,
   later = systemLater,
   setClipboard = clipboard.setText,
 }: GattScreenProps = {}) {
@@ -361,16 +357,8 @@ function Header({ state, isDemo, onLeave, onDevices }: HeaderProps) {
         <Text accessibilityRole="header" style={styles.kicker}>
           {connection ? 'GATT table' : 'Explore BLE'}
         </Text>
-        {isDemo ? (
-          <View>
-            <Tag text={DEMO_PILL} tone="sim" />
-          </View>
-        ) : null}
-        {tag ? (
-          <View>
-            <Tag text={tag.text} tone={tag.tone} />
-          </View>
-        ) : null}
+        {isDemo ? <RowTag text={DEMO_PILL} tone="sim" /> : null}
+        {tag ? <RowTag text={tag.text} tone={tag.tone} /> : null}
         <View style={styles.spacer} />
         {connection ? (
           <Key label="Devices" tone="plain" compact onPress={onDevices} />
