@@ -5,7 +5,7 @@ const prettier = require('eslint-config-prettier');
 
 // The logic folders stay runnable in plain Node: no React Native, Expo or other platform
 // library, and no platform binding, reaches them except through injection.
-const LOGIC = ['ble', 'demo', 'console', 'explore', 'wifi', 'flash', 'bridge', 'account', 'review'];
+const LOGIC = ['lib', 'ble', 'demo', 'console', 'explore', 'wifi', 'flash', 'bridge', 'account', 'review'];
 const PLATFORM_IMPORTS = [
   {
     group: ['react-native', 'react-native/*', 'react-native-*'],

@@ -1,6 +1,7 @@
 // Two projects: the platform-free core runs in plain Node, screens and providers in the
 // React Native preset. Jest fails a run on an unhandled promise rejection by itself.
 const core = [
+  'lib',
   'ble',
   'demo',
   'console',

@@ -93,7 +93,8 @@ function statusOf(error: unknown): number | null {
   return typeof status === 'number' && Number.isFinite(status) ? status : null;
 }
 
-function messageOf(error: unknown): string {
+/** The service's sentence, or '' when the failure carries none. */
+function serviceSentence(error: unknown): string {
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === 'string' ? message : '';
 }
@@ -105,7 +106,7 @@ function messageOf(error: unknown): string {
 export function friendlyError(error: unknown, fallback: string): string {
   const status = statusOf(error);
   if (status === null) return NETWORK_MESSAGE;
-  const message = messageOf(error);
+  const message = serviceSentence(error);
   const trimmed = message.trim();
   const sentence =
     status >= 400 &&
@@ -118,7 +119,7 @@ export function friendlyError(error: unknown, fallback: string): string {
 }
 
 export function deleteAccountMessage(error: unknown): string {
-  if (statusOf(error) === 403 && messageOf(error).includes('demo_account_restricted')) {
+  if (statusOf(error) === 403 && serviceSentence(error).includes('demo_account_restricted')) {
     return SAMPLE_ACCOUNT_UNDELETABLE;
   }
   return friendlyError(error, DELETE_FAILED);

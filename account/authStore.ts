@@ -1,7 +1,7 @@
 // The app's one sign-in state: the stored session token, the user check, incoming and
 // pasted sign-in links and sign-out. React binds it in AuthProvider.tsx.
 
-import { Listeners } from '../ble/listeners';
+import { Listeners } from '../lib/listeners';
 import { ApiError, BEARER_TOKEN_KEY, LAST_EMAIL_KEY, type ApiClient, type ServiceUser } from './api';
 import {
   describeLinkFailure,

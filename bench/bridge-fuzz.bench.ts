@@ -6,7 +6,7 @@
 import { fork } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
 
-import { base64FromBytes, bytesFromText } from '../ble/bytes';
+import { base64FromBytes, bytesFromText } from '../lib/bytes';
 import { type BleLinkEvent } from '../ble/link';
 import {
   MAX_UNPARSED_BYTES,

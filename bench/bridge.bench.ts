@@ -7,7 +7,7 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { Worker } from 'node:worker_threads';
 
-import { base64FromBytes, bytesFromText } from '../ble/bytes';
+import { base64FromBytes, bytesFromText } from '../lib/bytes';
 import { type BleLinkEvent } from '../ble/link';
 import { startBridgeServer } from '../bridge/server';
 import { createNodeTcpServer } from '../tools/nodeTcpServer';

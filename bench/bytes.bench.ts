@@ -1,7 +1,7 @@
 // Throughput of the byte conversions against Node's native Buffer, measured in the same run.
 // MB/s counts the byte side (input of an encode, output of a decode). Small inputs run in
 // batches so that the timer's own cost stays out of the figure.
-import { base64FromBytes, bytesFromBase64, utf8FromBytes } from '../ble/bytes';
+import { base64FromBytes, bytesFromBase64, utf8FromBytes } from '../lib/bytes';
 import { fmt, rate, report, type Row } from './lib';
 
 const GOAL = 1 / 3;

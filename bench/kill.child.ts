@@ -5,7 +5,7 @@
 import { writeSync } from 'node:fs';
 
 import { BleController } from '../ble/controller';
-import { bytesFromText } from '../ble/bytes';
+import { bytesFromText } from '../lib/bytes';
 import { withLineAssembly } from '../ble/lines';
 import { FileLogStore } from '../console/fileLogStore';
 import { nodeDocuments } from '../console/nodeDocuments';

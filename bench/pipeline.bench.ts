@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { BleController } from '../ble/controller';
-import { base64FromBytes, bytesFromBase64, bytesFromText } from '../ble/bytes';
+import { base64FromBytes, bytesFromBase64, bytesFromText } from '../lib/bytes';
 import { DEFAULT_IDLE_FLUSH_MS, withLineAssembly } from '../ble/lines';
 import { FileLogStore } from '../console/fileLogStore';
 import { nodeDocuments } from '../console/nodeDocuments';

@@ -6,7 +6,7 @@ import { appendFile, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { base64FromBytes, bytesFromText } from '../ble/bytes';
+import { base64FromBytes, bytesFromText } from '../lib/bytes';
 import { type ByteReader, type DocumentsFolder } from '../console/documents';
 import { FileLogStore } from '../console/fileLogStore';
 import { entryRecord, lineRecord, metaRecord, parseLog, sessionFileName } from '../console/log';

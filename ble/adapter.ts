@@ -4,7 +4,6 @@
 
 import {
   failingWithMessage,
-  messageOf,
   mtuOf,
   nameOf,
   POWERED_ON,
@@ -15,12 +14,13 @@ import {
 } from './central';
 import { BleGattPort } from './gatt';
 import { type BleLinkEvent, type BleLinkListener, type BleLinkManager } from './link';
-import { Listeners } from './listeners';
+import { Listeners } from '../lib/listeners';
 import {
   ensureAndroidBlePermissions,
   PERMISSION_REFUSED_MESSAGE,
   type PermissionPlatform,
 } from './permissions';
+import { messageOf } from '../lib/errors';
 
 export const NUS_SERVICE_UUID = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
 export const NUS_RX_CHARACTERISTIC_UUID = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';

@@ -1,3 +1,4 @@
+import { messageOf } from '../lib/errors';
 // The part of the platform's BLE central that the console adapter and the GATT port drive.
 // The platform binding hands in the real library object, which must satisfy this shape; the
 // tests hand in a fake typed against the library's own declarations. Values are base64 text,
@@ -115,15 +116,6 @@ export interface BleCentral {
 }
 
 /** The message of a thrown value, or its text form when it carries none. */
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null) {
-    const { message } = error as { message?: unknown };
-    if (typeof message === 'string') return message;
-  }
-  return String(error);
-}
-
 /** The outcome of `work`; a failure that is no Error becomes one with its message. */
 export async function failingWithMessage<T>(work: Promise<T>): Promise<T> {
   try {

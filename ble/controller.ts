@@ -9,7 +9,7 @@ import {
   bleReducer,
   initialBleState,
 } from './link';
-import { Listeners } from './listeners';
+import { Listeners } from '../lib/listeners';
 import { cancellableLater, type Later, type Now, systemLater, systemNow } from './timers';
 
 export const CONNECT_RETRY_DELAY_MS = 600;

@@ -2,10 +2,9 @@
 // over, and its real form over the central that the console adapter owns. When the device is
 // the console's own board, the port works on the console's connection and never closes it.
 
-import { base64FromBytes, bytesFromBase64 } from './bytes';
+import { base64FromBytes, bytesFromBase64 } from '../lib/bytes';
 import {
   failingWithMessage,
-  messageOf,
   mtuOf,
   nameOf,
   RADIO_OFF_MESSAGE,
@@ -17,6 +16,7 @@ import {
   PERMISSION_REFUSED_MESSAGE,
   type PermissionPlatform,
 } from './permissions';
+import { messageOf } from '../lib/errors';
 
 /** One scan result. */
 export interface ScannedDevice {

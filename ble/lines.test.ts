@@ -1,6 +1,6 @@
 import { VirtualClock } from '../test/clock';
 import { ScriptedManager } from '../test/scriptedManager';
-import { bytesFromBase64, bytesFromText, utf8FromBytes } from './bytes';
+import { bytesFromBase64, bytesFromText, utf8FromBytes } from '../lib/bytes';
 import { DEFAULT_IDLE_FLUSH_MS, LineAssembler, withLineAssembly } from './lines';
 import { type BleLinkEvent } from './link';
 

@@ -1,8 +1,8 @@
 // Joins a board's notification chunks into whole lines. A line that stays unfinished goes out
 // as a fragment after a short silence, or before its device's disconnection.
-import { base64FromBytes, bytesFromBase64 } from './bytes';
+import { base64FromBytes, bytesFromBase64 } from '../lib/bytes';
 import { type BleLinkEvent, type BleLinkListener, type BleLinkManager } from './link';
-import { Listeners } from './listeners';
+import { Listeners } from '../lib/listeners';
 import { type Later, systemLater } from './timers';
 
 /** Silence after which an unfinished line is delivered as it is. */

@@ -1,7 +1,7 @@
 // Android runtime permissions for scanning and connecting. Android 12 (API 31) split them into
 // "Nearby devices" (scan and connect); older releases tie scanning to the Location permission.
 
-import { messageOf } from './central';
+import { messageOf } from '../lib/errors';
 
 export const BLUETOOTH_SCAN = 'android.permission.BLUETOOTH_SCAN';
 export const BLUETOOTH_CONNECT = 'android.permission.BLUETOOTH_CONNECT';

@@ -3,7 +3,7 @@ import { disconnectedError, FakeCentral, notConnectedError } from '../test/fakeC
 import { BleManagerAdapter, NUS_SERVICE_UUID, NUS_TX_CHARACTERISTIC_UUID } from './adapter';
 import { BleController, CONNECT_RETRY_DELAY_MS } from './controller';
 import { type BleDevice, type BleLinkEvent, type BleLinkListener, type BleLinkManager } from './link';
-import { Listeners } from './listeners';
+import { Listeners } from '../lib/listeners';
 import { AutoReconnect, RECONNECT_DELAYS_MS } from './reconnect';
 
 const BOARD: BleDevice = { id: 'AA:BB:CC:DD:EE:FF', name: 'ESP32-S3 UART', rssi: -58 };

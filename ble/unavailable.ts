@@ -3,7 +3,7 @@
 
 import { type GattTransport } from './gatt';
 import { type BleLinkEvent, type BleLinkListener, type BleLinkManager } from './link';
-import { Listeners } from './listeners';
+import { Listeners } from '../lib/listeners';
 
 export const BLE_UNAVAILABLE_MESSAGE =
   'Bluetooth is not available in this browser; try the simulated demo board';

@@ -8,7 +8,7 @@ import { Text } from 'react-native';
 
 import { type RootStackParamList } from '../app/routes';
 import { BleContext, type BleValue } from '../ble/BleProvider';
-import { base64FromBytes, bytesFromText } from '../ble/bytes';
+import { base64FromBytes, bytesFromText } from '../lib/bytes';
 import { BleController } from '../ble/controller';
 import { MemoryDocuments } from '../console/documents';
 import { FileLogStore } from '../console/fileLogStore';

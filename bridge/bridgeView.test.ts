@@ -1,6 +1,6 @@
 import { randomFillSync } from 'node:crypto';
 
-import { base64FromBytes, bytesFromText } from '../ble/bytes';
+import { base64FromBytes, bytesFromText } from '../lib/bytes';
 import { bridgeRequest, fakeTcp } from '../test/fakeTcp';
 import {
   BRIDGE_GUIDE_URL,

@@ -1,6 +1,6 @@
 // The bridge's wire format: a small subset of HTTP/1.1 with JSON bodies and a bearer
 // pairing token. Everything here is pure; the server in server.ts runs it over sockets.
-import { utf8FromBytes } from '../ble/bytes';
+import { utf8FromBytes } from '../lib/bytes';
 
 export interface HttpRequest {
   readonly method: 'GET' | 'POST';

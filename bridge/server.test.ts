@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { request as httpRequest, Agent } from 'node:http';
 import { connect, createServer as createNetServer, type Socket } from 'node:net';
 
-import { base64FromBytes, bytesFromText } from '../ble/bytes';
+import { base64FromBytes, bytesFromText } from '../lib/bytes';
 import { type BleLinkEvent } from '../ble/link';
 import { VirtualClock } from '../test/clock';
 import { createNodeTcpServer } from '../tools/nodeTcpServer';

@@ -1,9 +1,9 @@
 // The phone side of the bridge: a TCP server speaking the protocol of http.ts, answering
 // against the link controller, keeping what the board sends until a computer reads it, and
 // tracking which computer uses it.
-import { base64FromBytes, bytesFromBase64 } from '../ble/bytes';
+import { base64FromBytes, bytesFromBase64 } from '../lib/bytes';
 import { type BleLinkManager, type BleState } from '../ble/link';
-import { Listeners } from '../ble/listeners';
+import { Listeners } from '../lib/listeners';
 import {
   base64ByteCount,
   type BridgeRoute,
@@ -16,6 +16,7 @@ import {
 } from './http';
 import { ReceiveQueue } from './receiveQueue';
 import { type CreateTcpServer, type TcpConnection, type TcpServer } from './tcp';
+import { messageOf } from '../lib/errors';
 
 export const BRIDGE_PORT = 47632;
 export const BRIDGE_HOST = '0.0.0.0';
@@ -360,11 +361,6 @@ class WaitingRead {
     this.connection.waits.delete(this);
     this.pending.done(this.bridge.readReply());
   }
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
 }
 
 const EMPTY = new Uint8Array(0);

@@ -6,7 +6,7 @@ import { Dimensions, FlatList, Text } from 'react-native';
 
 import { type RootStackParamList } from '../app/routes';
 import { BleContext, type BleValue, NO_BLE } from '../ble/BleProvider';
-import { base64FromBytes, bytesFromText } from '../ble/bytes';
+import { base64FromBytes, bytesFromText } from '../lib/bytes';
 import { BleController } from '../ble/controller';
 import { type BleDevice } from '../ble/link';
 import { VirtualClock } from '../test/clock';

@@ -21,7 +21,7 @@ import {
 import { useAppNavigation } from '../app/navigation';
 import { ROUTES } from '../app/routes';
 import { useBle } from '../ble/BleProvider';
-import { base64FromBytes, bytesFromText } from '../ble/bytes';
+import { base64FromBytes, bytesFromText } from '../lib/bytes';
 import { type Every, type Later, type Now, systemEvery, systemLater, systemNow } from '../ble/timers';
 import { clipboard as platformClipboard } from '../platform/clipboard';
 import { sharing as platformSharing } from '../platform/sharing';

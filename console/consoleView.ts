@@ -1,10 +1,11 @@
 // What the console screen shows and does, without drawing anything: the strip's content, the
 // texts of its notices, keys and toasts, copying the board's output and exporting the session.
-import { shortUuid } from '../ble/bytes';
+import { shortUuid } from '../ble/uuid';
 import { type BleState } from '../ble/link';
 import { deviceIdentity, serviceName } from '../explore/names';
 import { copiedNote, type LineCopy, type SessionMeta } from './log';
 import { type LogView } from './session';
+import { messageOf } from '../lib/errors';
 
 /** How long a toast stays, from the moment it was last set. */
 export const NOTICE_MS = 6000;
@@ -228,11 +229,6 @@ export function boardOutputCopied(count: number): string {
 }
 
 /** The platform's message of a failure, or its text form. */
-export function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : String(error);
-}
-
 export function copyFailed(error: unknown): string {
   return `Copy failed: ${messageOf(error)}`;
 }

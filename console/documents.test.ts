@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { bytesFromText, utf8FromBytes } from '../ble/bytes';
+import { bytesFromText, utf8FromBytes } from '../lib/bytes';
 import { type DocumentsFolder, MemoryDocuments } from './documents';
 import { FileLogStore } from './fileLogStore';
 import { nodeDocuments } from './nodeDocuments';

@@ -2,7 +2,7 @@
 // few file operations the session logs need. The phone, the browser and Node each bind it;
 // `MemoryDocuments` is the in-memory binding for tests.
 
-import { bytesFromText } from '../ble/bytes';
+import { bytesFromText } from '../lib/bytes';
 
 /**
  * A file opened for reading piece by piece; `next` gives the following bytes, or null at the

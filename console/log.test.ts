@@ -1,5 +1,5 @@
-import { bytesFromText } from '../ble/bytes';
-import { toHex } from '../explore/codecs';
+import { bytesFromText } from '../lib/bytes';
+import { toHex } from '../lib/hex';
 import {
   boardOutputText,
   consoleStamp,

@@ -1,8 +1,8 @@
 // The session log format: records of a console session, the JSON-lines file they are kept
 // in, and the texts a session turns into on the screen, the clipboard and in an export.
 
-import { base64FromBytes, bytesFromBase64, utf8FromBytes } from '../ble/bytes';
-import { toHex } from '../explore/codecs';
+import { base64FromBytes, bytesFromBase64, utf8FromBytes } from '../lib/bytes';
+import { toHex } from '../lib/hex';
 import { type ByteReader } from './documents';
 
 /** The folder of the document directory that holds the session logs. */

@@ -1,5 +1,5 @@
 import { BleController } from '../ble/controller';
-import { bytesFromText, utf8FromBytes } from '../ble/bytes';
+import { bytesFromText, utf8FromBytes } from '../lib/bytes';
 import { DEFAULT_IDLE_FLUSH_MS, withLineAssembly } from '../ble/lines';
 import { VirtualClock } from '../test/clock';
 import { ScriptedManager } from '../test/scriptedManager';

@@ -1,10 +1,10 @@
 // The model behind the serial console: a numbered list of what the board printed, what was
 // sent to it and what happened to the link, kept in memory for the screen (the newest
 // entries) and appended to one log file per session as it comes.
-import { base64FromBytes, bytesFromBase64 } from '../ble/bytes';
+import { base64FromBytes, bytesFromBase64 } from '../lib/bytes';
 import { assembledBytes } from '../ble/lines';
 import { type BleLinkEvent, type BleLinkManager, type BleState } from '../ble/link';
-import { Listeners } from '../ble/listeners';
+import { Listeners } from '../lib/listeners';
 import { type Later, type Now, systemLater, systemNow } from '../ble/timers';
 import {
   boardOutputText,

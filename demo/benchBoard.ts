@@ -1,9 +1,9 @@
 // A pretend board that prints fast, for measuring how the console keeps up: once connected it
 // fills the console with a screenful of history, waits for the screen to settle, then prints
 // a steady stream of lines for a fixed time. It answers no commands.
-import { base64FromBytes, bytesFromText } from '../ble/bytes';
+import { base64FromBytes, bytesFromText } from '../lib/bytes';
 import { type BleDevice, type BleLinkEvent, type BleLinkListener, type BleLinkManager } from '../ble/link';
-import { Listeners } from '../ble/listeners';
+import { Listeners } from '../lib/listeners';
 import { type Every, type Later, type Now, systemEvery, systemLater, systemNow } from '../ble/timers';
 
 export const BENCH_DEVICE_ID = 'BENCH-0001';

@@ -1,4 +1,4 @@
-import { base64FromBytes, bytesFromBase64, bytesFromText, utf8FromBytes } from '../ble/bytes';
+import { base64FromBytes, bytesFromBase64, bytesFromText, utf8FromBytes } from '../lib/bytes';
 import { BleController } from '../ble/controller';
 import { type BleLinkEvent } from '../ble/link';
 import { VirtualClock } from '../test/clock';

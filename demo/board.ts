@@ -1,9 +1,9 @@
 // A pretend board behind the link manager interface: a scan finds it, it connects, prints its
 // uptime every two seconds and answers a few console commands. No radio is involved.
 import { NUS_SERVICE_UUID } from '../ble/adapter';
-import { base64FromBytes, bytesFromBase64 } from '../ble/bytes';
+import { base64FromBytes, bytesFromBase64 } from '../lib/bytes';
 import { type BleDevice, type BleLinkEvent, type BleLinkListener, type BleLinkManager } from '../ble/link';
-import { Listeners } from '../ble/listeners';
+import { Listeners } from '../lib/listeners';
 import { type Every, type Later, type Now, systemEvery, systemLater, systemNow } from '../ble/timers';
 import { IMPROV } from '../wifi/improv';
 

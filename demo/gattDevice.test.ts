@@ -1,4 +1,5 @@
-import { bytesFromText, fullUuid, shortUuid, utf8FromBytes } from '../ble/bytes';
+import { bytesFromText, utf8FromBytes } from '../lib/bytes';
+import { fullUuid, shortUuid } from '../ble/uuid';
 import { propertyWords } from '../explore/explorer';
 import { VirtualClock } from '../test/clock';
 import { CMD, IMPROV, encodeRpc, encodeWifiSettings, parseRpcResult } from '../wifi/improv';

@@ -2,7 +2,8 @@
 // that move while subscribed, a UART echo and an Improv service that lists three pretend networks
 // and joins one given the right password. No radio is involved.
 import { NUS_RX_CHARACTERISTIC_UUID, NUS_SERVICE_UUID, NUS_TX_CHARACTERISTIC_UUID } from '../ble/adapter';
-import { bytesFromText, fullUuid } from '../ble/bytes';
+import { bytesFromText } from '../lib/bytes';
+import { fullUuid } from '../ble/uuid';
 import {
   type GattConnection,
   type GattProperties,

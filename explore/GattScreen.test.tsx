@@ -6,7 +6,7 @@ import { Text } from 'react-native';
 
 import { type RootStackParamList } from '../app/routes';
 import { BleContext, type BleValue } from '../ble/BleProvider';
-import { fullUuid } from '../ble/bytes';
+import { fullUuid } from '../ble/uuid';
 import { type BleController } from '../ble/controller';
 import { type GattTransport } from '../ble/gatt';
 import { DemoGattTransport } from '../demo/gattDevice';

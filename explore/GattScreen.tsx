@@ -9,7 +9,7 @@ import { BENCH_GET_GATT } from '../app/benchGattLink';
 import { useAppNavigation, useLeaveScreen } from '../app/navigation';
 import { ROUTES } from '../app/routes';
 import { useBle } from '../ble/BleProvider';
-import { messageOf } from '../ble/central';
+import { messageOf } from '../lib/errors';
 import { type GattTransport } from '../ble/gatt';
 import { getGattTransport } from '../ble/managers';
 import { systemLater } from '../ble/timers';

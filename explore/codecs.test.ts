@@ -4,8 +4,8 @@ import {
   decodeDescriptor,
   parseWriteInput,
   printableText,
-  toHex,
 } from './codecs';
+import { toHex } from '../lib/hex';
 
 const bytes = (hex: string): Uint8Array =>
   Uint8Array.from(hex.split(/\s+/).filter(Boolean), (pair) => parseInt(pair, 16));

@@ -1,12 +1,5 @@
-import { assigned16, bytesFromText, utf8FromBytes } from '../ble/bytes';
-
-const HEX_PAIRS = Array.from({ length: 256 }, (_, b) => b.toString(16).toUpperCase().padStart(2, '0'));
-
-export function toHex(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i++) out += (i === 0 ? '' : ' ') + HEX_PAIRS[bytes[i]!];
-  return out;
-}
+import { assigned16 } from '../ble/uuid';
+import { bytesFromText, utf8FromBytes } from '../lib/bytes';
 
 // Controls other than tab, line feed and carriage return.
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;

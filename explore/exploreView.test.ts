@@ -1,4 +1,5 @@
-import { bytesFromText, fullUuid } from '../ble/bytes';
+import { bytesFromText } from '../lib/bytes';
+import { fullUuid } from '../ble/uuid';
 import { type ScannedDevice } from '../ble/gatt';
 import { EXPLORE_COPY as PAIR_ENTRY_COPY } from '../console/pairTexts';
 import { FakeGatt } from '../test/fakeGatt';

@@ -1,9 +1,10 @@
 // What the explore screen shows, worked out from the explorer's snapshot: the fixed texts, the
 // device rows, the rows of the GATT table and the small sentences around them. Pure.
-import { shortUuid } from '../ble/bytes';
+import { shortUuid } from '../ble/uuid';
 import { type ScannedDevice } from '../ble/gatt';
 import { EXPLORE_COPY as PAIR_ENTRY_COPY } from '../console/pairTexts';
-import { parseWriteInput, printableText, toHex, type WriteFormat } from './codecs';
+import { parseWriteInput, printableText, type WriteFormat } from './codecs';
+import { toHex } from '../lib/hex';
 import {
   type CharacteristicNode,
   type ConnectionStatus,

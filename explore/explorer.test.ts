@@ -1,4 +1,5 @@
-import { bytesFromText, fullUuid } from '../ble/bytes';
+import { bytesFromText } from '../lib/bytes';
+import { fullUuid } from '../ble/uuid';
 import { type GattProperties, type ScannedDevice } from '../ble/gatt';
 import { VirtualClock, settle } from '../test/clock';
 import { FakeGatt, type FakeService, Gate } from '../test/fakeGatt';

@@ -2,14 +2,15 @@
 // table with names, values, notifications and a summary, as one immutable snapshot that is
 // replaced on every change. Nodes that did not change are shared between snapshots.
 import { NUS_SERVICE_UUID } from '../ble/adapter';
-import { assigned16, fullUuid, shortUuid } from '../ble/bytes';
-import { messageOf } from '../ble/central';
+import { assigned16, fullUuid, shortUuid } from '../ble/uuid';
+import { messageOf } from '../lib/errors';
 import { type GattProperties, type GattTransport, type ScannedDevice } from '../ble/gatt';
-import { Listeners } from '../ble/listeners';
+import { Listeners } from '../lib/listeners';
 import { type Now, systemNow } from '../ble/timers';
 import { IMPROV } from '../wifi/improv';
 import { type ImprovOptions, ImprovSession } from '../wifi/improvSession';
-import { decodeCharacteristic, decodeDescriptor, printableText, toHex } from './codecs';
+import { decodeCharacteristic, decodeDescriptor, printableText } from './codecs';
+import { toHex } from '../lib/hex';
 import { characteristicName, descriptorName, deviceIdentity, serviceName } from './names';
 
 export const HISTORY_MAX = 20;

@@ -1,3 +1,4 @@
+import { messageOf } from '../lib/errors';
 // Client of the ESP ROM bootloader's serial protocol: SLIP framing, command packets, the
 // DTR/RTS resets into download mode, and writing and checking flash block by block.
 
@@ -234,11 +235,6 @@ function words(...values: number[]): Uint8Array {
   const view = new DataView(out.buffer);
   values.forEach((v, i) => view.setUint32(i * 4, v >>> 0, true));
   return out;
-}
-
-function messageOf(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  return String(failure);
 }
 
 /** "classic" for an external USB-serial chip with auto-reset transistors; any other name is the USB-Serial/JTAG one. */

@@ -13,6 +13,7 @@ import {
   isFlashableUsbDevice,
   usbUnavailable,
 } from './usbSerial';
+import { messageOf } from '../lib/errors';
 
 export type FlashState =
   | 'idle'
@@ -181,9 +182,6 @@ export interface RunFlashOptions {
 }
 
 const FLASH_SIZE_BYTES = 16777216;
-
-const messageOf = (failure: unknown): string =>
-  failure instanceof Error ? failure.message : String(failure);
 
 /** Flashes `device`; completes with the last status and never fails: every failure ends in "failed". */
 export async function runFlash(options: RunFlashOptions, device: UsbDeviceRecord): Promise<FlashStatus> {

@@ -1,6 +1,6 @@
 // The serial port over the phone's USB host, built on the app's own native module, and the
 // table of devices known to be ESP32 boards or their USB-serial bridges.
-import { base64FromBytes, bytesFromBase64 } from '../ble/bytes';
+import { base64FromBytes, bytesFromBase64 } from '../lib/bytes';
 import { type SerialTransport } from './espRom';
 
 /** The module's own identifiers; the app passes them back unchanged. */

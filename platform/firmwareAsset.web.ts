@@ -1,7 +1,7 @@
 // In the browser the bundled asset is a file the page fetches.
 import { Asset } from 'expo-asset';
 
-import { base64FromBytes } from '../ble/bytes';
+import { base64FromBytes } from '../lib/bytes';
 import { type FirmwareAssets } from './firmwareAsset';
 
 export type { FirmwareAssets } from './firmwareAsset';

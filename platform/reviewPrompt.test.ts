@@ -2,7 +2,7 @@ import * as SecureStore from 'expo-secure-store';
 import * as StoreReview from 'expo-store-review';
 
 import { BleController } from '../ble/controller';
-import { bytesFromText } from '../ble/bytes';
+import { bytesFromText } from '../lib/bytes';
 import { MemoryDocuments } from '../console/documents';
 import { FileLogStore } from '../console/fileLogStore';
 import { ConsoleSession } from '../console/session';

@@ -1,7 +1,7 @@
 // The bridge's TCP server on the phone, over react-native-tcp-socket.
 import TcpSocket from 'react-native-tcp-socket';
 
-import { bytesFromText } from '../ble/bytes';
+import { bytesFromText } from '../lib/bytes';
 import { type CreateTcpServer, type TcpConnection } from '../bridge/tcp';
 
 export type { CreateTcpServer, TcpConnection, TcpServer } from '../bridge/tcp';

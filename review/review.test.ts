@@ -1,5 +1,5 @@
 import { BleController } from '../ble/controller';
-import { bytesFromText } from '../ble/bytes';
+import { bytesFromText } from '../lib/bytes';
 import { DEFAULT_IDLE_FLUSH_MS, withLineAssembly } from '../ble/lines';
 import { MemoryDocuments } from '../console/documents';
 import { FileLogStore } from '../console/fileLogStore';

@@ -3,7 +3,10 @@
 // order they were started, and timers started by timers run too when they fall due
 // inside the advanced span.
 
-export type Cancel = () => void;
+import type { Cancel, Clock } from '../lib/clock';
+import { FRAME_MS } from '../lib/clock';
+
+export type { Cancel };
 
 interface Timer {
   readonly id: number;
@@ -14,7 +17,7 @@ interface Timer {
 
 export const VIRTUAL_EPOCH_MS = Date.UTC(2026, 0, 15, 9, 30, 0);
 
-export class VirtualClock {
+export class VirtualClock implements Clock {
   private current: number;
   private nextId = 1;
   private readonly timers = new Map<number, Timer>();
@@ -40,6 +43,9 @@ export class VirtualClock {
     const id = this.add(action, periodMs, Math.max(1, periodMs));
     return () => this.timers.delete(id);
   };
+
+  /** The next drawn frame: a frame lasts `FRAME_MS` of virtual time. */
+  readonly nextFrame = (action: () => void): Cancel => this.later(action, FRAME_MS);
 
   /** A promise that resolves once the clock has been advanced by `ms`. */
   readonly sleep = (ms: number): Promise<void> =>

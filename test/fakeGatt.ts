@@ -1,7 +1,7 @@
 // A scripted GATT transport: a table given by the test, values or failures per characteristic
 // and descriptor, recorded writes, notifications and drops pushed by the test, and gates that
 // hold an operation until the test lets it finish.
-import { fullUuid } from '../ble/bytes';
+import { fullUuid } from '../ble/uuid';
 import {
   type GattConnection,
   type GattProperties,

@@ -1,8 +1,8 @@
 // A link manager that does nothing by itself: it records every call as a short text
 // ("connect AA:01", "write AA:01 aGk=") and sends the events a test gives it.
-import { base64FromBytes, bytesFromText } from '../ble/bytes';
+import { base64FromBytes, bytesFromText } from '../lib/bytes';
 import { type BleLinkEvent, type BleLinkListener, type BleLinkManager } from '../ble/link';
-import { Listeners } from '../ble/listeners';
+import { Listeners } from '../lib/listeners';
 
 export interface FakeLinkManagerOptions {
   /** Answers `write`; by default every write succeeds. */

@@ -1,6 +1,6 @@
 // An in-memory TCP server for the bridge: the test opens connections, sends request text and
 // reads the replies, and decides when (and whether) the port gets bound.
-import { bytesFromText } from '../ble/bytes';
+import { bytesFromText } from '../lib/bytes';
 import { type CreateTcpServer, type TcpConnection, type TcpServer } from '../bridge/tcp';
 
 export class FakeTcpConnection implements TcpConnection {

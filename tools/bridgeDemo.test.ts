@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
-import { base64FromBytes, bytesFromBase64, bytesFromText } from '../ble/bytes';
+import { base64FromBytes, bytesFromBase64, bytesFromText } from '../lib/bytes';
 import { lineText, parseLog } from '../console/log';
 import { DEMO_FIRMWARE_VERSION } from '../demo/board';
 import { type BridgeDemo, startBridgeDemo } from './bridgeDemo';

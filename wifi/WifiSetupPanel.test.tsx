@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as WebBrowser from 'expo-web-browser';
 
-import { bytesFromText } from '../ble/bytes';
+import { bytesFromText } from '../lib/bytes';
 import { GattExplorer } from '../explore/explorer';
 import { VirtualClock, settle } from '../test/clock';
 import { FakeGatt } from '../test/fakeGatt';

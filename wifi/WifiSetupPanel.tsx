@@ -4,7 +4,7 @@ import * as WebBrowser from 'expo-web-browser';
 import { memo, useCallback, useEffect, useEffectEvent, useMemo, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { messageOf } from '../ble/central';
+import { messageOf } from '../lib/errors';
 import { type GattExplorer } from '../explore/explorer';
 import { Field, Key, Notice, Panel, Tag } from '../ui/controls';
 import { mono, radius, theme } from '../ui/theme';

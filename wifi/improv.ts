@@ -1,4 +1,4 @@
-import { bytesFromText, utf8FromBytes } from '../ble/bytes';
+import { bytesFromText, utf8FromBytes } from '../lib/bytes';
 
 export const IMPROV = {
   service: '00467768-6228-2272-4663-277478268000',

@@ -1,4 +1,4 @@
-import { bytesFromText } from '../ble/bytes';
+import { bytesFromText } from '../lib/bytes';
 import { VirtualClock, settle } from '../test/clock';
 import { FakeGatt, type FakeValue } from '../test/fakeGatt';
 import { CMD, IMPROV, encodeRpc, encodeWifiSettings, errorText } from './improv';

@@ -1,11 +1,11 @@
 // Provisions one connected board with Wi-Fi over Improv: follows the board's state, lists the
 // networks it sees, sends a name and password and waits until the board has joined or failed.
-import { utf8FromBytes } from '../ble/bytes';
-import { messageOf } from '../ble/central';
+import { utf8FromBytes } from '../lib/bytes';
+import { messageOf } from '../lib/errors';
 import { type GattTransport } from '../ble/gatt';
-import { Listeners } from '../ble/listeners';
+import { Listeners } from '../lib/listeners';
 import { systemLater } from '../ble/timers';
-import { toHex } from '../explore/codecs';
+import { toHex } from '../lib/hex';
 import {
   CAPABILITY_IDENTIFY,
   CMD,

@@ -4,13 +4,14 @@
 import { readFile, stat } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 
-import { utf8FromBytes, base64FromBytes } from '../../ble/bytes';
+import { utf8FromBytes, base64FromBytes } from '../../lib/bytes';
 import { DEFAULT_BAUD_RATE } from '../../bridge/http';
 import { describeUsbDevice } from '../../flash/usbSerial';
 import { BridgeClient, BridgeError } from './bridgeClient';
 import { type BridgeSetting, HOST_VARIABLE, TOKEN_VARIABLE } from './config';
 import { FLASH_SIZE_BYTES, type FlashOutcome, type FlashStep, flashLocalBoard } from './flashBoard';
 import { LocalPort, type OpenSerialStream } from './localPort';
+import { messageOf } from '../../lib/errors';
 
 export const PHONE_BOARD = 'phone';
 export const PHONE_BOARD_NAME = 'Phone bridge';
@@ -362,8 +363,4 @@ async function readFirmware(path: string): Promise<Uint8Array> {
   }
   const data = await readFile(path);
   return new Uint8Array(data.buffer, data.byteOffset, data.length);
-}
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }

@@ -1,4 +1,4 @@
-import { base64FromBytes } from '../../ble/bytes';
+import { base64FromBytes } from '../../lib/bytes';
 import { BridgeClient, type BridgeError, WRITE_PIECE_BYTES } from './bridgeClient';
 
 const CONFIG = { origin: 'http://192.168.1.20:47632', token: '0123456789abcdef' };

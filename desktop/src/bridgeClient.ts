@@ -1,7 +1,7 @@
 // The computer's side of the phone bridge: its five routes over HTTP, with the pairing token
 // as a bearer token. Every failure becomes a `BridgeError` whose message is meant for the
 // user and carries the bridge's own words when it answered.
-import { base64FromBytes, bytesFromBase64 } from '../../ble/bytes';
+import { base64FromBytes, bytesFromBase64 } from '../../lib/bytes';
 import { DEFAULT_BAUD_RATE, READ_WAIT_MAX_MS, reasonPhrase } from '../../bridge/http';
 import { type BridgeConfig, HOST_VARIABLE, TOKEN_VARIABLE } from './config';
 

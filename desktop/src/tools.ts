@@ -4,7 +4,7 @@ import { type McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { type CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
 
-import { bytesFromBase64, bytesFromText } from '../../ble/bytes';
+import { bytesFromBase64, bytesFromText } from '../../lib/bytes';
 import { DEFAULT_BAUD_RATE, READ_WAIT_DEFAULT_MS } from '../../bridge/http';
 import { type Boards, PHONE_BOARD, PHONE_BOARD_NAME, READ_WAIT_LIMIT_MS } from './boards';
 
