@@ -103,7 +103,15 @@ it('signs in from the launch link, follows later links and stops listening when 
   expect(await screen.findByText('ana@example.com · fresh')).toBeOnTheScreen();
 
   await deliver('korvane://auth-callback?token=sess-demo-8Qw1');
-  expect(screen.getByText('demo@korvane.app (sample) · fresh')).toBeOnTheScreen();
+  // Signed in already: the platform alert asks before the link replaces the session.
+  const [title, , buttons] = alert.mock.lastCall as [
+    string,
+    string,
+    { text: string; onPress?: () => void }[],
+  ];
+  expect(title).toBe('Sign in with this link?');
+  await act(async () => buttons.find((button) => button.text === 'Use the link')?.onPress?.());
+  expect(await screen.findByText('demo@korvane.app (sample) · fresh')).toBeOnTheScreen();
 
   await deliver('https://korvane.app/api/auth/callback?token=link-spent-0000');
   expect(screen.getByText('failure: expired')).toBeOnTheScreen();

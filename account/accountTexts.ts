@@ -52,6 +52,18 @@ export function savedLogsText(count: number): string {
   );
 }
 
+export const REPLACE_SESSION_CONFIRM = 'Use the link';
+export const REPLACE_SESSION_CANCEL = 'Stay signed in';
+
+/** Asked before a link from outside the app replaces the session on this phone. */
+export function replaceSessionPrompt(email: string | null): { title: string; body: string } {
+  const who = email ? `as ${email}` : 'on this phone';
+  return {
+    title: 'Sign in with this link?',
+    body: `Korvane is signed in ${who}. The link you opened signs in to the account it was made for, which may be someone else's, and ends this session.`,
+  };
+}
+
 export function deleteConfirmText(email: string): string {
   return `This deletes ${email} and all of its data immediately. There is no recovery.`;
 }

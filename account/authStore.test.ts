@@ -363,7 +363,7 @@ describe('links from outside', () => {
   });
 
   it('takes the launch link once however often links are listened to, then every later link', async () => {
-    const { store, client } = setup();
+    const { store, client, press } = setup();
     await store.start();
     let deliver: (url: string) => void = () => undefined;
     const source: LinkSource = {
@@ -383,12 +383,85 @@ describe('links from outside', () => {
 
     deliver(`korvane://auth-callback?token=${DEMO_SESSION}`);
     await flush();
+    await press('Use the link');
     expect(store.getState().user).toEqual(DEMO);
 
     stop();
     deliver(`korvane://auth-callback?token=${ANA_SESSION}`);
     await flush();
     expect(store.getState().user).toEqual(DEMO);
+  });
+});
+
+describe('a session link while signed in', () => {
+  const demoLink = `korvane://auth-callback?token=${DEMO_SESSION}`;
+
+  it('asks first, and only the answer to go on replaces the session', async () => {
+    const { store, client, stored, alerts, press } = setup({ storedToken: ANA_SESSION });
+    await store.start();
+    await store.handleIncomingLink(demoLink);
+    expect(alerts).toEqual([
+      {
+        title: 'Sign in with this link?',
+        message: expect.stringContaining(`signed in as ${ANA.email}.`),
+        buttons: [
+          { text: 'Stay signed in', style: 'cancel' },
+          { text: 'Use the link', onPress: expect.any(Function) },
+        ],
+      },
+    ]);
+    expect(store.getState().user).toEqual(ANA);
+    await press('Stay signed in');
+    expect(client.getBearerToken()).toBe(ANA_SESSION);
+    expect(stored.get(BEARER_TOKEN_KEY)).toBe(ANA_SESSION);
+
+    await store.handleIncomingLink(demoLink);
+    await press('Use the link');
+    expect(store.getState().user).toEqual(DEMO);
+    expect(stored.get(BEARER_TOKEN_KEY)).toBe(DEMO_SESSION);
+  });
+
+  it('asks for a launch link that arrives while the stored session is still being read', async () => {
+    const { store, client, alerts } = setup({ storedToken: ANA_SESSION });
+    const read = deferred<string | null>();
+    client.storage.get.mockReturnValueOnce(read.promise);
+    const started = store.start();
+    const handled = store.handleIncomingLink(demoLink);
+    read.resolve(ANA_SESSION);
+    await Promise.all([started, handled]);
+    expect(alerts.map((alert) => alert.title)).toEqual(['Sign in with this link?']);
+    expect(store.getState().user).toEqual(ANA);
+  });
+
+  it('applies it without asking when signed out, also with a token the service refused', async () => {
+    const { store, alerts } = setup({ storedToken: 'sess-revoked-0000' });
+    await store.start();
+    await store.handleIncomingLink(demoLink);
+    expect(alerts).toEqual([]);
+    expect(store.getState().user).toEqual(DEMO);
+  });
+});
+
+describe('tokens that cannot be sent', () => {
+  it('drops a stored token no request could carry and starts signed out', async () => {
+    const { store, client, stored } = setup({ storedToken: `${ANA_SESSION}\r\nX-Evil: 1` });
+    await store.start();
+    expect(client.getBearerToken()).toBeNull();
+    expect(stored.has(BEARER_TOKEN_KEY)).toBe(false);
+    expect(store.getState()).toMatchObject({ loading: false, meStatus: 'signed_out' });
+  });
+
+  it('does not take such a token from the service', async () => {
+    const { store, client, stored } = setup();
+    await store.start();
+    client.exchangeLinkToken.mockResolvedValueOnce({ sessionToken: 'sess\nbroken' });
+    expect(await store.openSignInLink(`https://korvane.app/api/auth/callback?token=${ANA_LINK}`)).toBe(
+      'unknown',
+    );
+    client.reviewerDemoSignIn.mockResolvedValueOnce({ sessionToken: '🔑' });
+    await expect(store.reviewerDemoSignIn()).rejects.toThrow();
+    expect(stored.has(BEARER_TOKEN_KEY)).toBe(false);
+    expect(client.getBearerToken()).toBeNull();
   });
 });
 

@@ -3,12 +3,15 @@
 
 import { Listeners } from '../lib/listeners';
 import { ApiError, BEARER_TOKEN_KEY, LAST_EMAIL_KEY, type ApiClient, type ServiceUser } from './api';
+import { REPLACE_SESSION_CANCEL, REPLACE_SESSION_CONFIRM, replaceSessionPrompt } from './accountTexts';
 import {
   describeLinkFailure,
+  isTokenForm,
   linkFailureFromError,
   parseAuthCallbackUrl,
   parsePastedSignInLink,
   type LinkFailureKind,
+  type SignInLink,
 } from './links';
 
 export type MeStatus = 'loading' | 'fresh' | 'unreachable' | 'signed_out';
@@ -49,6 +52,8 @@ export class AuthStore {
   private state: AuthState = INITIAL_AUTH_STATE;
   private readonly listeners = new Listeners<AuthState>();
   private started: Promise<void> | null = null;
+  /** Settles once the stored token has been read at start-up. */
+  private storedRead: Promise<void> | null = null;
   private launchLinkTaken = false;
   // Each user check and each sign-out takes a new number; a check whose number is no longer
   // the latest when it completes is dropped, so a slow check made with an old token can
@@ -165,11 +170,33 @@ export class AuthStore {
     return this.client.storage.get(LAST_EMAIL_KEY);
   }
 
-  /** A link from outside the app: the launch link or one the platform delivered later. */
+  /**
+   * A link from outside the app: the launch link or one the platform delivered later. A
+   * session link while signed in is applied only once the user agrees: any app or page can
+   * open one, and it would put the phone in someone else's account without a word.
+   */
   async handleIncomingLink(url: string | null | undefined): Promise<void> {
     if (!url) return;
     const link = parseAuthCallbackUrl(url);
     if (!link) return;
+    if (this.storedRead) await this.storedRead;
+    if (link.kind === 'session' && this.signedIn()) {
+      const { title, body } = replaceSessionPrompt(this.state.user?.email ?? null);
+      this.alert(title, body, [
+        { text: REPLACE_SESSION_CANCEL, style: 'cancel' },
+        { text: REPLACE_SESSION_CONFIRM, onPress: () => void this.followLink(link) },
+      ]);
+      return;
+    }
+    await this.followLink(link);
+  }
+
+  private signedIn(): boolean {
+    if (this.state.user !== null) return true;
+    return this.client.getBearerToken() !== null && this.state.meStatus !== 'signed_out';
+  }
+
+  private async followLink(link: SignInLink): Promise<void> {
     let failure: LinkFailureKind | null;
     try {
       if (link.kind === 'session') {
@@ -198,19 +225,30 @@ export class AuthStore {
   }
 
   private async startUp(): Promise<void> {
+    this.storedRead = this.readStoredToken();
+    await this.storedRead;
+    await this.refreshUser();
+    this.update({ loading: false });
+  }
+
+  private async readStoredToken(): Promise<void> {
     let stored: string | null = null;
     try {
       stored = await this.client.storage.get(BEARER_TOKEN_KEY);
     } catch {
       // An unreadable store counts as no stored session: the app starts signed out.
     }
+    if (stored && !isTokenForm(stored)) {
+      // Kept by an earlier version that took any token; no request could carry it.
+      stored = null;
+      await this.client.storage.remove(BEARER_TOKEN_KEY).catch(() => undefined);
+    }
     // A link may have signed in while the store was read; its session is the newer one.
     if (stored && this.client.getBearerToken() === null) this.client.setBearerToken(stored);
-    await this.refreshUser();
-    this.update({ loading: false });
   }
 
   private async applySession(token: string): Promise<void> {
+    if (!isTokenForm(token)) throw new Error('The service sent a session that cannot be used');
     this.client.setBearerToken(token);
     await this.client.storage.set(BEARER_TOKEN_KEY, token);
     await this.refreshUser();
@@ -224,7 +262,7 @@ export class AuthStore {
     } catch (error) {
       return error instanceof ApiError ? linkFailureFromError(error.message) : 'network';
     }
-    if (!sessionToken) return 'unknown';
+    if (!sessionToken || !isTokenForm(sessionToken)) return 'unknown';
     this.update({ linkFailure: null });
     await this.applySession(sessionToken);
     return null;

@@ -1,6 +1,7 @@
 import {
   describeLinkFailure,
   linkFailureFromError,
+  MAX_TOKEN_LENGTH,
   parseAuthCallbackUrl,
   parsePastedSignInLink,
   type LinkFailureKind,
@@ -29,7 +30,19 @@ it.each<[string, SignInLink | null, SignInLink | null]>([
   ['https://korvane.app.example.com/api/auth/callback?token=t8', null, link('t8')],
   ['  https://korvane.app/api/auth/callback?token=t9\n', link('t9'), link('t9')],
   ['\tkorvane://auth-callback?token=s5 ', session('s5'), session('s5')],
-  ['https://korvane.app/api/auth/callback?token=a%20b', link('a b'), link('a b')],
+  // Only what a token can hold: no spaces, line breaks, NUL or emoji, and a bounded length.
+  ['https://korvane.app/api/auth/callback?token=a%20b', null, null],
+  ['korvane://auth-callback?token=a%0D%0AX-Evil:%201', null, null],
+  ['korvane://auth-callback?token=a%00b', null, null],
+  ['korvane://auth-callback?token=%F0%9F%94%91', null, null],
+  [
+    'korvane://auth-callback?token=eyJ0.x-y_z~%2B/9==',
+    session('eyJ0.x-y_z~+/9=='),
+    session('eyJ0.x-y_z~+/9=='),
+  ],
+  ['korvane://auth-callback?token=ab=c', null, null],
+  // The app's scheme names its callback host; the path form stands only without a host.
+  ['korvane://evil.example/auth-callback?token=s9', null, null],
   // A session token is applied as is: only the app's own scheme may hand one over.
   ['http://example.com/auth-callback?token=s6', null, null],
   ['http://auth-callback?token=s7', null, null],
@@ -40,6 +53,16 @@ it.each<[string, SignInLink | null, SignInLink | null]>([
 ])('%j gives %j arriving and %j pasted', (text, arriving, pasted) => {
   expect(parseAuthCallbackUrl(text)).toEqual(arriving);
   expect(parsePastedSignInLink(text)).toEqual(pasted);
+});
+
+it('takes tokens up to MAX_TOKEN_LENGTH characters and no longer', () => {
+  const longest = 'a'.repeat(MAX_TOKEN_LENGTH);
+  expect(parseAuthCallbackUrl(`korvane://auth-callback?token=${longest}`)).toEqual(session(longest));
+  expect(parsePastedSignInLink(`https://korvane.app/api/auth/callback?token=${longest}`)).toEqual(
+    link(longest),
+  );
+  expect(parseAuthCallbackUrl(`korvane://auth-callback?token=${longest}a`)).toBeNull();
+  expect(parsePastedSignInLink(`https://example.com/api/auth/callback?token=${longest}a`)).toBeNull();
 });
 
 it.each<[string, boolean, LinkFailureKind]>([

@@ -34,9 +34,26 @@ function parseUrl(text: string): URL | null {
   }
 }
 
+/**
+ * Longest token taken from a link or the service. Session tokens are a few hundred
+ * characters at most, even signed ones; 4096 leaves room for any the service may mint and
+ * still keeps a header of the size any HTTP stack sends.
+ */
+export const MAX_TOKEN_LENGTH = 4096;
+// The characters of a bearer token: letters, digits, "-._~+/" and "=" padding at the end.
+const TOKEN_FORM = /^[A-Za-z0-9\-._~+/]+=*$/;
+
+/**
+ * Whether `token` can be a token of the service. Anything else (a line break, NUL, spaces,
+ * emoji, a megabyte) would be stored and then make every request fail before it is sent.
+ */
+export function isTokenForm(token: string): boolean {
+  return token.length <= MAX_TOKEN_LENGTH && TOKEN_FORM.test(token);
+}
+
 function tokenOf(url: URL): string | null {
   const token = url.searchParams.get('token');
-  return token ? token : null;
+  return token && isTokenForm(token) ? token : null;
 }
 
 /**
@@ -55,7 +72,10 @@ export function parseAuthCallbackUrl(text: string): SignInLink | null {
   // A session token is used as is, so it is taken from the app's own scheme only: a web
   // page or another app on plain http could otherwise sign the app in to any account.
   if (url.protocol !== `${APP_LINK_SCHEME}:`) return null;
-  if (url.host !== AUTH_CALLBACK_HOST && url.pathname.replace(/^\/+/, '') !== AUTH_CALLBACK_HOST) return null;
+  // The path form ("korvane:///auth-callback", "korvane:auth-callback") only without a host:
+  // "korvane://elsewhere/auth-callback" names another host.
+  const pathForm = url.host === '' && url.pathname.replace(/^\/+/, '') === AUTH_CALLBACK_HOST;
+  if (url.host !== AUTH_CALLBACK_HOST && !pathForm) return null;
   const token = tokenOf(url);
   return token ? { token, kind: 'session' } : null;
 }
