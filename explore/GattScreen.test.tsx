@@ -63,6 +63,22 @@ function frames() {
   };
 }
 
+// React's complaints (an update outside act, a key missing) mean a test left work running or
+// a screen is at fault: they fail the test rather than scroll past. The one left out is the
+// list's own batched render, which runs on a real 50 ms timer that the test's clock does not drive.
+let complaints: unknown[][];
+let spy: jest.SpyInstance;
+beforeEach(() => {
+  complaints = [];
+  spy = jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (!args.includes('VirtualizedList')) complaints.push(args);
+  });
+});
+afterEach(() => {
+  spy.mockRestore();
+  expect(complaints).toEqual([]);
+});
+
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const ConsoleStandIn = () => <Text>console screen</Text>;
 
@@ -147,6 +163,8 @@ describe('the device list', () => {
     expect(screen.getByRole('header', { name: 'GATT table' })).toBeOnTheScreen();
     expect(screen.getByText('LIVE')).toBeOnTheScreen();
     expect(screen.getByRole('header', { name: 'Wi-Fi setup (Improv)' })).toBeOnTheScreen();
+    // The panel reads the board's Improv state as it opens; that ends inside the test.
+    await step();
   });
 
   it('filters by company, keeps the row details and stops the scan on demand', async () => {

@@ -124,6 +124,9 @@ const hasGas = (() => {
   }
 })();
 
-(hasGas ? it : it.skip)('assembles to the same bytes as the GNU Xtensa assembler', () => {
-  expect(() => gasCheck()).not.toThrow();
-});
+(hasGas ? it : it.skip)(
+  'assembles to the same bytes as the GNU Xtensa assembler, which has nothing to warn of',
+  () => {
+    expect(gasCheck()).toBe('');
+  },
+);

@@ -7,7 +7,7 @@
 //   npx tsx tools/make-check-sketch.ts --check    compares the file on disk with a fresh build
 //   npx tsx tools/make-check-sketch.ts --gas      also assembles the program with the GNU Xtensa
 //                                                 assembler (xtensa-lx106-elf-as) and compares
-import { execFileSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -406,20 +406,32 @@ export function buildCheckSketch(): Uint8Array {
   return image;
 }
 
-/** Assembles the program with the GNU Xtensa assembler and throws when its bytes differ from ours. */
-export function gasCheck(): void {
+/**
+ * Assembles the program with the GNU Xtensa assembler and throws when its bytes differ from
+ * ours. Gives what the tools printed on their error stream, which is empty when all went well.
+ */
+export function gasCheck(): string {
   const dir = mkdtempSync(join(tmpdir(), 'korvane-sketch-'));
+  let said = '';
+  // The tools' messages are kept rather than let through to the terminal of a test run.
+  const run = (tool: string, args: string[]) => {
+    const { stderr } = spawnChecked(tool, args);
+    said += stderr;
+  };
   try {
     writeFileSync(join(dir, 'check.S'), gasSource(CHECK_PROGRAM));
-    execFileSync('xtensa-lx106-elf-as', ['-o', join(dir, 'check.o'), join(dir, 'check.S')]);
-    execFileSync('xtensa-lx106-elf-ld', [
+    run('xtensa-lx106-elf-as', ['-o', join(dir, 'check.o'), join(dir, 'check.S')]);
+    run('xtensa-lx106-elf-ld', [
       '-Ttext',
+      `0x${IRAM_CODE_ADDR.toString(16)}`,
+      // The program has no _start; it begins where its text does.
+      '--entry',
       `0x${IRAM_CODE_ADDR.toString(16)}`,
       '-o',
       join(dir, 'check.elf'),
       join(dir, 'check.o'),
     ]);
-    execFileSync('xtensa-lx106-elf-objcopy', [
+    run('xtensa-lx106-elf-objcopy', [
       '-O',
       'binary',
       '-j',
@@ -434,6 +446,7 @@ export function gasCheck(): void {
         `the GNU assembler disagrees:\n ours ${Buffer.from(ours).toString('hex')}\ntheirs ${theirs.toString('hex')}`,
       );
     }
+    return said;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -460,3 +473,12 @@ function main(args: readonly string[]): void {
 }
 
 if (require.main === module) main(process.argv.slice(2));
+
+/** Runs a tool; fails with its messages when it fails, else gives them. */
+function spawnChecked(tool: string, args: string[]): { stderr: string } {
+  const result = spawnSync(tool, args, { encoding: 'utf8', stdio: ['ignore', 'ignore', 'pipe'] });
+  if (result.error) throw result.error;
+  if (result.status !== 0)
+    throw new Error(`${tool} failed (${result.status ?? result.signal}): ${result.stderr}`);
+  return { stderr: result.stderr };
+}
