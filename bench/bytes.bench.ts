@@ -1,10 +1,11 @@
-// Throughput of the byte conversions against Node's native Buffer, measured in the same run.
+// Throughput of the byte conversions on Node against its native Buffer, measured in the same
+// run, for information: the phone has no Buffer and runs Hermes, whose figures against
+// base64-js are the ones judged (bytes.hermes.ts).
 // MB/s counts the byte side (input of an encode, output of a decode). Small inputs run in
 // batches so that the timer's own cost stays out of the figure.
 import { base64FromBytes, bytesFromBase64, utf8FromBytes } from '../lib/bytes';
 import { fmt, rate, report, type Row } from './lib';
 
-const GOAL = 1 / 3;
 const SIZES = [65536, 244] as const;
 
 // Board output as a console sees it: log lines, mostly ASCII; the mixed text has about one
@@ -44,7 +45,7 @@ const use = (text: string) => {
   sink ^= text.charCodeAt(text.length >> 1) | 0;
 };
 
-function measure(name: string, bytes: number, ours: () => void, theirs: () => void, goal = true): Row {
+function measure(name: string, bytes: number, ours: () => void, theirs: () => void): Row {
   const reps = Math.max(1, Math.floor(65536 / bytes));
   const batch = (op: () => void) => () => {
     for (let i = 0; i < reps; i++) op();
@@ -53,8 +54,7 @@ function measure(name: string, bytes: number, ours: () => void, theirs: () => vo
   const base = mbs(rate(batch(theirs)).perSecond);
   const mine = mbs(rate(batch(ours)).perSecond);
   const ratio = mine / base;
-  const row = { name, value: `${fmt(mine)} MB/s`, baseline: `${fmt(base)} MB/s`, ratio };
-  return goal ? { ...row, goal: '>= 0.33', ok: ratio >= GOAL } : row;
+  return { name, value: `${fmt(mine)} MB/s`, baseline: `${fmt(base)} MB/s`, ratio };
 }
 
 function check(label: string, same: boolean): void {
@@ -100,7 +100,7 @@ for (const [kind, line] of [
   }
 }
 
-// Not a goal: what allocating the result alone costs against Buffer's pooled allocation, which
+// What allocating the result alone costs against Buffer's pooled allocation, which
 // bounds every decode of a small input from above.
 rows.push(
   measure(
@@ -108,7 +108,6 @@ rows.push(
     244,
     () => new Uint8Array(244),
     () => Buffer.allocUnsafe(244),
-    false,
   ),
 );
 

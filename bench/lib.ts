@@ -59,7 +59,8 @@ export function percentile(sorted: readonly number[], p: number): number {
 export function fmt(value: number, digits = 2): string {
   if (!Number.isFinite(value)) return String(value);
   const abs = Math.abs(value);
-  if (abs >= 1000) return Math.round(value).toLocaleString('en-US');
+  // By hand: Hermes without Intl formats numbers without separators.
+  if (abs >= 1000) return String(Math.round(value)).replace(/\B(?=(\d{3})+$)/g, ',');
   return value.toFixed(abs >= 100 ? 0 : digits);
 }
 
@@ -74,8 +75,12 @@ export interface Row {
   readonly ok?: boolean;
 }
 
+/** Set by the Hermes prelude (bench/hermes.ts): hands the rows to the runner outside the VM. */
+declare const __benchRows: ((rows: readonly Row[]) => void) | undefined;
+
 /** Prints rows as an aligned table; returns false when any row missed its goal. */
 export function report(rows: readonly Row[]): boolean {
+  if (typeof __benchRows === 'function') __benchRows(rows);
   const cells = rows.map((r) => [
     r.name,
     r.value,

@@ -1,13 +1,28 @@
-// Runs every benchmark (bench/*.bench.ts), each in a fresh Node process so that one
-// benchmark's heap and JIT state cannot colour another's. Arguments filter by name:
-// `npm run bench -- bytes pipeline`.
+// Runs the benchmarks, each in a fresh process so that one benchmark's heap and JIT state
+// cannot colour another's. Arguments filter by name: `npm run bench -- bytes pipeline`.
+// `--engine hermes` runs bench/*.hermes.ts on the Hermes VM instead of bench/*.bench.ts on
+// Node (see bench/hermes.ts).
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-const filters = process.argv.slice(2);
+import { runOnHermes } from './hermes';
+
+const args = process.argv.slice(2);
+const at = args.findIndex((arg) => arg === '--engine' || arg.startsWith('--engine='));
+let engine = 'node';
+if (at >= 0) {
+  const [flag] = args.splice(at, 1);
+  engine = flag!.includes('=') ? flag!.slice(flag!.indexOf('=') + 1) : (args.splice(at, 1)[0] ?? '');
+}
+if (engine !== 'node' && engine !== 'hermes') {
+  console.error(`Unknown engine ${engine}; have node, hermes`);
+  process.exit(1);
+}
+const suffix = engine === 'hermes' ? '.hermes.ts' : '.bench.ts';
+const filters = args;
 const all = readdirSync(__dirname)
-  .filter((file) => file.endsWith('.bench.ts'))
+  .filter((file) => file.endsWith(suffix))
   .sort();
 const chosen = filters.length === 0 ? all : all.filter((file) => filters.some((f) => file.includes(f)));
 if (chosen.length === 0) {
@@ -15,15 +30,28 @@ if (chosen.length === 0) {
   process.exit(1);
 }
 
-let failed = 0;
-for (const file of chosen) {
-  console.log(`\n## ${file.replace(/\.bench\.ts$/, '')}`);
-  const result = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', join(__dirname, file)], {
-    stdio: 'inherit',
-  });
-  if (result.status !== 0) {
-    failed++;
-    console.log(`${file} failed (exit ${result.status ?? result.signal})`);
+async function main(): Promise<void> {
+  let failed = 0;
+  for (const file of chosen) {
+    console.log(`\n## ${file.slice(0, -suffix.length)}${engine === 'hermes' ? ' (Hermes)' : ''}`);
+    let ok: boolean;
+    if (engine === 'hermes') {
+      ok = await runOnHermes(join(__dirname, file)).catch((error: unknown) => {
+        console.error(error);
+        return false;
+      });
+    } else {
+      const result = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', join(__dirname, file)], {
+        stdio: 'inherit',
+      });
+      ok = result.status === 0;
+    }
+    if (!ok) {
+      failed++;
+      console.log(`${file} failed`);
+    }
   }
+  process.exit(failed === 0 ? 0 : 1);
 }
-process.exit(failed === 0 ? 0 : 1);
+
+void main();
