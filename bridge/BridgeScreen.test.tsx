@@ -71,12 +71,7 @@ function setUp({ createServer, connected = true }: SetUpOptions = {}) {
 
   function Bridge() {
     return (
-      <BridgeScreen
-        now={clock.now}
-        every={clock.every}
-        randomBytes={secure}
-        createServer={createServer ?? tcp.createServer}
-      />
+      <BridgeScreen clock={clock} randomBytes={secure} createServer={createServer ?? tcp.createServer} />
     );
   }
 

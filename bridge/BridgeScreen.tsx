@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BackToConsole } from '../app/BackToConsole';
 import { useBle } from '../ble/BleProvider';
-import { type Every, type Now, systemEvery, systemNow } from '../ble/timers';
+import { type Clock, systemClock } from '../lib/clock';
 import { createTcpServer } from '../platform/tcpServer';
 import { secureRandomBytes } from '../platform/secureRandom';
 import { Key, Notice, Panel, Surface } from '../ui/controls';
@@ -27,13 +27,13 @@ import {
   type RandomBytes,
   toggleBridge,
 } from './bridgeView';
-import { type BridgePeersView, type BridgeServerHandle } from './server';
+import { type BridgePeersView } from './peers';
+import { type BridgeServerHandle } from './server';
 import { type CreateTcpServer } from './tcp';
 
 /** The platform services the screen uses; the platform's own by default. */
 export interface BridgeScreenProps {
-  now?: Now;
-  every?: Every;
+  clock?: Clock;
   randomBytes?: RandomBytes;
   createServer?: CreateTcpServer;
   /** Default the bridge's own port. */
@@ -58,12 +58,12 @@ function sameLines(shown: PeersShown, next: PeersShown): boolean {
 }
 
 export function BridgeScreen({
-  now = systemNow,
-  every = systemEvery,
+  clock = systemClock,
   randomBytes = secureRandomBytes,
   createServer = createTcpServer,
   port,
 }: BridgeScreenProps) {
+  const { now, every } = clock;
   const { controller, manager, state, log } = useBle();
   const [bridge, setBridge] = useState<BridgeToggleState>(BRIDGE_STOPPED);
   // The bridge in force right now: a second press before the next render, a late listening
@@ -78,9 +78,9 @@ export function BridgeScreen({
 
   const toggle = useCallback(() => {
     apply(
-      toggleBridge(current.current, { manager, controller, log }, { randomBytes, createServer, now, port }),
+      toggleBridge(current.current, { manager, controller, log }, { randomBytes, createServer, clock, port }),
     );
-  }, [apply, manager, controller, log, randomBytes, createServer, now, port]);
+  }, [apply, manager, controller, log, randomBytes, createServer, clock, port]);
 
   useEffect(() => () => current.current.server?.stop(), []);
 

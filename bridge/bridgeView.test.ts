@@ -12,7 +12,8 @@ import {
   bridgeRefusedLine,
   toggleBridge,
 } from './bridgeView';
-import { type BridgePeersView, BRIDGE_PORT } from './server';
+import { BRIDGE_PORT } from './http';
+import { type BridgePeersView } from './peers';
 
 const T0 = 1_700_000_000_000;
 

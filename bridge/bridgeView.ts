@@ -1,11 +1,12 @@
 // What the bridge screen says and does: its texts, the two lines about the computers that use
 // the bridge, the desktop settings, and starting or stopping the server.
 import { PRODUCTION_API_BASE } from '../account/api';
+import { type Clock } from '../lib/clock';
 import { generatePairingToken, PAIRING_TOKEN_BYTES } from './http';
+import { type BridgePeersView } from './peers';
 import {
   type BridgeController,
   type BridgeManager,
-  type BridgePeersView,
   type BridgeServerHandle,
   startBridgeServer,
 } from './server';
@@ -107,8 +108,8 @@ export interface BridgeLink {
 export interface BridgeStartTools {
   readonly randomBytes: RandomBytes;
   readonly createServer: CreateTcpServer;
-  /** The peers tracker's clock. */
-  readonly now?: () => number;
+  /** The server's clock; default the system's. */
+  readonly clock?: Clock;
   /** Default the bridge's own port. */
   readonly port?: number;
 }
@@ -136,7 +137,7 @@ export function toggleBridge(
       { pairingToken },
       {
         createServer: tools.createServer,
-        now: tools.now,
+        clock: tools.clock,
         port: tools.port,
         onAgentWrite: log ? (bytes) => log.recordAgentTx(bytes) : undefined,
       },

@@ -34,6 +34,8 @@ export type HttpScan =
   | { readonly kind: 'incomplete'; readonly length?: number }
   | { readonly kind: 'malformed'; readonly reason: string };
 
+/** The bridge's TCP port on the phone. */
+export const BRIDGE_PORT = 47632;
 export const READ_WAIT_DEFAULT_MS = 5000;
 export const READ_WAIT_MAX_MS = 30000;
 export const DEFAULT_BAUD_RATE = 115200;

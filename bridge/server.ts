@@ -1,27 +1,25 @@
 // The phone side of the bridge: a TCP server speaking the protocol of http.ts, answering
-// against the link controller, keeping what the board sends until a computer reads it, and
-// tracking which computer uses it.
-import { base64FromBytes, bytesFromBase64 } from '../lib/bytes';
+// against the link controller and keeping what the board sends until a computer reads it.
 import { type BleLinkManager, type BleState } from '../ble/link';
-import { Listeners } from '../lib/listeners';
+import { base64FromBytes, bytesFromBase64 } from '../lib/bytes';
+import { type Cancel, type Clock, systemClock } from '../lib/clock';
+import { messageOf } from '../lib/errors';
+import { Connection, type ConnectionLimits, type RequestHandler, type Slot } from './connection';
 import {
   base64ByteCount,
+  BRIDGE_PORT,
   type BridgeRoute,
-  type BridgeRouteKind,
   httpResponse,
   type HttpRequest,
   routeRequest,
-  scanHttpRequest,
   serializeHttpResponse,
 } from './http';
+import { BridgePeers, type PeerTicket } from './peers';
 import { ReceiveQueue } from './receiveQueue';
 import { type CreateTcpServer, type TcpConnection, type TcpServer } from './tcp';
-import { messageOf } from '../lib/errors';
 
-export const BRIDGE_PORT = 47632;
 export const BRIDGE_HOST = '0.0.0.0';
 export const READ_WAIT_SLICE_MS = 25;
-export const PEER_IDLE_MS = 15000;
 
 /** Head plus body that one connection may hold before it is refused. */
 export const MAX_UNPARSED_BYTES = 64 * 1024;
@@ -41,11 +39,8 @@ export interface BridgeController {
   write(dataBase64: string): Promise<void>;
 }
 
-export interface BridgeServerLimits {
-  readonly maxUnparsedBytes: number;
-  readonly requestWaitMs: number;
+export interface BridgeServerLimits extends ConnectionLimits {
   readonly receiveQueueMaxBytes: number;
-  readonly closeGraceMs: number;
 }
 
 export interface BridgeServerOptions {
@@ -54,8 +49,8 @@ export interface BridgeServerOptions {
   /** Default every IPv4 interface. */
   readonly host?: string;
   readonly createServer?: CreateTcpServer;
-  /** The peers tracker's clock. */
-  readonly now?: () => number;
+  /** Every wait of the server and the peers tracker's times; default the system's. */
+  readonly clock?: Clock;
   /** Told the bytes of each write that reached the board. */
   readonly onAgentWrite?: (bytes: Uint8Array) => void;
   readonly limits?: Partial<BridgeServerLimits>;
@@ -110,13 +105,14 @@ export function startBridgeServer(
   };
 }
 
-class Bridge {
+class Bridge implements RequestHandler {
   readonly peers: BridgePeers;
   readonly queue: ReceiveQueue;
   readonly listening: Promise<number>;
   port: number;
   /** One-shot wake-ups of the reads waiting for board output. */
   wakers = new Set<WaitingRead>();
+  readonly clock: Clock;
   private readonly context: { readonly pairingToken: string };
   private readonly limits: BridgeServerLimits;
   private readonly connections = new Set<Connection>();
@@ -140,7 +136,8 @@ class Bridge {
       closeGraceMs: CLOSE_GRACE_MS,
       ...options.limits,
     };
-    this.peers = new BridgePeers(options.now);
+    this.clock = options.clock ?? systemClock;
+    this.peers = new BridgePeers(this.clock.now);
     this.queue = new ReceiveQueue(this.limits.receiveQueueMaxBytes);
     this.port = options.port ?? BRIDGE_PORT;
 
@@ -203,7 +200,7 @@ class Bridge {
       socket.destroy();
       return;
     }
-    const connection = new Connection(socket, this.limits, this, this.connections);
+    const connection = new Connection(socket, this.limits, this.clock, this, this.connections);
     this.connections.add(connection);
   }
 
@@ -316,7 +313,7 @@ class Pending {
  */
 class WaitingRead {
   private readonly deadline: number;
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private cancelTimer: Cancel | undefined;
 
   constructor(
     private readonly bridge: Bridge,
@@ -324,18 +321,18 @@ class WaitingRead {
     private readonly pending: Pending,
     timeoutMs: number,
   ) {
-    this.deadline = Date.now() + timeoutMs;
+    this.deadline = bridge.clock.now() + timeoutMs;
     connection.waits.add(this);
   }
 
   sleep(): void {
-    const left = this.deadline - Date.now();
+    const left = this.deadline - this.bridge.clock.now();
     if (!this.bridge.queue.empty || left <= 0) {
       this.finish();
       return;
     }
     this.bridge.wakers.add(this);
-    this.timer = setTimeout(
+    this.cancelTimer = this.bridge.clock.later(
       () => {
         this.bridge.wakers.delete(this);
         this.sleep();
@@ -346,13 +343,13 @@ class WaitingRead {
 
   /** Board output arrived: the wait ends, whether or not another read takes it first. */
   wake(): void {
-    clearTimeout(this.timer);
+    this.cancelTimer?.();
     this.finish();
   }
 
   /** Its connection has gone: it must not take board output meant for the next read. */
   abandon(): void {
-    clearTimeout(this.timer);
+    this.cancelTimer?.();
     this.bridge.wakers.delete(this);
     this.pending.dropped();
   }
@@ -360,315 +357,5 @@ class WaitingRead {
   private finish(): void {
     this.connection.waits.delete(this);
     this.pending.done(this.bridge.readReply());
-  }
-}
-
-const EMPTY = new Uint8Array(0);
-
-interface Slot {
-  text: string | undefined;
-  /** End the connection once this reply is out. */
-  last: boolean;
-}
-
-/**
- * One accepted connection: the bytes not yet consumed by a complete request, and the
- * replies still owed, which go out in request order.
- */
-class Connection {
-  readonly address: string | undefined;
-  /** The reads of this connection that are waiting for board output. */
-  readonly waits = new Set<WaitingRead>();
-  private buffer: Uint8Array = EMPTY;
-  private start = 0;
-  private end = 0;
-  private searchFrom = 0;
-  private readonly owed: Slot[] = [];
-  /** Replies ready to go out ahead of every owed one. */
-  private out = '';
-  private parsing = false;
-  /** The platform holds replies it could not send yet: requests wait until it drains. */
-  private congested = false;
-  /** No more requests are taken: the connection ends once its owed replies are out. */
-  private closing = false;
-  private closed = false;
-  private requestTimer: ReturnType<typeof setTimeout> | undefined;
-  private graceTimer: ReturnType<typeof setTimeout> | undefined;
-
-  constructor(
-    private readonly socket: TcpConnection,
-    private readonly limits: BridgeServerLimits,
-    private readonly bridge: Bridge,
-    private readonly open: Set<Connection>,
-  ) {
-    this.address = socket.remoteAddress;
-    socket.onData((chunk) => this.received(chunk));
-    socket.onError(() => {
-      // Errors on one connection are not answered; the close that follows cleans up.
-    });
-    socket.onClose(() => this.gone());
-    socket.onDrain(() => this.drained());
-  }
-
-  /** Reserves the next reply's place in request order. */
-  owe(): Slot {
-    const slot: Slot = { text: undefined, last: false };
-    this.owed.push(slot);
-    return slot;
-  }
-
-  /** A reply made at once: it goes straight out unless earlier replies are still owed. */
-  reply(text: string): void {
-    if (this.owed.length === 0) this.out += text;
-    else this.owed.push({ text, last: false });
-    if (!this.parsing) this.flush();
-  }
-
-  settle(slot: Slot, text: string): void {
-    slot.text = text;
-    if (!this.parsing) this.flush();
-  }
-
-  /** Takes no more requests; ends once the owed replies are out. */
-  shutdown(): void {
-    this.stopTaking();
-    this.flush();
-  }
-
-  private received(chunk: Uint8Array): void {
-    if (this.closing || this.closed) return;
-    this.append(chunk);
-    if (!this.congested) this.process();
-    else if (this.end - this.start > this.limits.maxUnparsedBytes) {
-      // A client that sends without reading the replies is not served without bound.
-      this.refuse('replies are not being read');
-      this.flush();
-    }
-  }
-
-  private drained(): void {
-    this.congested = false;
-    if (!this.closing && !this.closed && this.end > this.start) this.process();
-  }
-
-  private process(): void {
-    this.parsing = true;
-    try {
-      this.parse();
-    } finally {
-      this.parsing = false;
-    }
-    this.flush();
-  }
-
-  private parse(): void {
-    while (this.end > this.start) {
-      if (this.congested) return;
-      const held = this.end - this.start;
-      const scan = scanHttpRequest(this.buffer, this.searchFrom, this.start, this.end);
-      if (scan.kind === 'malformed') {
-        this.refuse(scan.reason);
-        return;
-      }
-      if (scan.kind === 'incomplete') {
-        if (held > this.limits.maxUnparsedBytes || (scan.length ?? 0) > this.limits.maxUnparsedBytes) {
-          this.refuse('request too large');
-          return;
-        }
-        // Without a head end found so far, the next search starts near where this one stopped.
-        if (scan.length === undefined) this.searchFrom = Math.max(0, held - 3);
-        if (this.requestTimer === undefined) {
-          this.requestTimer = setTimeout(() => {
-            this.requestTimer = undefined;
-            this.refuse('request not completed in time');
-            this.flush();
-          }, this.limits.requestWaitMs);
-        }
-        return;
-      }
-      this.start += scan.length;
-      this.searchFrom = 0;
-      this.clearRequestTimer();
-      this.bridge.handle(this, scan.request);
-      if (this.closing) return;
-    }
-    // Nothing held: let go of the last chunk rather than keep it for an idle connection.
-    this.buffer = EMPTY;
-    this.start = 0;
-    this.end = 0;
-  }
-
-  private append(chunk: Uint8Array): void {
-    if (this.end === this.start) {
-      // The common case: a chunk holds whole requests and can be parsed where it lies.
-      this.buffer = chunk;
-      this.start = 0;
-      this.end = chunk.length;
-      return;
-    }
-    const held = this.end - this.start;
-    const needed = held + chunk.length;
-    if (this.buffer.length - this.end >= chunk.length) {
-      this.buffer.set(chunk, this.end);
-      this.end += chunk.length;
-      return;
-    }
-    const grown = new Uint8Array(
-      Math.max(needed, Math.min(2 * needed, needed + this.limits.maxUnparsedBytes)),
-    );
-    grown.set(this.buffer.subarray(this.start, this.end));
-    grown.set(chunk, held);
-    this.buffer = grown;
-    this.start = 0;
-    this.end = needed;
-  }
-
-  private refuse(reason: string): void {
-    if (this.closing) return;
-    const slot = this.owe();
-    slot.text = serializeHttpResponse(
-      400,
-      { ok: false, message: `bad request: ${reason}` },
-      { connection: 'close' },
-    );
-    slot.last = true;
-    this.stopTaking();
-  }
-
-  private stopTaking(): void {
-    this.closing = true;
-    this.clearRequestTimer();
-    this.buffer = EMPTY;
-    this.start = 0;
-    this.end = 0;
-  }
-
-  private flush(): void {
-    if (this.closed) return;
-    let text = this.out;
-    this.out = '';
-    let last = false;
-    while (this.owed.length > 0 && this.owed[0]!.text !== undefined) {
-      const slot = this.owed.shift()!;
-      text += slot.text;
-      if (slot.last) {
-        last = true;
-        break;
-      }
-    }
-    if (text !== '') this.send(text);
-    if (last || (this.closing && this.owed.length === 0)) this.finish();
-  }
-
-  private send(text: string): void {
-    try {
-      if (!this.socket.write(text)) this.congested = true;
-    } catch {
-      // A connection that fails under a write reports it through its error and close events.
-    }
-  }
-
-  private finish(): void {
-    if (this.graceTimer !== undefined || this.closed) return;
-    this.owed.length = 0;
-    this.closing = true;
-    try {
-      this.socket.end();
-    } catch {
-      // Already gone; the close event cleans up.
-    }
-    // A platform may report the close from inside end().
-    if (!this.closed) this.graceTimer = setTimeout(() => this.socket.destroy(), this.limits.closeGraceMs);
-  }
-
-  private gone(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.closing = true;
-    this.clearRequestTimer();
-    clearTimeout(this.graceTimer);
-    for (const read of this.waits) read.abandon();
-    this.waits.clear();
-    this.buffer = EMPTY;
-    this.open.delete(this);
-  }
-
-  private clearRequestTimer(): void {
-    if (this.requestTimer === undefined) return;
-    clearTimeout(this.requestTimer);
-    this.requestTimer = undefined;
-  }
-}
-
-export interface PeerTicket {
-  readonly address: string;
-  readonly authorized: boolean;
-}
-
-export interface BridgePeersView {
-  readonly state: 'connected' | 'idle';
-  readonly peer: string | null;
-  readonly lastSeen: number | null;
-  readonly refused: { readonly address: string; readonly at: number } | null;
-  readonly requests: number;
-}
-
-/** The display form of a remote address: IPv4-mapped IPv6 shows as plain IPv4. */
-export function peerAddress(address: string | null | undefined): string {
-  const text = (address ?? '').trim();
-  if (text === '') return 'unknown address';
-  return text.startsWith('::ffff:') && text.includes('.') ? text.slice(7) : text;
-}
-
-/** Which computer uses the bridge, and which one was last refused for its token. */
-export class BridgePeers {
-  private inFlight = 0;
-  private peer: string | null = null;
-  private lastSeen: number | null = null;
-  private refused: BridgePeersView['refused'] = null;
-  private requests = 0;
-  private readonly listeners = new Listeners<BridgePeersView>();
-
-  constructor(private readonly now: () => number = Date.now) {}
-
-  requestStarted(address: string | null | undefined, authorized: boolean, kind: BridgeRouteKind): PeerTicket {
-    const ticket: PeerTicket = { address: peerAddress(address), authorized };
-    if (authorized) {
-      this.inFlight++;
-      this.peer = ticket.address;
-      this.lastSeen = this.now();
-    } else if (kind !== 'health') {
-      this.refused = { address: ticket.address, at: this.now() };
-    }
-    this.tell();
-    return ticket;
-  }
-
-  requestEnded(ticket: PeerTicket): void {
-    if (!ticket.authorized) return;
-    this.inFlight = Math.max(0, this.inFlight - 1);
-    this.requests++;
-    this.lastSeen = this.now();
-    this.tell();
-  }
-
-  view(): BridgePeersView {
-    const connected =
-      this.inFlight > 0 || (this.lastSeen !== null && this.now() - this.lastSeen < PEER_IDLE_MS);
-    return {
-      state: connected ? 'connected' : 'idle',
-      peer: this.peer,
-      lastSeen: this.lastSeen,
-      refused: this.refused,
-      requests: this.requests,
-    };
-  }
-
-  subscribe(listener: (view: BridgePeersView) => void): () => void {
-    return this.listeners.subscribe(listener);
-  }
-
-  private tell(): void {
-    if (this.listeners.size > 0) this.listeners.emit(this.view());
   }
 }

@@ -5,7 +5,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { BRIDGE_PORT } from '../bridge/server';
+import { BRIDGE_PORT } from '../bridge/http';
 import { LOG_FOLDER } from '../console/log';
 import { BRIDGE_DEMO_HOST, startBridgeDemo } from './bridgeDemo';
 

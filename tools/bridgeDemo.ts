@@ -8,8 +8,13 @@ import { join } from 'node:path';
 import { BleController } from '../ble/controller';
 import { withLineAssembly } from '../ble/lines';
 import { bridgeDesktopEnv } from '../bridge/bridgeView';
-import { generatePairingToken, PAIRING_TOKEN_BYTES, PAIRING_TOKEN_PATTERN } from '../bridge/http';
-import { BRIDGE_PORT, startBridgeServer } from '../bridge/server';
+import {
+  BRIDGE_PORT,
+  generatePairingToken,
+  PAIRING_TOKEN_BYTES,
+  PAIRING_TOKEN_PATTERN,
+} from '../bridge/http';
+import { startBridgeServer } from '../bridge/server';
 import { FileLogStore } from '../console/fileLogStore';
 import { consoleStamp, type LogEntry, lineText, rowLead } from '../console/log';
 import { nodeDocuments } from '../console/nodeDocuments';

@@ -1,7 +1,6 @@
 // The server's settings: where the phone bridge listens and its pairing token, both read
 // from the environment once at start. The token is never part of a message.
-import { PAIRING_TOKEN_PATTERN } from '../../bridge/http';
-import { BRIDGE_PORT } from '../../bridge/server';
+import { BRIDGE_PORT, PAIRING_TOKEN_PATTERN } from '../../bridge/http';
 
 export const HOST_VARIABLE = 'KORVANE_BRIDGE_HOST';
 export const TOKEN_VARIABLE = 'KORVANE_BRIDGE_TOKEN';

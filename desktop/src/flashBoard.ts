@@ -3,8 +3,12 @@
 // verified by MD5, and the board is started again afterwards.
 import { DEFAULT_RESET_STRATEGIES, EspRomLoader, type ResetStrategy, writeFlash } from '../../flash/espRom';
 import { type FlashPlan, classifyEspImage, md5Hex, planFlash } from '../../flash/image';
-import { MSG_CONNECTING, MSG_VERIFYING, resetStrategiesFor } from '../../flash/runner';
+import { resetStrategiesFor } from '../../flash/runner';
 import { type LocalPort } from './localPort';
+
+// This server's own progress lines; the phone's flash screen words its steps for itself.
+const STEP_CONNECTING = 'Putting the board into its download mode';
+const STEP_VERIFYING = 'Checking what the board holds against the file';
 
 /** What the loader tells the ROM the flash holds; writes must end within it. */
 export const FLASH_SIZE_BYTES = 16 * 1024 * 1024;
@@ -147,7 +151,7 @@ export async function flashLocalBoard(
   };
 
   const transport = port.transport();
-  step(0, MSG_CONNECTING);
+  step(0, STEP_CONNECTING);
   // Setting both lines low is the first step of either reset and leaves a running board
   // alone; a port that refuses it has no lines to reset with.
   await transport.setControlLines(false, false);
@@ -187,7 +191,7 @@ export async function flashLocalBoard(
       flashSizeBytes: FLASH_SIZE_BYTES,
       onProgress: ({ written, total: bytes }) => {
         if (written >= bytes) {
-          step(total, MSG_VERIFYING);
+          step(total, STEP_VERIFYING);
           return;
         }
         const percent = Math.floor((written / bytes) * 100);
