@@ -5,7 +5,13 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { BackToConsole } from '../app/BackToConsole';
 import { useBle } from '../ble/BleProvider';
-import { Busy, Field, FormScroll, Key, Notice, Panel, Surface } from '../ui/controls';
+import { Button } from '../ui/Button';
+import { FormScroll } from '../ui/FormScroll';
+import { Loading } from '../ui/Loading';
+import { Notice } from '../ui/Notice';
+import { Panel } from '../ui/Panel';
+import { Screen } from '../ui/Screen';
+import { TextField } from '../ui/TextField';
 import { mono, theme } from '../ui/theme';
 import {
   ACCOUNT_DELETED_BODY,
@@ -27,10 +33,10 @@ export function AccountScreen() {
   const { loading, user } = useAuth();
   if (loading) {
     return (
-      <Surface>
+      <Screen>
         <BackToConsole title="Account" />
-        <Busy label={CHECKING_ACCOUNT} />
-      </Surface>
+        <Loading label={CHECKING_ACCOUNT} />
+      </Screen>
     );
   }
   return user ? <SignedInScreen user={user} /> : <SignInScreen />;
@@ -110,22 +116,22 @@ export function SignedInScreen({ user }: { user: ServiceUser }) {
   };
 
   return (
-    <Surface>
+    <Screen>
       <BackToConsole title="Account" />
       <FormScroll contentStyle={styles.content}>
         <Panel caption="signed in">
           <Text selectable style={styles.email}>
             {user.email}
           </Text>
-          <Key label="Sign out" tone="plain" onPress={() => void signOut()} />
+          <Button label="Sign out" variant="plain" onPress={() => void signOut()} />
         </Panel>
 
         <Panel caption="serial logs on this phone">
           <Text style={styles.body}>{count === null ? COUNTING_LOGS : savedLogsText(count)}</Text>
-          <Key
+          <Button
             label="Delete saved logs"
-            tone="plain"
-            busy={clearing}
+            variant="plain"
+            loading={clearing}
             disabled={count === null || count === 0}
             onPress={() => void deleteLogs()}
           />
@@ -136,7 +142,7 @@ export function SignedInScreen({ user }: { user: ServiceUser }) {
           {confirming ? (
             <View style={styles.confirm}>
               <Text style={styles.body}>{deleteConfirmText(user.email)}</Text>
-              <Field
+              <TextField
                 label="Type your email to confirm"
                 placeholder={user.email}
                 autoCapitalize="none"
@@ -149,23 +155,23 @@ export function SignedInScreen({ user }: { user: ServiceUser }) {
                 onChangeText={setTyped}
               />
               {error !== null ? <Notice text={error} tone="fault" /> : null}
-              <Key
+              <Button
                 label="Permanently delete"
-                tone="stop"
-                busy={busy}
+                variant="danger"
+                loading={busy}
                 disabled={typed !== user.email}
                 onPress={() => void deleteAccount()}
               />
-              <Key label="Keep my account" tone="plain" disabled={busy} onPress={keepAccount} />
+              <Button label="Keep my account" variant="plain" disabled={busy} onPress={keepAccount} />
             </View>
           ) : (
-            <Key label="Delete account" tone="stop" onPress={() => setConfirming(true)} />
+            <Button label="Delete account" variant="danger" onPress={() => setConfirming(true)} />
           )}
         </Panel>
 
         <PrivacyPanel />
       </FormScroll>
-    </Surface>
+    </Screen>
   );
 }
 

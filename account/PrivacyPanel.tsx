@@ -3,7 +3,8 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { openPage } from '../platform/inAppBrowser';
-import { Notice, Panel } from '../ui/controls';
+import { Notice } from '../ui/Notice';
+import { Panel } from '../ui/Panel';
 import { mono, theme } from '../ui/theme';
 import { dataSummary, LEGAL_LINK_FAILED, LEGAL_LINK_HINT, LEGAL_LINKS } from './accountTexts';
 

@@ -4,7 +4,12 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { BackToConsole } from '../app/BackToConsole';
-import { Field, FormScroll, Key, Notice, Panel, Surface } from '../ui/controls';
+import { Button } from '../ui/Button';
+import { FormScroll } from '../ui/FormScroll';
+import { Notice } from '../ui/Notice';
+import { Panel } from '../ui/Panel';
+import { Screen } from '../ui/Screen';
+import { TextField } from '../ui/TextField';
 import { theme } from '../ui/theme';
 import {
   DEMO_ACCOUNT_HINT,
@@ -85,7 +90,7 @@ export function SignInScreen() {
   const failure = auth.linkFailure ? describeLinkFailure(auth.linkFailure) : null;
 
   return (
-    <Surface>
+    <Screen>
       <BackToConsole title="Account" />
       <FormScroll contentStyle={styles.content}>
         <Text style={styles.lead}>{SIGN_IN_LEAD}</Text>
@@ -95,9 +100,9 @@ export function SignInScreen() {
           <Panel caption={failure.title}>
             <Text style={styles.body}>{failure.body}</Text>
             {failure.offerNewLink ? (
-              <Key
+              <Button
                 label="Send a new link"
-                busy={busy === 'send'}
+                loading={busy === 'send'}
                 disabled={!idle || !hasAddress}
                 onPress={() => void sendLink()}
               />
@@ -106,7 +111,7 @@ export function SignInScreen() {
         ) : null}
 
         <Panel caption="sign in with email">
-          <Field
+          <TextField
             label="Email"
             placeholder="you@example.com"
             keyboardType="email-address"
@@ -117,16 +122,16 @@ export function SignInScreen() {
             value={email}
             onChangeText={setEmail}
           />
-          <Key
+          <Button
             label="Send sign-in link"
-            busy={busy === 'send'}
+            loading={busy === 'send'}
             disabled={!idle || !hasAddress}
             onPress={() => void sendLink()}
           />
           {linkSent ? (
             <>
               <Text style={styles.hint}>{LINK_SENT_HINT}</Text>
-              <Field
+              <TextField
                 label="Or paste the link"
                 placeholder={pastedLinkPlaceholder(PRODUCTION_API_BASE)}
                 autoCapitalize="none"
@@ -135,10 +140,10 @@ export function SignInScreen() {
                 value={pasted}
                 onChangeText={setPasted}
               />
-              <Key
+              <Button
                 label="Open sign-in link"
-                tone="plain"
-                busy={busy === 'paste'}
+                variant="plain"
+                loading={busy === 'paste'}
                 disabled={!idle}
                 onPress={openLink}
               />
@@ -147,23 +152,23 @@ export function SignInScreen() {
         </Panel>
 
         <Panel caption="no email needed">
-          <Key
+          <Button
             label="Try the reviewer demo"
-            tone="plain"
-            busy={busy === 'reviewer'}
+            variant="plain"
+            loading={busy === 'reviewer'}
             disabled={!idle}
             onPress={() => void run('reviewer', REVIEWER_DEMO_FAILED, () => auth.reviewerDemoSignIn())}
           />
           <Text style={styles.hint}>{REVIEWER_DEMO_HINT}</Text>
-          <Key
+          <Button
             label={demoOpen ? 'Hide demo account' : 'Use the demo account'}
-            tone="plain"
+            variant="plain"
             onPress={() => setDemoOpen((open) => !open)}
           />
           {demoOpen ? (
             <>
               <Text style={styles.hint}>{DEMO_ACCOUNT_HINT}</Text>
-              <Field
+              <TextField
                 label="Demo account password"
                 placeholder="Demo password"
                 secureTextEntry
@@ -172,9 +177,9 @@ export function SignInScreen() {
                 value={password}
                 onChangeText={setPassword}
               />
-              <Key
+              <Button
                 label="Sign in with demo account"
-                busy={busy === 'demo'}
+                loading={busy === 'demo'}
                 disabled={!idle || password === ''}
                 onPress={() => void run('demo', DEMO_SIGN_IN_FAILED, () => auth.demoSignIn(password.trim()))}
               />
@@ -184,7 +189,7 @@ export function SignInScreen() {
 
         <PrivacyPanel />
       </FormScroll>
-    </Surface>
+    </Screen>
   );
 }
 

@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { Key } from '../ui/controls';
+import { Button } from '../ui/Button';
 import { BackToConsole } from './BackToConsole';
 import { useLeaveScreen } from './navigation';
 import { type RootStackParamList, type RouteName } from './routes';
@@ -23,7 +23,7 @@ function Home() {
 const WithBar = () => <BackToConsole title="Bridge" />;
 function WithClose() {
   const leave = useLeaveScreen();
-  return <Key label="Close" tone="plain" compact onPress={leave} />;
+  return <Button label="Close" variant="plain" compact onPress={leave} />;
 }
 
 function renderStack(initial: RouteName) {

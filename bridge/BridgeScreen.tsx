@@ -8,7 +8,10 @@ import { useBle } from '../ble/BleProvider';
 import { type Clock, systemClock } from '../lib/clock';
 import { createTcpServer } from '../platform/tcpServer';
 import { secureRandomBytes } from '../platform/secureRandom';
-import { Key, Notice, Panel, Surface } from '../ui/controls';
+import { Button } from '../ui/Button';
+import { Notice } from '../ui/Notice';
+import { Panel } from '../ui/Panel';
+import { Screen } from '../ui/Screen';
 import { mono, radius, theme } from '../ui/theme';
 import {
   BRIDGE_DEMO_NOTE,
@@ -113,7 +116,7 @@ export function BridgeScreen({
   const shown = server !== null && peers?.server === server ? peers : null;
 
   return (
-    <Surface>
+    <Screen>
       <BackToConsole title={BRIDGE_TEXT.title} />
       <ScrollView contentContainerStyle={styles.content}>
         {connected ? null : <Notice tone="info" text={BRIDGE_NO_BOARD} />}
@@ -122,13 +125,13 @@ export function BridgeScreen({
           <Panel caption={BRIDGE_TEXT.stoppedCaption}>
             <Text style={styles.body}>{BRIDGE_TEXT.intro}</Text>
             <Text style={styles.hint}>{BRIDGE_DEMO_NOTE}</Text>
-            <Key label={BRIDGE_TEXT.start} disabled={!connected} onPress={toggle} />
+            <Button label={BRIDGE_TEXT.start} disabled={!connected} onPress={toggle} />
           </Panel>
         ) : (
           <RunningPanel server={server} shown={shown} onStop={toggle} />
         )}
       </ScrollView>
-    </Surface>
+    </Screen>
   );
 }
 
@@ -178,7 +181,7 @@ function RunningPanel({ server, shown, onStop }: RunningPanelProps) {
         {BRIDGE_TEXT.guideLead + BRIDGE_GUIDE_URL}
       </Text>
       <Text style={styles.hint}>{BRIDGE_TEXT.foreground}</Text>
-      <Key label={BRIDGE_TEXT.stop} tone="stop" onPress={onStop} />
+      <Button label={BRIDGE_TEXT.stop} variant="danger" onPress={onStop} />
     </Panel>
   );
 }

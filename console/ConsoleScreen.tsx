@@ -25,7 +25,11 @@ import { base64FromBytes, bytesFromText } from '../lib/bytes';
 import { type Every, type Later, type Now, systemEvery, systemLater, systemNow } from '../ble/timers';
 import { clipboard as platformClipboard } from '../platform/clipboard';
 import { sharing as platformSharing } from '../platform/sharing';
-import { Dock, Key, Notice, RowTag, Surface } from '../ui/controls';
+import { Button } from '../ui/Button';
+import { KeyboardAvoidingArea } from '../ui/KeyboardAvoidingArea';
+import { Notice } from '../ui/Notice';
+import { Screen } from '../ui/Screen';
+import { RowTag } from '../ui/Tag';
 import { type NextFrame, platformFrame } from '../ui/frames';
 import { mono, radius, theme } from '../ui/theme';
 import {
@@ -292,8 +296,8 @@ export function ConsoleScreen({
   const connectedId = state?.connectedDeviceId ?? null;
 
   return (
-    <Surface>
-      <Dock>
+    <Screen>
+      <KeyboardAvoidingArea>
         <View style={styles.strip}>
           <View style={styles.brandRow}>
             <Text style={styles.brand}>{CONSOLE_TEXT.brand}</Text>
@@ -356,7 +360,11 @@ export function ConsoleScreen({
         {introShown ? (
           <ScrollView style={styles.body} contentContainerStyle={styles.intro}>
             <FirstRunIntro />
-            <Key label={CONSOLE_TEXT.pairKey} tone="go" onPress={() => navigation.navigate(ROUTES.pair)} />
+            <Button
+              label={CONSOLE_TEXT.pairKey}
+              variant="primary"
+              onPress={() => navigation.navigate(ROUTES.pair)}
+            />
           </ScrollView>
         ) : (
           <FlatList
@@ -401,35 +409,35 @@ export function ConsoleScreen({
         ) : null}
 
         <View style={styles.tools}>
-          <Key
+          <Button
             label={CONSOLE_TEXT.copy}
-            tone="plain"
+            variant="plain"
             compact
             hint={CONSOLE_TEXT.copyHint}
             disabled={meta === null}
             onPress={copyOutput}
           />
-          <Key
+          <Button
             label={CONSOLE_TEXT.export}
-            tone="plain"
+            variant="plain"
             compact
             hint={CONSOLE_TEXT.exportHint}
             disabled={meta === null}
             onPress={exportAll}
           />
           {showReconnect ? (
-            <Key
+            <Button
               label={CONSOLE_TEXT.reconnect}
-              tone="go"
+              variant="primary"
               compact
               disabled={status === 'connecting'}
               onPress={() => lastBoard && controller?.connect(lastBoard)}
             />
           ) : null}
           {connected && connectedId !== null ? (
-            <Key
+            <Button
               label={CONSOLE_TEXT.disconnect}
-              tone="stop"
+              variant="danger"
               compact
               onPress={() => controller?.disconnect(connectedId)}
             />
@@ -466,16 +474,16 @@ export function ConsoleScreen({
             onSubmitEditing={send}
             accessibilityLabel={CONSOLE_TEXT.sendLabel}
           />
-          <Key
+          <Button
             label={CONSOLE_TEXT.send}
-            tone="go"
+            variant="primary"
             compact
             disabled={!connected || draft === ''}
             onPress={send}
           />
         </View>
-      </Dock>
-    </Surface>
+      </KeyboardAvoidingArea>
+    </Screen>
   );
 }
 
@@ -530,12 +538,12 @@ function Inspector({ copy, onCopyText, onCopyHex, onClose }: InspectorProps) {
       ) : null}
       <View style={styles.inspectorKeys}>
         {text !== null ? (
-          <Key label={CONSOLE_TEXT.copyText} tone="plain" compact onPress={() => onCopyText(text)} />
+          <Button label={CONSOLE_TEXT.copyText} variant="plain" compact onPress={() => onCopyText(text)} />
         ) : null}
         {hex !== '' ? (
-          <Key label={CONSOLE_TEXT.copyHex} tone="plain" compact onPress={() => onCopyHex(hex)} />
+          <Button label={CONSOLE_TEXT.copyHex} variant="plain" compact onPress={() => onCopyHex(hex)} />
         ) : null}
-        <Key label={CONSOLE_TEXT.close} tone="plain" compact onPress={onClose} />
+        <Button label={CONSOLE_TEXT.close} variant="plain" compact onPress={onClose} />
       </View>
     </View>
   );

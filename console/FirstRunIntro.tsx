@@ -1,7 +1,7 @@
 // What the console shows before any board was paired: what Korvane is for, in three lines.
 import { StyleSheet, Text } from 'react-native';
 
-import { Panel } from '../ui/controls';
+import { Panel } from '../ui/Panel';
 import { mono, theme } from '../ui/theme';
 import { INTRO } from './pairTexts';
 

@@ -8,7 +8,13 @@ import { ROUTES } from '../app/routes';
 import { type BleDevice, type BleStatus } from '../ble/link';
 import { useBle } from '../ble/BleProvider';
 import { FlashSection } from '../flash/FlashSection';
-import { Blank, FormScroll, Key, Notice, Panel, RowTag, Surface } from '../ui/controls';
+import { Button } from '../ui/Button';
+import { EmptyState } from '../ui/EmptyState';
+import { FormScroll } from '../ui/FormScroll';
+import { Notice } from '../ui/Notice';
+import { Panel } from '../ui/Panel';
+import { Screen } from '../ui/Screen';
+import { RowTag } from '../ui/Tag';
 import { sheetChrome } from '../ui/keyboard';
 import { mono, radius, theme } from '../ui/theme';
 import {
@@ -74,9 +80,9 @@ export function PairScreen() {
 
   if (controller === null || state === null) {
     return (
-      <Surface edges={CHROME.edges}>
-        <Blank title={STARTING_BLUETOOTH} />
-      </Surface>
+      <Screen edges={CHROME.edges}>
+        <EmptyState title={STARTING_BLUETOOTH} />
+      </Screen>
     );
   }
 
@@ -92,7 +98,7 @@ export function PairScreen() {
   };
 
   return (
-    <Surface edges={CHROME.edges}>
+    <Screen edges={CHROME.edges}>
       {CHROME.grabber ? <View style={styles.grabber} /> : null}
       <FormScroll contentStyle={styles.content}>
         <View style={styles.titleRow}>
@@ -101,16 +107,16 @@ export function PairScreen() {
           </Text>
           {isDemo ? <RowTag text={DEMO_PILL} tone="sim" /> : null}
           <View style={styles.spacer} />
-          <Key label="Close" tone="plain" compact onPress={leave} />
+          <Button label="Close" variant="plain" compact onPress={leave} />
         </View>
         <Text style={styles.subtitle}>{pairSubtitle(state.status, isDemo)}</Text>
 
         {notice ? <Notice text={notice} tone="fault" /> : null}
 
-        <Key
+        <Button
           label={scanButtonTitle(state.status, isDemo)}
-          tone="go"
-          busy={connecting}
+          variant="primary"
+          loading={connecting}
           onPress={() => (scanning ? controller.stopScan() : controller.startScan())}
         />
         {permissionNote ? <Text style={styles.hint}>{permissionNote}</Text> : null}
@@ -127,11 +133,11 @@ export function PairScreen() {
           ))
         ) : (
           <View style={styles.empty}>
-            <Blank title={empty.title} detail={empty.subtitle} />
+            <EmptyState title={empty.title} detail={empty.subtitle} />
             {empty.action ? (
-              <Key
+              <Button
                 label={empty.action.label || 'Try again'}
-                tone="plain"
+                variant="plain"
                 onPress={
                   empty.action.kind === 'open_settings' ? openAppSettings : () => controller.startScan()
                 }
@@ -145,14 +151,19 @@ export function PairScreen() {
             <Text style={styles.hint}>{DEMO_ACTIVE_HINT}</Text>
           ) : (
             <>
-              <Key label={DEMO_BUTTON_TITLE} tone="plain" disabled={isBusy(state.status)} onPress={tryDemo} />
+              <Button
+                label={DEMO_BUTTON_TITLE}
+                variant="plain"
+                disabled={isBusy(state.status)}
+                onPress={tryDemo}
+              />
               <Text style={styles.hint}>{DEMO_HINT}</Text>
             </>
           )}
-          {canLeaveDemo ? <Key label={DEMO_EXIT_TITLE} tone="plain" onPress={stopLocalDemo} /> : null}
-          <Key
+          {canLeaveDemo ? <Button label={DEMO_EXIT_TITLE} variant="plain" onPress={stopLocalDemo} /> : null}
+          <Button
             label={EXPLORE_COPY.pairEntry}
-            tone="plain"
+            variant="plain"
             disabled={isBusy(state.status)}
             onPress={() => navigation.navigate(ROUTES.explore)}
           />
@@ -160,7 +171,7 @@ export function PairScreen() {
           <FlashSection />
         </View>
       </FormScroll>
-    </Surface>
+    </Screen>
   );
 }
 
@@ -185,11 +196,11 @@ function BoardRow({ device, connectingHere, disabled, onConnect }: BoardRowProps
             {signal}
           </Text>
         </View>
-        <Key
+        <Button
           label={connectingHere ? 'Connecting…' : 'Connect'}
-          tone="go"
+          variant="primary"
           compact
-          busy={connectingHere}
+          loading={connectingHere}
           disabled={disabled}
           onPress={onConnect}
         />

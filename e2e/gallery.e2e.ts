@@ -59,7 +59,7 @@ beforeAll(async () => {
   buildGallery();
   app = await openApp({ dist: OUT });
   // Tall enough that the whole gallery shows without scrolling.
-  await app.page.setViewportSize({ width: 412, height: 1900 });
+  await app.page.setViewportSize({ width: 412, height: 2600 });
   await app.page.getByRole('heading', { name: 'korvane ui' }).waitFor();
 }, 240_000);
 

@@ -15,7 +15,13 @@ import { getGattTransport } from '../ble/managers';
 import { systemLater } from '../ble/timers';
 import { DEMO_PILL, STARTING_BLUETOOTH } from '../console/pairTexts';
 import { clipboard } from '../platform/clipboard';
-import { Blank, Dock, Field, Key, Notice, RowTag, Surface } from '../ui/controls';
+import { Button } from '../ui/Button';
+import { EmptyState } from '../ui/EmptyState';
+import { KeyboardAvoidingArea } from '../ui/KeyboardAvoidingArea';
+import { Notice } from '../ui/Notice';
+import { Screen } from '../ui/Screen';
+import { RowTag } from '../ui/Tag';
+import { TextField } from '../ui/TextField';
 import { platformFrame } from '../ui/frames';
 import { mono, radius, theme } from '../ui/theme';
 import { WifiSetupPanel } from '../wifi/WifiSetupPanel';
@@ -195,9 +201,9 @@ export function GattScreen({
 
   if (explorer === null || snapshot === null) {
     return (
-      <Surface>
-        <Blank title={STARTING_BLUETOOTH} />
-      </Surface>
+      <Screen>
+        <EmptyState title={STARTING_BLUETOOTH} />
+      </Screen>
     );
   }
 
@@ -260,10 +266,10 @@ export function GattScreen({
           <Text style={styles.muted}>Connecting and listing services…</Text>
         ) : null}
         <View style={styles.keyRow}>
-          <Key
+          <Button
             label="Read all"
             compact
-            busy={snapshot.readingAll}
+            loading={snapshot.readingAll}
             disabled={!live}
             onPress={() =>
               act(async () => {
@@ -272,20 +278,20 @@ export function GattScreen({
               })
             }
           />
-          <Key
+          <Button
             label="Copy map"
-            tone="plain"
+            variant="plain"
             compact
             disabled={snapshot.services.length === 0}
             onPress={() => copy(explorer.exportText())}
           />
           {snapshot.hasNordicUart ? (
-            <Key label="Open in Console" tone="plain" compact onPress={openInConsole} />
+            <Button label="Open in Console" variant="plain" compact onPress={openInConsole} />
           ) : null}
           {connection.status === 'error' || connection.status === 'dropped' ? (
-            <Key
+            <Button
               label="Reconnect"
-              tone="plain"
+              variant="plain"
               compact
               onPress={() => act(() => explorer.connect(connection.deviceId))}
             />
@@ -318,7 +324,7 @@ export function GattScreen({
         )}
         ListHeaderComponent={tableTop}
         ListEmptyComponent={
-          live ? <Blank title="No services" detail="The device listed no GATT services." /> : null
+          live ? <EmptyState title="No services" detail="The device listed no GATT services." /> : null
         }
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={styles.content}
@@ -327,14 +333,14 @@ export function GattScreen({
   }
 
   return (
-    <Surface>
-      <Dock>{body}</Dock>
+    <Screen>
+      <KeyboardAvoidingArea>{body}</KeyboardAvoidingArea>
       {toast !== null ? (
         <View pointerEvents="none" style={styles.toast} accessibilityLiveRegion="polite">
           <Text style={styles.toastText}>{toast}</Text>
         </View>
       ) : null}
-    </Surface>
+    </Screen>
   );
 }
 
@@ -361,9 +367,9 @@ function Header({ state, isDemo, onLeave, onDevices }: HeaderProps) {
         {tag ? <RowTag text={tag.text} tone={tag.tone} /> : null}
         <View style={styles.spacer} />
         {connection ? (
-          <Key label="Devices" tone="plain" compact onPress={onDevices} />
+          <Button label="Devices" variant="plain" compact onPress={onDevices} />
         ) : (
-          <Key label="Close" tone="plain" compact onPress={onLeave} />
+          <Button label="Close" variant="plain" compact onPress={onLeave} />
         )}
       </View>
       {connection ? (
@@ -398,8 +404,8 @@ function DeviceList({ state, header, filter, onFilter, onScan, onConnect, onCopy
           {header}
           <Text style={styles.muted}>{state.scanning ? EXPLORE_COPY.scanning : EXPLORE_COPY.idle}</Text>
           {state.scanError !== null ? <Notice text={state.scanError} tone="fault" /> : null}
-          <Key label={state.scanning ? 'Stop scanning' : 'Scan all BLE devices'} onPress={onScan} />
-          <Field
+          <Button label={state.scanning ? 'Stop scanning' : 'Scan all BLE devices'} onPress={onScan} />
+          <TextField
             placeholder="Filter by name, ID, company or service"
             accessibilityLabel="Filter devices"
             autoCapitalize="none"
@@ -410,7 +416,7 @@ function DeviceList({ state, header, filter, onFilter, onScan, onConnect, onCopy
         </View>
       }
       ListEmptyComponent={
-        <Blank
+        <EmptyState
           title={state.scanning ? 'Listening for advertisers…' : 'No devices yet'}
           detail={EXPLORE_COPY.empty}
         />
@@ -441,7 +447,7 @@ const DeviceRowView = memo(function DeviceRowView({ row, onConnect, onCopy }: De
         {row.detail !== '' ? <Text style={styles.rowDetail}>{row.detail}</Text> : null}
         <Text style={styles.monoSmall}>{row.rssi !== null ? `${row.id}  ${row.rssi} dBm` : row.id}</Text>
       </Pressable>
-      <Key label="Connect" compact onPress={() => onConnect(row.id)} />
+      <Button label="Connect" compact onPress={() => onConnect(row.id)} />
     </View>
   );
 });
@@ -532,20 +538,20 @@ function CharacteristicView({ row, live, writer, actions }: CharacteristicViewPr
         {live ? (
           <View style={styles.sideKeys}>
             {properties.read ? (
-              <Key label="Read" tone="plain" compact onPress={() => actions.read(row)} />
+              <Button label="Read" variant="plain" compact onPress={() => actions.read(row)} />
             ) : null}
             {properties.notify || properties.indicate ? (
-              <Key
+              <Button
                 label={notifying ? 'Stop notify' : properties.notify ? 'Notify' : 'Indicate'}
-                tone={notifying ? 'stop' : 'plain'}
+                variant={notifying ? 'danger' : 'plain'}
                 compact
                 onPress={() => actions.notify(row)}
               />
             ) : null}
             {writable ? (
-              <Key
+              <Button
                 label={writer !== null ? 'Cancel' : 'Write'}
-                tone="plain"
+                variant="plain"
                 compact
                 onPress={() => actions.toggleWriter(row.key)}
               />
@@ -589,7 +595,7 @@ function Writer({
           );
         })}
       </View>
-      <Field
+      <TextField
         placeholder={WRITE_PLACEHOLDERS[writer.format]}
         accessibilityLabel="Value to write"
         autoCapitalize="none"
@@ -600,12 +606,17 @@ function Writer({
       <Text style={preview.ok ? styles.monoSmall : styles.errorText}>{preview.text}</Text>
       <View style={styles.keyRow}>
         {properties.write ? (
-          <Key label="Send" compact disabled={!preview.ok} onPress={() => actions.send(row, preview, true)} />
+          <Button
+            label="Send"
+            compact
+            disabled={!preview.ok}
+            onPress={() => actions.send(row, preview, true)}
+          />
         ) : null}
         {properties.writeNoResponse ? (
-          <Key
+          <Button
             label="Send, no response"
-            tone="plain"
+            variant="plain"
             compact
             disabled={!preview.ok}
             onPress={() => actions.send(row, preview, false)}

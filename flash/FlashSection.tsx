@@ -7,7 +7,11 @@ import { useBle } from '../ble/BleProvider';
 import { demoUsbSerial } from '../demo/usbDemoBoard';
 import { firmwareAssets } from '../platform/firmwareAsset';
 import { usbSerial } from '../platform/usbSerial';
-import { Blank, Key, Notice, Panel, Tag } from '../ui/controls';
+import { Button } from '../ui/Button';
+import { EmptyState } from '../ui/EmptyState';
+import { Notice } from '../ui/Notice';
+import { Panel } from '../ui/Panel';
+import { Tag } from '../ui/Tag';
 import { mono, theme } from '../ui/theme';
 import {
   CHECK_SKETCH,
@@ -137,11 +141,11 @@ export function FlashPanel({
 
       {boards.length === 0 ? (
         <View style={styles.empty}>
-          <Blank title={NO_BOARD_TITLE} detail={NO_BOARD_BODY} />
+          <EmptyState title={NO_BOARD_TITLE} detail={NO_BOARD_BODY} />
           <View style={styles.ownWidth}>
-            <Key
+            <Button
               label={LOOK_AGAIN}
-              tone="plain"
+              variant="plain"
               compact
               disabled={running}
               onPress={() => setListed((n) => n + 1)}
@@ -156,7 +160,7 @@ export function FlashPanel({
               {usbIds(board.device)}
               {board.needsPermission ? NEEDS_PERMISSION_NOTE : ''}
             </Text>
-            <Key label={FLASH_BUTTON} tone="go" busy={running} onPress={() => flash(board)} />
+            <Button label={FLASH_BUTTON} variant="primary" loading={running} onPress={() => flash(board)} />
           </View>
         ))
       )}

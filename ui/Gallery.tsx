@@ -1,13 +1,37 @@
-// Every control of the kit in each of its states on one scrolling page, for looking at the
+// Every component of the kit in each of its states on one scrolling page, for looking at the
 // theme and spacing in a browser or on a phone. Not part of the app's routes.
 import { type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Blank, Busy, Field, FormScroll, Key, Notice, Panel, Surface, Tag } from './controls';
-import { mono, theme } from './theme';
+import { Button } from './Button';
+import { EmptyState } from './EmptyState';
+import { FormScroll } from './FormScroll';
+import { Loading } from './Loading';
+import { Notice } from './Notice';
+import { Panel } from './Panel';
+import { Screen } from './Screen';
+import { Tag } from './Tag';
+import { Text, type TextPreset } from './Text';
+import { TextField } from './TextField';
+import { Toast } from './Toast';
+import { fontSize, mono, spacing } from './theme';
 
 const noop = () => undefined;
+
+const PRESETS: readonly TextPreset[] = [
+  'title',
+  'heading',
+  'strong',
+  'lead',
+  'body',
+  'hint',
+  'small',
+  'mono',
+  'monoSmall',
+  'label',
+  'caption',
+];
 
 function Row({ children }: { children: ReactNode }) {
   return <View style={styles.row}>{children}</View>;
@@ -15,39 +39,53 @@ function Row({ children }: { children: ReactNode }) {
 
 export function Gallery() {
   return (
-    <Surface>
+    <Screen>
       <FormScroll contentStyle={styles.page}>
-        <Text accessibilityRole="header" style={styles.brand}>
+        <Text preset="title" color="primary" accessibilityRole="header" style={styles.brand}>
           korvane ui
         </Text>
 
-        <Panel caption="keys">
+        <Panel caption="buttons">
           <Row>
-            <Key label="Connect" onPress={noop} />
-            <Key label="Disconnect" tone="stop" onPress={noop} />
-            <Key label="Close" tone="plain" onPress={noop} />
+            <Button label="Connect" onPress={noop} />
+            <Button label="Disconnect" variant="danger" onPress={noop} />
+            <Button label="Close" variant="plain" onPress={noop} />
           </Row>
           <Row>
-            <Key label="Send" compact onPress={noop} />
-            <Key label="Stop" tone="stop" compact onPress={noop} />
-            <Key label="Copy" tone="plain" compact hint="Copies the board's output" onPress={noop} />
+            <Button label="Send" compact onPress={noop} />
+            <Button label="Stop" variant="danger" compact onPress={noop} />
+            <Button label="Copy" variant="plain" compact hint="Copies the board's output" onPress={noop} />
           </Row>
           <Row>
-            <Key label="Connect" disabled onPress={noop} />
-            <Key label="Disconnect" tone="stop" disabled onPress={noop} />
-            <Key label="Export" tone="plain" compact disabled onPress={noop} />
+            <Button label="Connect" disabled onPress={noop} />
+            <Button label="Disconnect" variant="danger" disabled onPress={noop} />
+            <Button label="Export" variant="plain" compact disabled onPress={noop} />
           </Row>
           <Row>
-            <Key label="Connecting…" busy onPress={noop} />
-            <Key label="Stopping…" tone="stop" busy onPress={noop} />
-            <Key label="Listing…" tone="plain" compact busy onPress={noop} />
+            <Button label="Connecting…" loading onPress={noop} />
+            <Button label="Stopping…" variant="danger" loading onPress={noop} />
+            <Button label="Listing…" variant="plain" compact loading onPress={noop} />
           </Row>
+        </Panel>
+
+        <Panel caption="text">
+          {PRESETS.map((preset) => (
+            <Text key={preset} preset={preset}>
+              {`${preset}: Board DEMO-0001 · 0x1000`}
+            </Text>
+          ))}
         </Panel>
 
         <Panel caption="notices">
           <Notice text="Bluetooth is off. Turn it on to scan for boards." />
           <Notice tone="ok" text="Copied 12 lines." />
           <Notice tone="info" text="Last session, read back from this phone." />
+        </Panel>
+
+        <Panel caption="toast">
+          <View style={styles.toastBox}>
+            <Toast text="Copied 2 lines of board output" />
+          </View>
         </Panel>
 
         <Panel caption="tags">
@@ -59,37 +97,37 @@ export function Gallery() {
           </Row>
         </Panel>
 
-        <Panel caption="blank and busy">
-          <Blank title="No boards found" detail="Make sure the board is powered and advertising." />
-          <Blank title="Starting Bluetooth…" />
-          <View style={styles.busyBox}>
-            <Busy label="Connecting…" />
+        <Panel caption="empty state and loading">
+          <EmptyState title="No boards found" detail="Make sure the board is powered and advertising." />
+          <EmptyState title="Starting Bluetooth…" />
+          <View style={styles.loadingBox}>
+            <Loading label="Connecting…" />
           </View>
         </Panel>
 
-        <Panel caption="fields">
-          <Field label="Network name" placeholder="MyWiFi" autoCapitalize="none" />
+        <Panel caption="text fields">
+          <TextField label="Network name" placeholder="MyWiFi" autoCapitalize="none" />
           <Row>
-            <Field
+            <TextField
               style={styles.grow}
               accessibilityLabel="Wi-Fi password"
               placeholder="Password (blank if open)"
               secureTextEntry
             />
-            <Key label="Show" tone="plain" compact onPress={noop} />
+            <Button label="Show" variant="plain" compact onPress={noop} />
           </Row>
-          <Field label="Email" defaultValue="dev@example.com" />
+          <TextField label="Email" defaultValue="dev@example.com" />
         </Panel>
 
         <Panel>
-          <Text style={styles.body}>A panel without a caption.</Text>
+          <Text>A panel without a caption.</Text>
         </Panel>
       </FormScroll>
-    </Surface>
+    </Screen>
   );
 }
 
-/** The gallery as a root of its own, with the safe-area context the controls read. */
+/** The gallery as a root of its own, with the safe-area context the components read. */
 export function GalleryRoot() {
   return (
     <SafeAreaProvider>
@@ -100,30 +138,27 @@ export function GalleryRoot() {
 
 const styles = StyleSheet.create({
   page: {
-    padding: 16,
-    gap: 16,
+    padding: spacing.xl,
+    gap: spacing.xl,
   },
   brand: {
-    color: theme.primary,
     fontFamily: mono,
-    fontSize: 20,
-    fontWeight: '700',
+    fontSize: fontSize.xxl,
     letterSpacing: 2,
   },
   row: {
     flexDirection: 'row',
     flexWrap: 'wrap',
     alignItems: 'center',
-    gap: 8,
+    gap: spacing.md,
   },
   grow: {
     flex: 1,
   },
-  busyBox: {
+  loadingBox: {
     height: 120,
   },
-  body: {
-    color: theme.text,
-    fontSize: 14,
+  toastBox: {
+    marginHorizontal: -spacing.lg,
   },
 });

@@ -1,3 +1,6 @@
+// One dark theme for every screen: colour roles, the type and spacing scales, and the faces.
+// Screens take colours, sizes and gaps from here rather than writing their own numbers.
+
 export const theme = {
   bg: '#0b0f14',
   surface: '#121820',
@@ -18,8 +21,40 @@ export const theme = {
 
 export type ThemeColor = keyof typeof theme;
 
-/** Corner radius of keys, panels, fields and rows. */
+/** Corner radius of buttons, panels, fields and rows. */
 export const radius = 3;
 
 /** The platform's monospace face. */
 export const mono = 'monospace';
+
+/** The type scale: every font size a screen uses. */
+export const fontSize = {
+  xxs: 10,
+  xs: 11,
+  sm: 12,
+  md: 13,
+  base: 14,
+  lg: 15,
+  xl: 17,
+  xxl: 20,
+} as const;
+
+/** Line heights that go with the sizes of running text. */
+export const lineHeight = {
+  sm: 16,
+  md: 18,
+  base: 20,
+  lg: 22,
+} as const;
+
+/** The spacing scale: paddings, margins and gaps. */
+export const spacing = {
+  xxs: 2,
+  xs: 4,
+  sm: 6,
+  md: 8,
+  ml: 10,
+  lg: 12,
+  xl: 16,
+  xxl: 24,
+} as const;

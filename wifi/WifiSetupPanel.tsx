@@ -6,7 +6,11 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { messageOf } from '../lib/errors';
 import { type GattExplorer } from '../explore/explorer';
-import { Field, Key, Notice, Panel, Tag } from '../ui/controls';
+import { Button } from '../ui/Button';
+import { Notice } from '../ui/Notice';
+import { Panel } from '../ui/Panel';
+import { Tag } from '../ui/Tag';
+import { TextField } from '../ui/TextField';
 import { mono, radius, theme } from '../ui/theme';
 import { validateWifi } from './improv';
 import { type ImprovNetwork } from './improvSession';
@@ -121,7 +125,7 @@ export const WifiSetupPanel = memo(function WifiSetupPanel({
   const setName = (text: string) => setEntry((current) => ({ ...current, name: text }));
 
   const identifyKey = snapshot.canIdentify ? (
-    <Key label="Identify" tone="plain" compact onPress={identify} />
+    <Button label="Identify" variant="plain" compact onPress={identify} />
   ) : null;
 
   return (
@@ -155,7 +159,7 @@ export const WifiSetupPanel = memo(function WifiSetupPanel({
               {address}
             </Text>
           </Pressable>
-          <Key label="Open" tone="plain" compact onPress={() => openLink(address, say)} />
+          <Button label="Open" variant="plain" compact onPress={() => openLink(address, say)} />
         </View>
       ))}
 
@@ -174,7 +178,7 @@ export const WifiSetupPanel = memo(function WifiSetupPanel({
             </View>
           ) : null}
           {view.networkHint !== null ? <Text style={styles.hint}>{view.networkHint}</Text> : null}
-          <Field
+          <TextField
             placeholder="Network name (SSID)"
             accessibilityLabel="Network name"
             autoCapitalize="none"
@@ -184,7 +188,7 @@ export const WifiSetupPanel = memo(function WifiSetupPanel({
             onFocus={onFocus}
           />
           <View style={styles.passwordRow}>
-            <Field
+            <TextField
               style={styles.grow}
               placeholder="Password (blank if open)"
               accessibilityLabel="Wi-Fi password"
@@ -197,29 +201,29 @@ export const WifiSetupPanel = memo(function WifiSetupPanel({
               onChangeText={setPassword}
               onFocus={onFocus}
             />
-            <Key
+            <Button
               label={showPassword ? 'Hide' : 'Show'}
-              tone="plain"
+              variant="plain"
               compact
               onPress={() => setShowPassword((shown) => !shown)}
             />
           </View>
           {problem !== null ? <Notice text={problem} tone="info" /> : null}
           {isDemo ? <Text style={styles.hint}>{WIFI_DEMO_NOTE}</Text> : null}
-          <Key
+          <Button
             label="Send to board"
-            tone="go"
-            busy={provisioning}
+            variant="primary"
+            loading={provisioning}
             disabled={!view.canSend || name === '' || problem !== null}
             onPress={send}
           />
           <View style={styles.keyRow}>
             {snapshot.scanSupported !== false ? (
-              <Key
+              <Button
                 label={snapshot.networks !== null ? 'List again' : 'List networks'}
-                tone="plain"
+                variant="plain"
                 compact
-                busy={snapshot.scanning}
+                loading={snapshot.scanning}
                 disabled={view.busy && !snapshot.scanning}
                 onPress={list}
               />
@@ -229,7 +233,7 @@ export const WifiSetupPanel = memo(function WifiSetupPanel({
         </View>
       ) : (
         <View style={styles.keyRow}>
-          <Key label="Change network" tone="plain" compact onPress={() => setChangeNetwork(true)} />
+          <Button label="Change network" variant="plain" compact onPress={() => setChangeNetwork(true)} />
           {identifyKey}
         </View>
       )}

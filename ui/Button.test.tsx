@@ -1,0 +1,70 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { ActivityIndicator, type ViewStyle } from 'react-native';
+
+import { styleOf } from '../test/layout';
+import { Button, type ButtonProps } from './Button';
+import { theme } from './theme';
+
+describe('Button', () => {
+  it.each<[string, Partial<ButtonProps>, boolean]>([
+    ['an enabled button', {}, true],
+    ['a disabled button', { disabled: true }, false],
+    ['a loading button', { loading: true }, false],
+    ['a loading button not marked disabled', { loading: true, disabled: false }, false],
+  ])('%s: press, dimming and announced state', (_, props, enabled) => {
+    const onPress = jest.fn();
+    render(<Button label="Connect" onPress={onPress} {...props} />);
+    const key = screen.getByRole('button', {
+      name: 'Connect',
+      disabled: !enabled,
+      busy: props.loading === true,
+    });
+
+    fireEvent.press(key);
+    expect(onPress).toHaveBeenCalledTimes(enabled ? 1 : 0);
+    expect(styleOf(key).opacity).toBe(enabled ? undefined : 0.45);
+  });
+
+  it('shows an indicator in the label colour instead of the label while loading', () => {
+    render(<Button label="Connecting…" variant="danger" loading hint="Stops connecting" />);
+    expect(screen.queryByText('Connecting…')).toBeNull();
+    expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe(theme.danger);
+    expect(screen.getByRole('button', { name: 'Connecting…' }).props.accessibilityHint).toBe(
+      'Stops connecting',
+    );
+  });
+
+  it.each<[string, Partial<ButtonProps>, ViewStyle, { color: string; fontSize: number }]>([
+    [
+      'go by default',
+      {},
+      { borderColor: theme.primary, borderLeftWidth: 4, minHeight: 46 },
+      { color: theme.primary, fontSize: 15 },
+    ],
+    [
+      'stop',
+      { variant: 'danger' },
+      { borderColor: theme.danger, borderLeftWidth: 4, minHeight: 46 },
+      { color: theme.danger, fontSize: 15 },
+    ],
+    [
+      'plain and compact',
+      { variant: 'plain', compact: true },
+      { borderColor: theme.border, borderLeftWidth: 3, minHeight: 40 },
+      { color: theme.text, fontSize: 13 },
+    ],
+  ])('draws %s', (_, props, box, label) => {
+    render(<Button label="Send" {...props} />);
+    expect(screen.getByRole('button')).toHaveStyle({
+      ...box,
+      backgroundColor: theme.surfaceAlt,
+      borderWidth: 1,
+    });
+    expect(screen.getByText('Send')).toHaveStyle(label);
+  });
+
+  it('lets the caller style override the dimming', () => {
+    render(<Button label="↑" disabled style={{ opacity: 0.35 }} />);
+    expect(screen.getByRole('button')).toHaveStyle({ opacity: 0.35 });
+  });
+});
