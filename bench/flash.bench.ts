@@ -7,7 +7,8 @@ import { join } from 'node:path';
 
 import { EspChip, type EspLink } from '../demo/espChip';
 import { SIMULATED_CP2102, SIMULATED_USB_JTAG, SimulatedUsbSerial } from '../demo/usbSerial';
-import { type FlashResult, flashEsp32 } from '../flash/espRom';
+import { type FlashResult } from '../flash/espRom';
+import { flashEsp32 } from '../flash/flashEsp32';
 import { md5Hex } from '../flash/image';
 import {
   CHECK_SKETCH_ASSET,
@@ -17,7 +18,8 @@ import {
   runFlash,
 } from '../flash/runner';
 import { UsbSerialTransport } from '../flash/usbSerial';
-import { VirtualClock, settle } from '../test/clock';
+import { VirtualClock } from '../test/clock';
+import { runOnClock } from '../test/runOnClock';
 import { fmt, report, type Row } from './lib';
 
 const ROUND_TRIP_MS = 1;
@@ -33,25 +35,6 @@ const CASES: readonly Case[] = [
   { name: 'USB-serial bridge, 115200 baud, 1 ms turnaround', link: 'uart', ids: SIMULATED_CP2102 },
   { name: 'native USB, no bit-rate limit, 1 ms round trip', link: 'usb', ids: SIMULATED_USB_JTAG },
 ];
-
-/** Advances the virtual clock from timer to timer until `work` settles. */
-async function onVirtualClock<T>(clock: VirtualClock, work: Promise<T>): Promise<T> {
-  let settled = false;
-  const watched = work.finally(() => {
-    settled = true;
-  });
-  watched.catch(() => undefined);
-  while (!settled) {
-    const due = clock.nextDueIn;
-    if (due === undefined) {
-      await settle();
-      if (!settled && clock.nextDueIn === undefined) throw new Error('the flash waits on nothing: it hangs');
-      continue;
-    }
-    await clock.advanceAsync(due);
-  }
-  return watched;
-}
 
 function setUp(c: Case) {
   const clock = new VirtualClock();
@@ -72,11 +55,10 @@ function setUp(c: Case) {
 async function flashCase(c: Case): Promise<Row> {
   const { clock, chip, usb, deviceId } = setUp(c);
   const transport = UsbSerialTransport.open(usb, deviceId, 115200);
-  const result: FlashResult = await onVirtualClock(
+  const result: FlashResult = await runOnClock(
     clock,
     flashEsp32(transport, [{ offset: 0x10000, data: sketch, label: CHECK_SKETCH_NAME }], {
-      now: clock.now,
-      sleep: clock.sleep,
+      clock,
       md5: md5Hex,
       flashSizeBytes: 16 * 1024 * 1024,
       resetStrategies: resetStrategiesFor(transport.vendorId, transport.productId),
@@ -108,7 +90,7 @@ async function flashCase(c: Case): Promise<Row> {
 async function runnerCase(c: Case): Promise<Row> {
   const { clock, chip, usb } = setUp(c);
   let last = IDLE_STATUS;
-  const status = await onVirtualClock(
+  const status = await runOnClock(
     clock,
     runFlash(
       {
@@ -119,8 +101,7 @@ async function runnerCase(c: Case): Promise<Row> {
         onStatus: (s) => {
           last = s;
         },
-        now: clock.now,
-        sleep: clock.sleep,
+        clock,
       },
       usb.listDevices()[0]!,
     ),

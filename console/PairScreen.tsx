@@ -7,6 +7,7 @@ import { useAppNavigation, useLeaveScreen } from '../app/navigation';
 import { ROUTES } from '../app/routes';
 import { type BleDevice, type BleStatus } from '../ble/link';
 import { useBle } from '../ble/BleProvider';
+import { demoUsbSerial } from '../demo/usbDemoBoard';
 import { FlashSection } from '../flash/FlashSection';
 import { Button } from '../ui/Button';
 import { EmptyState } from '../ui/EmptyState';
@@ -168,7 +169,7 @@ export function PairScreen() {
             onPress={() => navigation.navigate(ROUTES.explore)}
           />
           <Text style={styles.hint}>{EXPLORE_COPY.pairEntryHint}</Text>
-          <FlashSection />
+          <FlashSection simulatedUsb={demoUsbSerial} />
         </View>
       </FormScroll>
     </Screen>

@@ -6,7 +6,7 @@ import {
   espChecksum,
   parseResponse,
   slipEncode,
-} from '../flash/espRom';
+} from '../flash/romPackets';
 import { VirtualClock } from '../test/clock';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';

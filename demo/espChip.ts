@@ -1,7 +1,7 @@
 // A simulated ESP32 whose ROM bootloader sits at the far end of a serial line: it boots on
 // the DTR/RTS lines like the real chip, speaks the ROM's SLIP command protocol, keeps a
 // simulated flash, and spends time the way the wire and the flash chip would.
-import { systemLater, systemNow } from '../ble/timers';
+import { type Clock } from '../lib/clock';
 import {
   CHIP_MAGICS,
   CHIP_MAGIC_REG,
@@ -9,20 +9,12 @@ import {
   FLASH_BEGIN_EXTRA_WORD_CHIPS,
   FORCE_DOWNLOAD_BOOT_REGS,
   ROM_BAUD,
-  type SerialTransport,
   SlipDecoder,
   espChecksum,
   slipEncode,
-} from '../flash/espRom';
+} from '../flash/romPackets';
+import { type SerialTransport } from '../flash/espRom';
 import { md5 } from '../flash/image';
-
-export interface ChipClock {
-  readonly now: () => number;
-  /** Runs `action` after `delayMs` (fractions allowed); returns its cancel operation. */
-  readonly later: (action: () => void, delayMs: number) => () => void;
-}
-
-export const systemChipClock: ChipClock = { now: systemNow, later: systemLater };
 
 /**
  * "uart": the chip's UART0 behind a USB-serial bridge with the classic two-transistor
@@ -44,7 +36,7 @@ export type EspFault = (
 ) & { readonly times?: number; readonly after?: number };
 
 export interface EspChipOptions {
-  readonly clock: ChipClock;
+  readonly clock: Clock;
   /** A chip name of the ROM's magic table; "ESP32-S3" by default. */
   readonly chip?: string;
   readonly link?: EspLink;
@@ -266,7 +258,7 @@ export class EspChipPort implements SerialTransport {
 }
 
 export class EspChip {
-  readonly clock: ChipClock;
+  readonly clock: Clock;
   readonly chipName: string;
   readonly link: EspLink;
   readonly port: EspChipPort;

@@ -1,8 +1,8 @@
 // The simulated USB board the app offers in simulated mode. One module serves the whole run,
 // so the board keeps the permission it was given and what was written to it, as a board left
 // plugged in would.
-import { systemLater, systemNow } from '../ble/timers';
-import { type ChipClock, type EspChipOptions } from './espChip';
+import { type Clock, systemClock } from '../lib/clock';
+import { type EspChipOptions } from './espChip';
 import { createDemoUsbSerial, type SimulatedUsbSerial } from './usbSerial';
 
 /**
@@ -40,19 +40,24 @@ function eventLoopTurn(): Turn {
  * chip's own bookkeeping of when it is busy keeps its pace, and the screen still draws between
  * steps.
  */
-export function quickChipClock(turn: Turn = eventLoopTurn()): ChipClock {
+export function quickChipClock(turn: Turn = eventLoopTurn()): Clock {
+  const later: Clock['later'] = (action, delayMs) => {
+    if (delayMs >= SHORT_WAIT_MS) return systemClock.later(action, delayMs);
+    let live = true;
+    turn(() => {
+      if (live) action();
+    });
+    return () => {
+      live = false;
+    };
+  };
   return {
-    now: systemNow,
-    later: (action, delayMs) => {
-      if (delayMs >= SHORT_WAIT_MS) return systemLater(action, delayMs);
-      let live = true;
-      turn(() => {
-        if (live) action();
-      });
-      return () => {
-        live = false;
-      };
-    },
+    ...systemClock,
+    later,
+    sleep: (ms) =>
+      new Promise((resolve) => {
+        later(resolve, ms);
+      }),
   };
 }
 

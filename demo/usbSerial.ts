@@ -9,7 +9,8 @@ import {
   fromBase64,
   toBase64,
 } from '../flash/usbSerial';
-import { type ChipClock, EspChip, type EspChipOptions, systemChipClock } from './espChip';
+import { type Clock, systemClock } from '../lib/clock';
+import { EspChip, type EspChipOptions } from './espChip';
 
 export interface SimulatedUsbBoardOptions {
   readonly chip: EspChip;
@@ -155,7 +156,7 @@ export const SIMULATED_CP2102 = { vendorId: 0x10c4, productId: 0xea60 } as const
  * which Android has not been allowed to open yet.
  */
 export function createDemoUsbSerial(
-  clock: ChipClock = systemChipClock,
+  clock: Clock = systemClock,
   chipOptions: Partial<EspChipOptions> = {},
 ): SimulatedUsbSerial {
   const chip = new EspChip({ clock, chip: 'ESP32-S3', link: 'usb', ...chipOptions });

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 
 import { BleContext, type BleValue } from '../ble/BleProvider';
 import { EspChip, type EspChipOptions } from '../demo/espChip';
+import { demoUsbSerial } from '../demo/usbDemoBoard';
 import {
   SIMULATED_CP2102,
   SIMULATED_USB_JTAG,
@@ -55,13 +56,7 @@ function bench() {
   };
   const show = (native: KorvaneUsbSerial | undefined, platform = 'android') =>
     render(
-      <FlashPanel
-        native={native}
-        platform={platform}
-        readFirmware={async () => s3App()}
-        now={clock.now}
-        sleep={clock.sleep}
-      />,
+      <FlashPanel native={native} platform={platform} readFirmware={async () => s3App()} clock={clock} />,
     );
   /** Moves time on until `done` holds, collecting each notice text shown on the way. */
   const runUntil = async (done: () => boolean, seen: string[] = []) => {
@@ -252,7 +247,7 @@ describe('FlashSection', () => {
     const value = { isDemo } as BleValue;
     return render(
       <BleContext value={value}>
-        <FlashSection />
+        <FlashSection simulatedUsb={demoUsbSerial} />
       </BleContext>,
     );
   };

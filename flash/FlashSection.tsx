@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useBle } from '../ble/BleProvider';
-import { demoUsbSerial } from '../demo/usbDemoBoard';
+import { type Clock } from '../lib/clock';
 import { firmwareAssets } from '../platform/firmwareAsset';
 import { usbSerial } from '../platform/usbSerial';
 import { Button } from '../ui/Button';
@@ -40,10 +40,15 @@ import { type KorvaneUsbSerial } from './usbSerial';
 
 const readCheckSketch = () => CHECK_SKETCH.read(firmwareAssets.loadCheckSketchBase64);
 
+export interface FlashSectionProps {
+  /** The module of simulated boards that simulated mode offers. */
+  readonly simulatedUsb: () => KorvaneUsbSerial;
+}
+
 /** The section as the pair screen shows it: the phone's own module, or the simulated board in simulated mode. */
-export function FlashSection() {
+export function FlashSection({ simulatedUsb }: FlashSectionProps) {
   const { isDemo } = useBle();
-  return <FlashPanel native={isDemo ? demoUsbSerial() : usbSerial.native} platform={usbSerial.platform} />;
+  return <FlashPanel native={isDemo ? simulatedUsb() : usbSerial.native} platform={usbSerial.platform} />;
 }
 
 export interface FlashPanelProps {
@@ -51,9 +56,8 @@ export interface FlashPanelProps {
   readonly platform: string;
   /** The check sketch from the app's assets unless given. */
   readonly readFirmware?: () => Promise<Uint8Array>;
-  readonly now?: () => number;
-  /** The ROM loader's waits. */
-  readonly sleep?: (ms: number) => Promise<void>;
+  /** The system's clock unless given. */
+  readonly clock?: Clock;
 }
 
 const sameLine = (a: FlashStatus, b: FlashStatus): boolean =>
@@ -64,13 +68,7 @@ function noticeTone(state: FlashState): 'fault' | 'ok' | 'info' {
   return state === 'done' ? 'ok' : 'info';
 }
 
-export function FlashPanel({
-  native,
-  platform,
-  readFirmware = readCheckSketch,
-  now,
-  sleep,
-}: FlashPanelProps) {
+export function FlashPanel({ native, platform, readFirmware = readCheckSketch, clock }: FlashPanelProps) {
   const reason = useMemo(() => whyNoUsb(native, platform), [native, platform]);
   const [listed, setListed] = useState(0);
   const boards = useMemo(
@@ -120,8 +118,7 @@ export function FlashPanel({
           // Progress comes with every block written; the panel renders again only when its line changes.
           if (!runLease.isEnded) setStatus((shown) => (sameLine(shown, next) ? shown : next));
         },
-        ...(now ? { now } : {}),
-        ...(sleep ? { sleep } : {}),
+        ...(clock ? { clock } : {}),
       },
       board.device,
     ).then(() => {

@@ -1,41 +1,13 @@
 import { EspChip, type EspChipOptions } from '../demo/espChip';
 import { VirtualClock } from '../test/clock';
-import {
-  CMD,
-  EspProtocolError,
-  EspRomLoader,
-  type FlashProgress,
-  type SerialTransport,
-  SlipDecoder,
-  buildCommand,
-  chipNameForMagic,
-  espChecksum,
-  flashEsp32,
-  parseResponse,
-  slipEncode,
-} from './espRom';
+import { runOnClock } from '../test/runOnClock';
+import { CMD, SlipDecoder, slipEncode } from './romPackets';
+import { EspProtocolError, EspRomLoader, type SerialTransport } from './espRom';
 import { md5Hex } from './image';
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 
-/** Runs timers until `work` settles and returns its outcome; fails when it waits on nothing. */
-async function settle<T>(clock: VirtualClock, work: Promise<T>): Promise<T> {
-  let done = false;
-  const watched = work.finally(() => {
-    done = true;
-  });
-  watched.catch(() => undefined);
-  while (!done) {
-    const due = clock.nextDueIn;
-    if (due === undefined) {
-      await new Promise((resolve) => setImmediate(resolve));
-      if (!done && clock.nextDueIn === undefined) throw new Error('the work waits on nothing');
-      continue;
-    }
-    await clock.advanceAsync(due);
-  }
-  return watched;
-}
+const settle = runOnClock;
 
 function response(opcode: number, status = 0, body: Uint8Array = new Uint8Array(0), value = 0): Uint8Array {
   const packet = new Uint8Array(8 + body.length + 4);
@@ -89,8 +61,7 @@ function simulated(options: Partial<EspChipOptions> = {}) {
   const chip = new EspChip({ clock, ...options });
   const logs: string[] = [];
   const loader = new EspRomLoader(chip.port, {
-    sleep: clock.sleep,
-    now: clock.now,
+    clock,
     onLog: (l) => logs.push(l),
   });
   return { clock, chip, loader, logs };
@@ -104,95 +75,6 @@ async function connected(options: Partial<EspChipOptions> = {}) {
   return sim;
 }
 
-describe('SLIP framing', () => {
-  it.each<[string, number[], number[]]>([
-    ['nothing', [], [0xc0, 0xc0]],
-    ['plain bytes', [0x01, 0x02], [0xc0, 0x01, 0x02, 0xc0]],
-    ['END and ESC escaped', [0x01, 0xc0, 0xdb], [0xc0, 0x01, 0xdb, 0xdc, 0xdb, 0xdd, 0xc0]],
-    ['escape bytes left alone', [0xdc, 0xdd], [0xc0, 0xdc, 0xdd, 0xc0]],
-  ])('encodes %s', (_, input, frame) => {
-    expect(Array.from(slipEncode(Uint8Array.from(input)))).toEqual(frame);
-  });
-
-  it.each<[string, number[], number[][]]>([
-    ['an empty frame is never emitted', [0xc0, 0xc0, 0x05, 0xc0], [[0x05]]],
-    ['bytes before the first END are boot text', [0x41, 0x42, 0x05, 0xc0, 0x06, 0xc0], [[0x06]]],
-    ['escapes decode', [0xc0, 0xdb, 0xdc, 0xdb, 0xdd, 0xc0], [[0xc0, 0xdb]]],
-    [
-      'a bad escape drops the frame until the next END',
-      [0xc0, 0x01, 0xdb, 0x41, 0x02, 0xc0, 0x03, 0xc0],
-      [[0x03]],
-    ],
-    ['an END after ESC drops the cut frame', [0xc0, 0x01, 0xdb, 0xc0, 0x07, 0xc0], [[0x07]]],
-    ['two frames in one read, in order', [0xc0, 0x01, 0xc0, 0xc0, 0x02, 0xc0], [[0x01], [0x02]]],
-  ])('decodes: %s', (_, input, frames) => {
-    expect(new SlipDecoder().push(Uint8Array.from(input)).map((f) => Array.from(f))).toEqual(frames);
-  });
-
-  it('joins a frame split across reads, escape included, and forgets it on reset', () => {
-    const decoder = new SlipDecoder();
-    expect(decoder.push(bytes(0xc0, 0x01, 0xdb))).toEqual([]);
-    expect(decoder.push(bytes(0xdc, 0x02, 0xc0)).map((f) => Array.from(f))).toEqual([[0x01, 0xc0, 0x02]]);
-    decoder.push(bytes(0xc0, 0x09, 0x09));
-    decoder.reset();
-    expect(decoder.push(bytes(0x0a, 0xc0, 0x0b, 0xc0)).map((f) => Array.from(f))).toEqual([[0x0b]]);
-  });
-
-  it('grows past its first buffer for a long frame', () => {
-    const long = Uint8Array.from({ length: 5000 }, (_, i) => i & 0xff);
-    expect(new SlipDecoder().push(slipEncode(long))).toEqual([long]);
-  });
-});
-
-describe('packets', () => {
-  it.each<[number[], number]>([
-    [[], 0xef],
-    [[0xef], 0x00],
-    [[0x01, 0x02, 0x04], 0xef ^ 0x07],
-  ])('checksum of %j is %i', (input, sum) => {
-    expect(espChecksum(Uint8Array.from(input))).toBe(sum);
-  });
-
-  it('lays out a command with its length and checksum little-endian', () => {
-    expect(Array.from(buildCommand(CMD.FLASH_DATA, bytes(0xaa, 0xbb), 0x1234))).toEqual([
-      0x00, 0x03, 0x02, 0x00, 0x34, 0x12, 0x00, 0x00, 0xaa, 0xbb,
-    ]);
-  });
-
-  it('reads value, body and the first two of four status bytes', () => {
-    const frame = bytes(0x01, 0x0a, 0x06, 0x00, 0x83, 0x1d, 0xf0, 0x00, 0x7e, 0x7f, 0x01, 0x05, 0x00, 0x00);
-    expect(parseResponse(frame)).toEqual({
-      command: 0x0a,
-      value: 0x00f01d83,
-      body: bytes(0x7e, 0x7f),
-      status: 1,
-      error: 5,
-    });
-    expect(parseResponse(bytes(0x01, 0x0a, 0x04, 0x00, 0xff, 0xff, 0xff, 0xff, 0, 0, 0, 0))?.value).toBe(
-      0xffffffff,
-    );
-  });
-
-  it.each<[string, number[]]>([
-    ['direction 0x00', [0x00, 0x08, 0x04, 0x00, 0, 0, 0, 0, 0, 0, 0, 0]],
-    ['shorter than 8 bytes', [0x01, 0x08, 0x04, 0x00, 0, 0, 0]],
-    ['fewer than 4 data bytes', [0x01, 0x08, 0x02, 0x00, 0, 0, 0, 0, 0, 0]],
-    ['a size beyond the frame', [0x01, 0x08, 0x08, 0x00, 0, 0, 0, 0, 0, 0, 0, 0]],
-  ])('ignores a response with %s', (_, frame) => {
-    expect(parseResponse(Uint8Array.from(frame))).toBeUndefined();
-  });
-
-  it.each<[number, string | undefined]>([
-    [0x00f01d83, 'ESP32'],
-    [0x00000009, 'ESP32-S3'],
-    [0x1b31506f, 'ESP32-C3'],
-    [0xfff0c101 | 0, 'ESP8266'],
-    [0x12345678, undefined],
-  ])('names magic %i', (magic, chip) => {
-    expect(chipNameForMagic(magic)).toBe(chip);
-  });
-});
-
 describe('command exchange', () => {
   it('skips malformed frames and other opcodes, and returns the matching answer whatever its status', async () => {
     const clock = new VirtualClock();
@@ -201,7 +83,7 @@ describe('command exchange', () => {
       slipEncode(bytes(0x01, 0x0a, 0x02, 0x00, 0, 0, 0, 0, 0, 0)),
       concat(slipEncode(response(CMD.SYNC)), slipEncode(response(CMD.READ_REG, 1, new Uint8Array(0), 7))),
     ]);
-    const loader = new EspRomLoader(port, { sleep: clock.sleep, now: clock.now });
+    const loader = new EspRomLoader(port, { clock });
     const answer = await settle(clock, loader.command(CMD.READ_REG, bytes(0, 0, 0, 0)));
     expect(answer).toMatchObject({ command: CMD.READ_REG, status: 1, value: 7 });
   });
@@ -209,7 +91,7 @@ describe('command exchange', () => {
   it('fails with the opcode in hex once the time-out has passed', async () => {
     const clock = new VirtualClock();
     const start = clock.now();
-    const loader = new EspRomLoader(new ScriptedPort(clock), { sleep: clock.sleep, now: clock.now });
+    const loader = new EspRomLoader(new ScriptedPort(clock), { clock });
     const failure = settle(clock, loader.command(CMD.SPI_FLASH_MD5, new Uint8Array(16), 0, 1234));
     await expect(failure).rejects.toThrow(new EspProtocolError('no answer to command 0x13 in 1234 ms'));
     await expect(failure).rejects.toMatchObject({ name: 'EspProtocolError', command: 0x13 });
@@ -220,7 +102,7 @@ describe('command exchange', () => {
     const clock = new VirtualClock();
     const loader = new EspRomLoader(
       new ScriptedPort(clock, () => [slipEncode(concatStatus(CMD.READ_REG, 1, 0x05))]),
-      { sleep: clock.sleep, now: clock.now },
+      { clock },
     );
     await expect(settle(clock, loader.readRegister(0x60008000))).rejects.toMatchObject({
       message: 'read register 0x60008000 failed: ROM status 1, error 0x5',
@@ -240,7 +122,7 @@ describe('command exchange', () => {
       },
       setControlLines: async () => undefined,
     };
-    const loader = new EspRomLoader(port, { sleep: clock.sleep, now: clock.now });
+    const loader = new EspRomLoader(port, { clock });
     await expect(settle(clock, loader.command(CMD.SYNC, new Uint8Array(0), 0, 20))).rejects.toThrow(
       '0x8 in 20 ms',
     );
@@ -286,7 +168,7 @@ describe('resets and sync', () => {
   ])('drives the %s reset and then drops stale input', async (strategy, steps) => {
     const clock = new VirtualClock();
     const port = new ScriptedPort(clock);
-    const loader = new EspRomLoader(port, { sleep: clock.sleep, now: clock.now });
+    const loader = new EspRomLoader(port, { clock });
     loader.pending.push(bytes(1, 2, 3));
     loader.decoder.push(bytes(0xc0, 0x01));
     const start = clock.now();
@@ -334,7 +216,7 @@ describe('resets and sync', () => {
     const clock = new VirtualClock();
     const port = new ScriptedPort(clock);
     port.setControlLines = () => Promise.reject(new Error(''));
-    const loader = new EspRomLoader(port, { sleep: clock.sleep, now: clock.now });
+    const loader = new EspRomLoader(port, { clock });
     await expect(settle(clock, loader.connect(['classic']))).rejects.toThrow(
       'the board never entered its ROM download mode: ',
     );
@@ -344,7 +226,7 @@ describe('resets and sync', () => {
     const clock = new VirtualClock();
     const port = new ScriptedPort(clock);
     port.setControlLines = () => Promise.reject(new Error('the USB device was detached'));
-    const loader = new EspRomLoader(port, { sleep: clock.sleep, now: clock.now });
+    const loader = new EspRomLoader(port, { clock });
     await expect(settle(clock, loader.connect())).rejects.toThrow('the USB device was detached');
   });
 
@@ -353,7 +235,7 @@ describe('resets and sync', () => {
     const port = new ScriptedPort(clock, () => [
       slipEncode(response(CMD.READ_REG, 0, new Uint8Array(0), 0xdeadbeef)),
     ]);
-    const loader = new EspRomLoader(port, { sleep: clock.sleep, now: clock.now });
+    const loader = new EspRomLoader(port, { clock });
     await expect(settle(clock, loader.detectChip())).rejects.toThrow(
       'unknown chip: magic 0xdeadbeef is not an ESP32 family this build knows',
     );
@@ -430,7 +312,7 @@ describe('writing flash', () => {
     const port = new ScriptedPort(clock, () => [
       slipEncode(response(CMD.SPI_FLASH_MD5, 0, new Uint8Array(15))),
     ]);
-    const loader = new EspRomLoader(port, { sleep: clock.sleep, now: clock.now });
+    const loader = new EspRomLoader(port, { clock });
     await expect(settle(clock, loader.flashMd5(0, 16))).rejects.toThrow(
       'the ROM returned 15 bytes for an MD5, not 32',
     );
@@ -457,6 +339,22 @@ describe('writing flash', () => {
 });
 
 describe('leaving download mode', () => {
+  it.each<[resetHoldMs: number | undefined, heldMs: number]>([
+    [undefined, 200],
+    [10, 200],
+    [350, 350],
+  ])('holds RTS for a hard reset at least 200 ms (reset hold %p: %i ms)', async (resetHoldMs, heldMs) => {
+    const clock = new VirtualClock();
+    const port = new ScriptedPort(clock);
+    const loader = new EspRomLoader(port, { clock, ...(resetHoldMs === undefined ? {} : { resetHoldMs }) });
+    const start = clock.now();
+    await settle(clock, loader.hardReset());
+    expect(port.lines.map(([at, dtr, rts]) => [dtr, rts, at - start])).toEqual([
+      [false, true, 0],
+      [false, false, heldMs],
+    ]);
+  });
+
   it('clears a set force-download bit on an ESP32-S3 and starts the user code', async () => {
     const { clock, chip, loader, logs } = await connected({ registers: [[0x6000812c, 0x3]] });
     await expect(settle(clock, loader.leaveDownloadMode())).resolves.toEqual({
@@ -508,86 +406,5 @@ describe('leaving download mode', () => {
     expect(logs.some((l) => l.startsWith('the ROM refused FLASH_END reboot: '))).toBe(true);
     await clock.advanceAsync(100);
     expect(chip.state).toBe('running');
-  });
-});
-
-describe('flashEsp32', () => {
-  const segments = [
-    { offset: 0x0, data: Uint8Array.from({ length: 3000 }, (_, i) => i & 0xff), label: 'bootloader' },
-    { offset: 0x10000, data: Uint8Array.from({ length: 2048 }, (_, i) => (i * 3) & 0xff), label: 'app' },
-  ];
-
-  it('writes and verifies every segment, reporting progress across them, and starts the board', async () => {
-    const { clock, chip } = simulated({ link: 'usb' });
-    const progress: FlashProgress[] = [];
-    const result = await settle(
-      clock,
-      flashEsp32(chip.port, segments, {
-        sleep: clock.sleep,
-        now: clock.now,
-        md5: md5Hex,
-        resetStrategies: ['usbJtag'],
-        onProgress: (p) => progress.push(p),
-      }),
-    );
-    expect(result).toMatchObject({
-      chip: 'ESP32-S3',
-      bytes: 5048,
-      segments: [
-        { label: 'bootloader', offset: 0, bytes: 3000, md5: md5Hex(segments[0]!.data), verified: true },
-        { label: 'app', offset: 0x10000, bytes: 2048, md5: md5Hex(segments[1]!.data), verified: true },
-      ],
-      leftDownloadMode: { clearedForceDownloadBoot: true, rebootedViaRom: true },
-    });
-    expect(progress.map((p) => [p.segmentIndex, p.written])).toEqual([
-      [0, 0],
-      [0, 1024],
-      [0, 2048],
-      [0, 3000],
-      [1, 3000],
-      [1, 4024],
-      [1, 5048],
-    ]);
-    expect(progress.every((p) => p.total === 5048 && p.segmentCount === 2)).toBe(true);
-    expect(result.elapsedMs).toBeGreaterThan(0);
-  });
-
-  it('fails at once on a digest that differs, naming both', async () => {
-    const { clock, chip } = simulated();
-    chip.inject({ kind: 'wrong_md5' });
-    const finish = jest.spyOn(EspRomLoader.prototype, 'leaveDownloadMode');
-    const failure = settle(
-      clock,
-      flashEsp32(chip.port, segments, { sleep: clock.sleep, now: clock.now, md5: md5Hex }),
-    );
-    const good = md5Hex(segments[0]!.data);
-    const bad = (parseInt(good.slice(0, 2), 16) ^ 1).toString(16).padStart(2, '0') + good.slice(2);
-    await expect(failure).rejects.toThrow(
-      `bootloader at 0x0 verified wrong: the board holds ${bad}, the file is ${good}`,
-    );
-    expect(finish).not.toHaveBeenCalled();
-    finish.mockRestore();
-  });
-
-  it('leaves segments unverified without a digest function', async () => {
-    const { clock, chip } = simulated();
-    const result = await settle(
-      clock,
-      flashEsp32(chip.port, segments, { sleep: clock.sleep, now: clock.now }),
-    );
-    expect(result.segments.map((s) => [s.md5, s.verified])).toEqual([
-      [undefined, false],
-      [undefined, false],
-    ]);
-  });
-
-  it('flashes at a higher bit rate when asked', async () => {
-    const { clock, chip } = simulated({ link: 'uart' });
-    const result = await settle(
-      clock,
-      flashEsp32(chip.port, segments, { sleep: clock.sleep, now: clock.now, md5: md5Hex, baud: 460800 }),
-    );
-    expect(result.segments.every((s) => s.verified)).toBe(true);
-    expect(chip.port.baudRate).toBe(460800);
   });
 });

@@ -2,7 +2,9 @@
 // loader must never crash, hang past its time-outs, or fail with anything but its own errors.
 import { EspChip, type EspFault, type EspLink } from '../demo/espChip';
 import { VirtualClock } from '../test/clock';
-import { CMD, EspProtocolError, SlipDecoder, flashEsp32, parseResponse, slipEncode } from './espRom';
+import { CMD, SlipDecoder, parseResponse, slipEncode } from './romPackets';
+import { EspProtocolError } from './espRom';
+import { flashEsp32 } from './flashEsp32';
 import { md5Hex } from './image';
 
 /** A fixed xorshift generator, so a failing case can be replayed. */
@@ -112,8 +114,7 @@ describe('whole flashes under random faults', () => {
       const start = clock.now();
       let outcome: { ok: true } | { ok: false; error: unknown } | undefined;
       flashEsp32(chip.port, [{ offset: 0x10000, data, label: 'app' }], {
-        sleep: clock.sleep,
-        now: clock.now,
+        clock,
         md5: md5Hex,
         baud: link === 'uart' && g.next() < 0.3 ? 460800 : undefined,
       }).then(

@@ -40,6 +40,21 @@ describe('classifyEspImage', () => {
       },
     ],
     [
+      'an ESP32-S3 bootloader, which lives at 0x0 and not at 0x1000',
+      file(header(9, false)),
+      {
+        kind: 'bootloader',
+        chip: 'ESP32-S3',
+        flashOffset: 0,
+        reason: 'a bootloader-first image for ESP32-S3; it belongs at 0x0',
+      },
+    ],
+    [
+      'an ESP32-S3 bootloader padded from 0x1000 as an ESP32 one would be',
+      file(header(9, false), 0x1000),
+      { kind: 'unknown' },
+    ],
+    [
       'an ESP32-C3 bootloader',
       file(header(5, false)),
       { kind: 'bootloader', chip: 'ESP32-C3', flashOffset: 0 },
@@ -123,6 +138,14 @@ describe('planFlash', () => {
     expect(planFlash(s3App, board)).toEqual({
       ok: false,
       message: `This firmware is built for a ESP32-S3 and the board is an ${board}. Flashing it would leave the board unable to start. Nothing was written.`,
+    });
+  });
+
+  it('plans an ESP32-S3 bootloader to 0x0 of an ESP32-S3', () => {
+    expect(planFlash(file(header(9, false)), 'ESP32-S3')).toMatchObject({
+      ok: true,
+      offset: 0,
+      kind: 'bootloader',
     });
   });
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { EspChip, type EspChipOptions } from '../demo/espChip';
 import { SIMULATED_CP2102, SIMULATED_USB_JTAG, SimulatedUsbSerial } from '../demo/usbSerial';
 import { VirtualClock } from '../test/clock';
+import { runOnClock as settle } from '../test/runOnClock';
 import { md5Hex } from './image';
 import {
   CHECK_SKETCH,
@@ -25,23 +26,6 @@ function s3App(length = 3000): Uint8Array {
   image.set([9, 0], 12);
   image.set([0x32, 0x54, 0xcd, 0xab], 32);
   return image;
-}
-
-async function settle<T>(clock: VirtualClock, work: Promise<T>): Promise<T> {
-  let done = false;
-  const watched = work.finally(() => {
-    done = true;
-  });
-  while (!done) {
-    const due = clock.nextDueIn;
-    if (due === undefined) {
-      await new Promise((resolve) => setImmediate(resolve));
-      if (!done && clock.nextDueIn === undefined) throw new Error('the run waits on nothing');
-      continue;
-    }
-    await clock.advanceAsync(due);
-  }
-  return watched;
 }
 
 interface Bench {
@@ -75,8 +59,7 @@ function bench({
           readFirmware: typeof firmware === 'function' ? firmware : async () => firmware,
           firmwareName: 'the test sketch',
           onStatus: (s) => statuses.push(s),
-          now: clock.now,
-          sleep: clock.sleep,
+          clock,
         },
         usb.listDevices()[0]!,
       ),

@@ -1,6 +1,7 @@
 // One flash of a firmware file to a board on the phone's USB port: permission, transport,
 // ROM loader and flash plan strung together, reported as a status record.
-import { DEFAULT_RESET_STRATEGIES, EspRomLoader, type ResetStrategy, flashEsp32 } from './espRom';
+import { DEFAULT_RESET_STRATEGIES, EspRomLoader, type ResetStrategy } from './espRom';
+import { flashEsp32 } from './flashEsp32';
 import { md5Hex, planFlash } from './image';
 import {
   type KorvaneUsbSerial,
@@ -13,6 +14,7 @@ import {
   isFlashableUsbDevice,
   usbUnavailable,
 } from './usbSerial';
+import { type Clock, systemClock } from '../lib/clock';
 import { messageOf } from '../lib/errors';
 
 export type FlashState =
@@ -175,9 +177,8 @@ export interface RunFlashOptions {
   readonly readFirmware: () => Promise<Uint8Array>;
   readonly firmwareName: string;
   readonly onStatus: (status: FlashStatus) => void;
-  readonly now?: () => number;
-  /** The ROM loader's waits; a timer by default. */
-  readonly sleep?: (ms: number) => Promise<void>;
+  /** The system's clock unless given. */
+  readonly clock?: Clock;
   readonly baudRate?: number;
 }
 
@@ -186,11 +187,11 @@ const FLASH_SIZE_BYTES = 16777216;
 /** Flashes `device`; completes with the last status and never fails: every failure ends in "failed". */
 export async function runFlash(options: RunFlashOptions, device: UsbDeviceRecord): Promise<FlashStatus> {
   const { native, firmwareName, onStatus } = options;
-  const now = options.now ?? Date.now;
-  const start = now();
+  const clock = options.clock ?? systemClock;
+  const start = clock.now();
   let status = IDLE_STATUS;
   const update = (change: Partial<FlashStatus>): FlashStatus => {
-    status = { ...status, ...change, elapsedMs: now() - start };
+    status = { ...status, ...change, elapsedMs: clock.now() - start };
     onStatus(status);
     return status;
   };
@@ -212,9 +213,8 @@ export async function runFlash(options: RunFlashOptions, device: UsbDeviceRecord
     update({ state: 'connecting', message: MSG_CONNECTING, bytesTotal: firmware.length, percent: 0 });
 
     transport = UsbSerialTransport.open(native, device.deviceId, options.baudRate ?? 115200);
-    const loaderOptions = { now, ...(options.sleep ? { sleep: options.sleep } : {}) };
     const resetStrategies = resetStrategiesFor(transport.vendorId, transport.productId);
-    const loader = new EspRomLoader(transport, loaderOptions);
+    const loader = new EspRomLoader(transport, { clock });
     await loader.connect(resetStrategies);
     const chip = await loader.detectChip();
     update({ chip, message: `Found an ${chip}` });
@@ -227,7 +227,7 @@ export async function runFlash(options: RunFlashOptions, device: UsbDeviceRecord
       transport,
       [{ offset: plan.offset, data: firmware, label: firmwareName }],
       {
-        ...loaderOptions,
+        clock,
         resetStrategies,
         md5: md5Hex,
         flashSizeBytes: FLASH_SIZE_BYTES,

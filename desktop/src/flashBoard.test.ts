@@ -118,7 +118,7 @@ async function boardOn(link: EspLink) {
   const clock = new VirtualClock();
   const chip = new EspChip({ clock, link });
   const port = await LocalPort.open('/dev/ttyACM0', 115200, () => streamOver(chip), clock);
-  return { clock, chip, port, options: { now: clock.now, sleep: clock.sleep } };
+  return { clock, chip, port, options: { clock } };
 }
 
 describe('flashLocalBoard on a port whose DTR/RTS work', () => {

@@ -1,7 +1,9 @@
 // Flashing an ESP32 on a port of this computer with the ROM loader: the file is placed and
 // checked against the chip the loader finds before anything is written, every block is
 // verified by MD5, and the board is started again afterwards.
-import { DEFAULT_RESET_STRATEGIES, EspRomLoader, type ResetStrategy, writeFlash } from '../../flash/espRom';
+import { type Clock, systemClock } from '../../lib/clock';
+import { DEFAULT_RESET_STRATEGIES, EspRomLoader, type ResetStrategy } from '../../flash/espRom';
+import { writeFlash } from '../../flash/flashEsp32';
 import { type FlashPlan, classifyEspImage, md5Hex, planFlash } from '../../flash/image';
 import { resetStrategiesFor } from '../../flash/runner';
 import { type LocalPort } from './localPort';
@@ -108,8 +110,8 @@ export function placeFirmware(firmware: Uint8Array, chip: string, offset: number
 
 export interface FlashLocalOptions {
   readonly onStep?: (step: FlashStep) => void;
-  readonly sleep?: (ms: number) => Promise<void>;
-  readonly now?: () => number;
+  /** The system's clock unless given. */
+  readonly clock?: Clock;
 }
 
 /** Flashes the board on `port`, which the caller has opened and keeps for the whole run. */
@@ -122,13 +124,12 @@ export async function flashLocalBoard(
   const early = checkFirmware(firmware, request.offset);
   if (early !== undefined) throw new FlashRefused(early);
 
-  const now = options.now ?? Date.now;
-  const start = now();
+  const clock = options.clock ?? systemClock;
+  const start = clock.now();
   const log: string[] = [];
   const loaderOptions = {
-    now,
+    clock,
     onLog: (line: string) => log.push(line),
-    ...(options.sleep ? { sleep: options.sleep } : {}),
   };
   const total = firmware.length + 3;
   let last = -1;
@@ -211,7 +212,7 @@ export async function flashLocalBoard(
     bytes: result.bytes,
     md5: segment.md5 ?? '',
     started: left.rebootedViaRom || left.clearedForceDownloadBoot,
-    elapsedMs: now() - start,
+    elapsedMs: clock.now() - start,
     controlLines: port.controlLines === 'unavailable' ? 'unavailable' : 'working',
     log,
   };

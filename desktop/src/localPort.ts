@@ -1,5 +1,6 @@
 // A serial port of this computer: bytes kept from the moment it opens until they are read,
 // reads for an agent that wait for a burst to end, and the ROM loader's transport over it.
+import { type Clock, systemClock } from '../../lib/clock';
 import { ReceiveQueue } from '../../bridge/receiveQueue';
 import { type SerialTransport } from '../../flash/espRom';
 
@@ -18,21 +19,6 @@ export interface SerialStream {
 }
 
 export type OpenSerialStream = (path: string, baudRate: number) => SerialStream;
-
-/** The clock of a port's waits; the system's by default. */
-export interface PortClock {
-  readonly now: () => number;
-  /** Runs `action` after `delayMs`; yields its cancel operation. */
-  readonly later: (action: () => void, delayMs: number) => () => void;
-}
-
-const systemClock: PortClock = {
-  now: Date.now,
-  later: (action, delayMs) => {
-    const timer = setTimeout(action, delayMs);
-    return () => clearTimeout(timer);
-  },
-};
 
 /** Bytes kept for the next read; beyond it the oldest go, and the next read says how many. */
 export const LOCAL_BUFFER_MAX_BYTES = 1024 * 1024;
@@ -70,7 +56,7 @@ export class LocalPort {
     readonly path: string,
     private readonly stream: SerialStream,
     baudRate: number,
-    private readonly clock: PortClock,
+    private readonly clock: Clock,
   ) {
     this.baudRate = baudRate;
     stream.on('data', (chunk) => this.received(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length)));
@@ -89,7 +75,7 @@ export class LocalPort {
     path: string,
     baudRate: number,
     openStream: OpenSerialStream,
-    clock: PortClock = systemClock,
+    clock: Clock = systemClock,
   ): Promise<LocalPort> {
     const stream = openStream(path, baudRate);
     await new Promise<void>((resolve, reject) => stream.open(done(resolve, reject)));

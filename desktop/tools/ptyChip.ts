@@ -9,7 +9,8 @@ import { join } from 'node:path';
 
 import { SerialPort } from 'serialport';
 
-import { EspChip, type EspChipOptions, systemChipClock } from '../../demo/espChip';
+import { EspChip, type EspChipOptions } from '../../demo/espChip';
+import { systemClock } from '../../lib/clock';
 
 export interface PtyChip {
   /** The port to open, as a board's serial port. */
@@ -41,7 +42,7 @@ export async function startPtyChip(options: PtyChipOptions = {}): Promise<PtyChi
 
   const port = new SerialPort({ path: chipEnd, baudRate: 115200, autoOpen: false });
   await new Promise<void>((resolve, reject) => port.open((error) => (error ? reject(error) : resolve())));
-  const chip = new EspChip({ link: 'usb', inDownloadMode: true, ...options, clock: systemChipClock });
+  const chip = new EspChip({ link: 'usb', inDownloadMode: true, ...options, clock: systemClock });
 
   // Host bytes reach the chip in order, one write finished before the next begins.
   let toChip = Promise.resolve();
