@@ -98,6 +98,38 @@ export function sessionFileName(started: number, boardId: string): string {
   return `session-${stamp}-${board}${LOG_EXTENSION}`;
 }
 
+const SESSION_NAME = /^session-(\d+)-[A-Za-z0-9_-]*\.jsonl$/;
+
+/** The stamp of a session file's name, or null for a name this app did not give. */
+export function sessionStamp(name: string): number | null {
+  const match = SESSION_NAME.exec(name);
+  return match ? Number(match[1]) : null;
+}
+
+/**
+ * The session logs among `names`, oldest first. Files of other names (copies, notes, a
+ * name a file manager made) are not sessions and are left out, so nothing reads, counts or
+ * deletes them. Sessions sort by the stamp of their name: a session begun while the clock
+ * stood behind the newest one is named after it (see `nextSessionStamp`).
+ */
+export function sessionOrder(names: readonly string[]): string[] {
+  const stamped: { name: string; stamp: number }[] = [];
+  for (const name of names) {
+    const stamp = sessionStamp(name);
+    if (stamp !== null) stamped.push({ name, stamp });
+  }
+  stamped.sort((a, b) => a.stamp - b.stamp || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  return stamped.map(({ name }) => name);
+}
+
+/**
+ * The stamp a session begun at `now` is named with: the clock, unless a saved session already
+ * has that stamp or a later one, as after the clock was set back; then one past the newest.
+ */
+export function nextSessionStamp(now: number, newest: number | null): number {
+  return newest === null || now > newest ? now : newest + 1;
+}
+
 export function metaRecord(meta: SessionMeta): string {
   const record = {
     k: 'meta',
@@ -116,6 +148,14 @@ export function entryRecord(entry: LogEntry): string {
   return lineRecord(entry.k, entry.t, base64FromBytes(entry.bytes));
 }
 
+/**
+ * Says that the file holds entries from position `n` on again below: an append that failed
+ * may have left part of its text in the file before it was written once more.
+ */
+export function rewindRecord(n: number): string {
+  return '{"k":"rewind","n":' + String(n) + '}\n';
+}
+
 /** The record of a line whose bytes are already in base64. */
 export function lineRecord(k: LineKind, t: number, base64: string): string {
   // Base64 needs no escaping, so the record is put together directly: it is made once for
@@ -132,6 +172,7 @@ type LineRead =
   | { readonly kind: 'blank' }
   | { readonly kind: 'bad' }
   | { readonly kind: 'meta'; readonly meta: SessionMeta }
+  | { readonly kind: 'rewind'; readonly n: number }
   | { readonly kind: 'entry'; readonly draft: DraftEntry };
 
 const BLANK: LineRead = { kind: 'blank' };
@@ -170,6 +211,10 @@ function readLine(line: string): LineRead {
   const record = value as Record<string, unknown>;
   const { k, t } = record;
   if (k === 'meta') return typeof record.session === 'string' ? readMeta(record) : BAD;
+  if (k === 'rewind') {
+    const n = record.n;
+    return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? { kind: 'rewind', n } : BAD;
+  }
   if (!isTime(t)) return BAD;
   if (k === 'rx' || k === 'tx' || k === 'agent') {
     return typeof record.b === 'string' ? { kind: 'entry', draft: { t, k, b: record.b } } : BAD;
@@ -197,7 +242,14 @@ export class LogReader {
   count = 0;
   private rest = '';
 
-  constructor(private readonly onEntry: (draft: DraftEntry, n: number) => void) {}
+  /**
+   * `onRewind` is told when entries from position `n` on are written again: the reader's
+   * count goes back to `n`, and what it kept of those entries is to be dropped.
+   */
+  constructor(
+    private readonly onEntry: (draft: DraftEntry, n: number) => void,
+    private readonly onRewind: (n: number) => void = () => undefined,
+  ) {}
 
   /** Takes the next piece of text. */
   text(piece: string): void {
@@ -234,6 +286,12 @@ export class LogReader {
         return;
       case 'meta':
         this.meta = read.meta;
+        return;
+      case 'rewind':
+        if (read.n < this.count) {
+          this.count = read.n;
+          this.onRewind(read.n);
+        }
         return;
       case 'entry':
         this.onEntry(read.draft, this.count++);
@@ -288,7 +346,10 @@ export class Utf8Lines {
 
 export function parseLog(text: string): ParsedLog {
   const entries: LogEntry[] = [];
-  const reader = new LogReader((draft, n) => entries.push(entryOf(draft, n)));
+  const reader = new LogReader(
+    (draft, n) => entries.push(entryOf(draft, n)),
+    (n) => (entries.length = n),
+  );
   reader.text(text);
   reader.end();
   return { meta: reader.meta, entries, skipped: reader.skipped };

@@ -23,6 +23,7 @@ import {
   type LogView,
   VIEW_LIMIT,
 } from './session';
+import { UNSAVED_LIMIT } from './sessionLog';
 
 const BOARD = { id: 'AA:BB', name: 'Bench ESP32', rssi: -40 };
 const OTHER = { id: 'CC:DD', name: null, rssi: -70 };
@@ -315,12 +316,105 @@ describe('ConsoleSession files', () => {
     expect(names).not.toContain(old[0]!.name);
     expect(names).toContain(sessionFileName(clock.now(), BOARD.id));
 
-    // A clock set back makes the new file sort oldest; it still stays.
+    // A clock set back before the saved names are known makes the new file sort oldest; it still stays.
     const back = rig({ docs, start: clock.now() - 60_000 });
     back.connect();
     await back.session.flush();
     expect(await docs.list()).toHaveLength(KEEP_SESSIONS + 1);
     expect((await docs.list()).sort()[0]).toBe(sessionFileName(back.clock.now(), BOARD.id));
+  });
+
+  it('keeps the order sessions were recorded in when the clock goes back', async () => {
+    const docs = new MemoryDocuments();
+    const real = Date.UTC(2026, 5, 1);
+    const saved = Array.from({ length: KEEP_SESSIONS }, (_, i) => savedLog(real + i * 60_000, 'REAL', 1));
+    for (const { name, text } of saved) await docs.append(name, text);
+    const recorded: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      // Each run of the app starts with the clock at 2000-01-01.
+      const run = rig({ docs, start: Date.UTC(2000, 0, 1) });
+      await run.session.restore();
+      run.connect();
+      run.radio.notify(BOARD.id, `run ${i}\n`);
+      run.controller.disconnect(BOARD.id);
+      await run.session.flush();
+      recorded.push(run.session.view().meta!.session + '.jsonl');
+      expect(run.session.view().meta!.started).toBe(Date.UTC(2000, 0, 1));
+    }
+    const names = await docs.list();
+    expect(names).toHaveLength(KEEP_SESSIONS);
+    expect(names).toEqual(expect.arrayContaining([...saved.slice(3).map(({ name }) => name), ...recorded]));
+    const next = rig({ docs });
+    await next.session.restore();
+    expect(texts(next.session.view())).toContain('run 2');
+  });
+});
+
+describe('ConsoleSession and files that are not its sessions', () => {
+  /** A store whose reads of one file fail. */
+  const unreadable =
+    (bad: string) =>
+    (d: MemoryDocuments): LogStore => {
+      const store = new FileLogStore(d);
+      const refuse = (n: string) => (n === bad ? Promise.reject(new Error('EACCES')) : null);
+      return {
+        list: () => store.list(),
+        read: (n) => refuse(n) ?? store.read(n),
+        readChunks: (n) => refuse(n) ?? store.readChunks(n),
+        append: (n, t) => store.append(n, t),
+        remove: (n) => store.remove(n),
+      };
+    };
+  const good = savedLog(1_000, 'GOOD', 2);
+  const newer = (text: string) => ({ name: sessionFileName(5_000, 'NEWER'), text });
+
+  it.each<[string, { name: string; text: string }, string | null]>([
+    [
+      'an unreadable newest file',
+      newer(savedLog(5_000, 'NEWER', 1).text),
+      'Could not read the saved logs on this phone: EACCES',
+    ],
+    ['an empty newest file', newer(''), null],
+    ['a newest file that is not JSON lines', newer('\u0000\u0001 not a log\n'), null],
+    ['a newest file of another program', newer('{"id":1,"title":"shopping"}\n'), null],
+    [
+      'a newer file of another name',
+      { name: 'zz-notes.jsonl', text: good.text.replace(/"GOOD"/g, '"NOTES"') },
+      null,
+    ],
+  ])('restore passes over %s to the newest session it can show', async (_case, odd, error) => {
+    const docs = new MemoryDocuments();
+    await docs.append(good.name, good.text);
+    await docs.append(odd.name, odd.text);
+    const { session } = rig({ docs, store: unreadable(error === null ? '' : odd.name) });
+    await session.restore();
+    expect(session.view()).toMatchObject({ restored: true, total: 3, storageError: error });
+    expect(session.view().meta?.board.id).toBe('GOOD');
+  });
+
+  it('prunes, counts and deletes sessions only, past names it could not remove', async () => {
+    const docs = new MemoryDocuments();
+    const foreign = [
+      'a..old.jsonl',
+      'notes.jsonl',
+      'session-copy.jsonl',
+      'session-00000000000001-A.jsonl.bak',
+    ];
+    for (const name of foreign) await docs.append(name, 'x\n');
+    const old = Array.from({ length: KEEP_SESSIONS + 5 }, (_, i) => savedLog(1_000 + i, 'OLD', 0));
+    for (const { name, text } of old) await docs.append(name, text);
+    const { session, connect, controller } = rig({ docs });
+    await session.restore();
+    connect();
+    await session.flush();
+    expect((await docs.list()).sort()).toEqual(
+      [...foreign, ...old.slice(6).map(({ name }) => name), session.view().meta!.session + '.jsonl'].sort(),
+    );
+    expect(await session.savedCount()).toBe(KEEP_SESSIONS);
+    controller.disconnect(BOARD.id);
+    await session.clearSaved();
+    expect((await docs.list()).sort()).toEqual([...foreign].sort());
+    expect(session.view().storageError).toBeNull();
   });
 });
 
@@ -501,34 +595,91 @@ describe('ConsoleSession storage failures', () => {
     expect(texts(session.view()).slice(-2)).toEqual(['still here', 'and here']);
   });
 
-  it('starts the next write after a failed one on a fresh line, with the meta record it lost', async () => {
-    // The first write puts half of its text on disk and then fails, as a full disk may.
-    let failures = 1;
-    const tearing = (d: MemoryDocuments): LogStore => {
-      const store = new FileLogStore(d);
-      return {
-        list: () => store.list(),
-        read: (n) => store.read(n),
-        append: async (n, t) => {
-          if (failures-- <= 0) return store.append(n, t);
-          await store.append(n, t.slice(0, Math.floor(t.length / 2)));
-          throw new Error('No space left on device');
-        },
-        remove: (n) => store.remove(n),
-      };
-    };
-    const { session, radio, connect, files } = rig({ store: tearing });
+  it('writes what a failed append held with the next one, and the failure clears', async () => {
+    const { session, radio, docs, connect, files } = rig();
     connect();
+    for (let i = 0; i < 20; i++) radio.notify(BOARD.id, `line ${i}\n`);
     await session.flush();
-    radio.notify(BOARD.id, 'kept\n');
+    docs.failWith('append', new Error('No space left on device'));
+    for (let i = 20; i < 30; i++) radio.notify(BOARD.id, `line ${i}\n`);
     await session.flush();
+    expect(session.view().storageError).toBe('Could not save the log on this phone: No space left on device');
+    docs.failWith('append', null);
+    for (let i = 30; i < 40; i++) radio.notify(BOARD.id, `line ${i}\n`);
+    await session.flush();
+    expect(session.view().storageError).toBeNull();
     const [log] = Object.values(await files());
-    expect(log!.meta).toEqual(session.view().meta);
-    expect(log!.entries.map(text)).toEqual(['kept']);
-    expect(log!.skipped).toBe(1);
+    expect(log!.entries).toEqual(session.view().entries);
+    expect((await session.exportText()).split('\n')).toHaveLength(3 + 41 + 1);
   });
 
-  it('reports failed reads and counts, and falls back to the entries in memory', async () => {
+  // A full disk may take part of a write, all of it or none before the call fails.
+  it.each([0, 0.3, 0.5, 1])(
+    'keeps the file whole and without duplicates when a failed append had written %s of its text',
+    async (share) => {
+      let failures = 2;
+      const tearing = (d: MemoryDocuments): LogStore => {
+        const store = new FileLogStore(d);
+        return {
+          list: () => store.list(),
+          read: (n) => store.read(n),
+          readChunks: (n) => store.readChunks(n),
+          append: async (n, t) => {
+            if (failures-- <= 0) return store.append(n, t);
+            await store.append(n, t.slice(0, Math.floor(t.length * share)));
+            throw new Error('No space left on device');
+          },
+          remove: (n) => store.remove(n),
+        };
+      };
+      const { session, radio, connect, files } = rig({ store: tearing });
+      connect();
+      await session.flush();
+      for (const line of ['kept', 'and this']) {
+        radio.notify(BOARD.id, `${line}\n`);
+        await session.flush();
+      }
+      const [log] = Object.values(await files());
+      expect(log!.meta).toEqual(session.view().meta);
+      expect(log!.entries).toEqual(session.view().entries);
+      expect(await session.allEntries()).toEqual(session.view().entries);
+    },
+  );
+
+  it('past UNSAVED_LIMIT counts the lines it cannot keep and writes how many are missing', async () => {
+    const { session, radio, docs, connect, files } = rig();
+    connect();
+    await session.flush();
+    docs.failWith('append', new Error('No space left on device'));
+    const line = 'x'.repeat(3000);
+    const lines = Math.ceil(UNSAVED_LIMIT / 4000) + 50;
+    for (let i = 0; i < lines; i++) {
+      radio.notify(BOARD.id, `${i} ${line}\n`);
+      if (i % 20 === 19) await session.flush();
+    }
+    await session.flush();
+    docs.failWith('append', null);
+    radio.notify(BOARD.id, 'back\n');
+    await session.flush();
+    const [log] = Object.values(await files());
+    const written = log!.entries.map(text);
+    const note = written.find((entry) => entry.endsWith('are missing from this log'));
+    const kept = written.filter((entry) => entry.endsWith(line)).length;
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThan(lines);
+    expect(note).toBe(`${lines - kept} lines could not be saved on this phone and are missing from this log`);
+    // One gap: the lines kept come first, in order, then the note, then what came after.
+    expect(written.slice(1, kept + 1)).toEqual(
+      session
+        .view()
+        .entries.slice(1, kept + 1)
+        .map(text),
+    );
+    expect(written.slice(kept + 1)).toEqual([note, 'back']);
+    expect(session.view().total).toBe(lines + 2);
+  });
+
+  it('reports failed reads and counts as reads, and falls back to the entries in memory', async () => {
     const { session, radio, docs, connect } = rig();
     connect();
     radio.notify(BOARD.id, 'a\n');
@@ -536,7 +687,10 @@ describe('ConsoleSession storage failures', () => {
     docs.failWith('list', new Error('EACCES'));
     expect((await session.allEntries()).map(text)).toEqual(texts(session.view()));
     expect(await session.savedCount()).toBe(0);
-    expect(session.view().storageError).toBe('Could not save the log on this phone: EACCES');
+    expect(session.view().storageError).toBe('Could not read the saved logs on this phone: EACCES');
+    docs.failWith('list', null);
+    expect(await session.savedCount()).toBe(1);
+    expect(session.view().storageError).toBeNull();
   });
 });
 

@@ -18,13 +18,16 @@ import {
   type LogStore,
   type MarkEvent,
   metaRecord,
+  nextSessionStamp,
   type SessionBoard,
   type SessionMeta,
   sessionFileName,
   transcript,
-  Utf8Lines,
 } from './log';
-import { type ByteReader } from './documents';
+import { SessionLog } from './sessionLog';
+import { type LogView, SessionView } from './sessionView';
+
+export type { LogView };
 
 /** Most entries held in memory for the view. */
 export const VIEW_LIMIT = 2000;
@@ -32,23 +35,6 @@ export const VIEW_LIMIT = 2000;
 export const KEEP_SESSIONS = 30;
 /** Delay between the first entry not yet written and the write that carries it. */
 export const FLUSH_DELAY_MS = 250;
-
-/** What the console shows: a snapshot that never changes once handed out. */
-export interface LogView {
-  readonly meta: SessionMeta | null;
-  /** The newest entries of the session, oldest first, at most `VIEW_LIMIT`. */
-  readonly entries: readonly LogEntry[];
-  /** The last `count` of `entries` (all of them when there are fewer), copying no others. */
-  newest(count: number): readonly LogEntry[];
-  /** Entries in the whole session, also those no longer held in memory. */
-  readonly total: number;
-  /** True after an unexpected drop, until the same board is back or the session ends. */
-  readonly awaitingReconnect: boolean;
-  /** True while the session shown was read back from the phone rather than live. */
-  readonly restored: boolean;
-  /** Text of the last storage failure. */
-  readonly storageError: string | null;
-}
 
 /** The part of a `BleController` the session follows. */
 export interface LinkStateSource {
@@ -80,34 +66,6 @@ export function agentLines(bytes: Uint8Array): Uint8Array[] {
   return lines;
 }
 
-/**
- * A snapshot over the session's shared list of entries: `entries` is copied out of it only
- * when someone reads it, so that a view per line costs the same however long the session is.
- */
-class SessionView implements LogView {
-  private list: readonly LogEntry[] | null = null;
-
-  constructor(
-    readonly meta: SessionMeta | null,
-    private readonly shelf: readonly LogEntry[],
-    private readonly from: number,
-    private readonly to: number,
-    readonly total: number,
-    readonly awaitingReconnect: boolean,
-    readonly restored: boolean,
-    readonly storageError: string | null,
-  ) {}
-
-  get entries(): readonly LogEntry[] {
-    this.list ??= this.shelf.slice(this.from, this.to);
-    return this.list;
-  }
-
-  newest(count: number): readonly LogEntry[] {
-    return this.shelf.slice(Math.max(this.from, this.to - Math.max(0, count)), this.to);
-  }
-}
-
 type ScheduledFlush = { cancel: (() => void) | void };
 
 export class ConsoleSession {
@@ -119,30 +77,25 @@ export class ConsoleSession {
   private total = 0;
   private awaitingReconnect = false;
   private restored = false;
-  private storageError: string | null = null;
   private fileName: string | null = null;
   private pending = '';
+  /** Entry records in `pending`. */
+  private pendingLines = 0;
   private scheduled: ScheduledFlush | null = null;
   private prev: BleState | null = null;
-  private chain: Promise<void> = Promise.resolve();
+  private readonly log: SessionLog;
   private readonly listeners = new Listeners<LogView>();
   private snapshot: LogView | null = null;
   /** Moves when a session begins or the saved logs are cleared, so that a read-back in flight gives way. */
   private generation = 0;
-  /**
-   * What the next append to a file must start with after an append to it failed: an LF that
-   * ends a torn last line, and the meta record when the failed text carried it.
-   */
-  private repair: { readonly name: string; readonly prefix: string } | null = null;
-  /** Moves when saved logs have been deleted; with the names deleted that time. */
-  private clears = 0;
-  private cleared: ReadonlySet<string> = new Set();
 
   constructor(
     private readonly store: LogStore,
     private readonly now: Now = systemNow,
     private readonly schedule: Later = systemLater,
-  ) {}
+  ) {
+    this.log = new SessionLog(store, now, () => this.changed());
+  }
 
   view(): LogView {
     this.snapshot ??= new SessionView(
@@ -153,7 +106,7 @@ export class ConsoleSession {
       this.total,
       this.awaitingReconnect,
       this.restored,
-      this.storageError,
+      this.log.error,
     );
     return this.snapshot;
   }
@@ -191,35 +144,34 @@ export class ConsoleSession {
     if (this.live()) this.mark('note', text);
   }
 
-  /** Reads the newest saved session back, unless a session begins first. */
+  /**
+   * Reads the newest saved session back, unless a session begins first. Files that cannot be
+   * read or hold no session are passed over for the next older one.
+   */
   async restore(): Promise<void> {
     const generation = this.generation;
     const stale = () => this.generation !== generation;
-    try {
-      const names = await this.store.list();
-      const name = names[names.length - 1];
-      if (name === undefined || stale()) return;
+    const back = await this.log.readBack(() => {
       const ring: DraftEntry[] = [];
-      const reader = new LogReader((draft, n) => {
-        ring[n % VIEW_LIMIT] = draft;
-      });
-      const found = await this.readInto(name, reader, stale);
-      if (!found || stale()) return;
-      const kept = Math.min(reader.count, VIEW_LIMIT);
-      const entries: LogEntry[] = [];
-      for (let n = reader.count - kept; n < reader.count; n++)
-        entries.push(entryOf(ring[n % VIEW_LIMIT]!, n));
-      this.meta = reader.meta;
-      this.fileName = name;
-      this.total = reader.count;
-      this.shelf = entries;
-      this.start = 0;
-      this.restored = true;
-      this.awaitingReconnect = false;
-      this.changed();
-    } catch (error) {
-      this.fail(error);
-    }
+      return {
+        onEntry: (draft: DraftEntry, n: number) => void (ring[n % VIEW_LIMIT] = draft),
+        onRewind: () => undefined,
+        kept: () => ring,
+      };
+    }, stale);
+    if (back === null || stale()) return;
+    const { name, meta, count, kept: ring } = back;
+    const entries: LogEntry[] = [];
+    for (let n = count - Math.min(count, VIEW_LIMIT); n < count; n++)
+      entries.push(entryOf(ring[n % VIEW_LIMIT]!, n));
+    this.meta = meta;
+    this.fileName = name;
+    this.total = count;
+    this.shelf = entries;
+    this.start = 0;
+    this.restored = true;
+    this.awaitingReconnect = false;
+    this.changed();
   }
 
   /** Hands every pending record to the store; completes when all queued store work has. */
@@ -227,11 +179,12 @@ export class ConsoleSession {
     this.scheduled?.cancel?.();
     this.scheduled = null;
     const text = this.pending;
+    const lines = this.pendingLines;
     const name = this.fileName;
     this.pending = '';
-    if (name === null || text === '') return this.chain;
-    const clears = this.clears;
-    return this.enqueue(() => this.append(name, text, clears));
+    this.pendingLines = 0;
+    if (name === null || text === '') return this.log.tail;
+    return this.log.append(name, text, lines);
   }
 
   async boardOutput(): Promise<string> {
@@ -249,23 +202,21 @@ export class ConsoleSession {
     const name = this.fileName;
     const inMemory = this.shelf.slice(this.start);
     if (name === null) return inMemory;
+    const entries: LogEntry[] = [];
+    const reader = new LogReader(
+      (draft, n) => entries.push(entryOf(draft, n)),
+      (n) => (entries.length = n),
+    );
     try {
-      const entries: LogEntry[] = [];
-      const reader = new LogReader((draft, n) => entries.push(entryOf(draft, n)));
-      return (await this.readInto(name, reader, () => false)) ? entries : inMemory;
-    } catch (error) {
-      this.fail(error);
+      return (await this.log.read(name, reader)) ? entries : inMemory;
+    } catch {
+      // reported by the log; the entries in memory stand in
       return inMemory;
     }
   }
 
-  async savedCount(): Promise<number> {
-    try {
-      return (await this.store.list()).length;
-    } catch (error) {
-      this.fail(error);
-      return 0;
-    }
+  savedCount(): Promise<number> {
+    return this.log.count();
   }
 
   /**
@@ -275,28 +226,11 @@ export class ConsoleSession {
   async clearSaved(): Promise<void> {
     await this.flush();
     const generation = this.generation;
-    // In the queue, so that no append runs between the removals; appends queued meanwhile
-    // to a removed file are part of what was deleted.
-    const work = this.chain.then(async () => {
-      const removed = new Set<string>();
-      try {
-        for (const name of await this.store.list()) {
-          await this.store.remove(name);
-          removed.add(name);
-        }
-      } catch (error) {
-        if (this.fileName !== null && removed.has(this.fileName) && this.meta) {
-          // The file is gone but the session stays: its next append begins a new file with the meta record.
-          this.repair = { name: this.fileName, prefix: metaRecord(this.meta) };
-        }
-        throw error;
-      }
-      // Appends queued while the files were removed belong to what was deleted.
-      this.clears++;
-      this.cleared = removed;
+    await this.log.removeAll(this.fileName, this.meta, () => {
       if (generation !== this.generation) return;
       this.generation++;
       this.pending = '';
+      this.pendingLines = 0;
       this.scheduled?.cancel?.();
       this.scheduled = null;
       this.shelf = [];
@@ -313,10 +247,6 @@ export class ConsoleSession {
         this.changed();
       }
     });
-    this.chain = work.catch(() => {
-      // the caller gets the failure from `work`
-    });
-    await work;
   }
 
   /** The platform location of the current log file, when the store can tell. */
@@ -380,10 +310,11 @@ export class ConsoleSession {
   private begin(board: SessionBoard, mtu: number | null): void {
     void this.flush();
     this.generation++;
-    let started = this.now();
-    // A session of the same board begun within the same millisecond would share its file.
-    if (sessionFileName(started, board.id) === this.fileName) started++;
-    const fileName = sessionFileName(started, board.id);
+    const started = this.now();
+    // Named after the newest saved session when the clock stands behind it, so that names
+    // keep the order sessions were recorded in; two sessions never share a name.
+    const fileName = sessionFileName(nextSessionStamp(started, this.log.newest), board.id);
+    this.log.named(fileName);
     this.fileName = fileName;
     this.meta = { session: fileName.slice(0, -'.jsonl'.length), board, started };
     this.shelf = [];
@@ -392,8 +323,9 @@ export class ConsoleSession {
     this.restored = false;
     this.awaitingReconnect = false;
     this.pending = metaRecord(this.meta);
+    this.pendingLines = 0;
     this.mark('connected', `connected to ${board.name ?? 'an unnamed board'} (${board.id})${mtuText(mtu)}`);
-    void this.enqueue(() => this.prune());
+    void this.log.enqueue(() => this.log.prune(KEEP_SESSIONS, this.fileName));
   }
 
   private pushLine(k: LineKind, bytes: Uint8Array, base64: string = base64FromBytes(bytes)): void {
@@ -418,6 +350,7 @@ export class ConsoleSession {
       }
     }
     this.pending += record;
+    this.pendingLines++;
     if (this.scheduled === null) {
       const scheduled: ScheduledFlush = { cancel: undefined };
       this.scheduled = scheduled;
@@ -425,68 +358,6 @@ export class ConsoleSession {
         if (this.scheduled === scheduled) void this.flush();
       }, FLUSH_DELAY_MS);
     }
-    this.changed();
-  }
-
-  private async append(name: string, text: string, clears: number): Promise<void> {
-    if (clears !== this.clears && this.cleared.has(name)) return;
-    let body = text;
-    if (this.repair?.name === name) {
-      body = this.repair.prefix + text;
-      this.repair = null;
-    }
-    try {
-      await this.store.append(name, body);
-    } catch (error) {
-      const lines = body.replace(/^\n+/, '');
-      const meta = lines.startsWith('{"k":"meta"') ? lines.slice(0, lines.indexOf('\n') + 1) : '';
-      this.repair = { name, prefix: '\n' + meta };
-      throw error;
-    }
-  }
-
-  private async prune(): Promise<void> {
-    const names = await this.store.list();
-    for (const name of names.slice(0, Math.max(0, names.length - KEEP_SESSIONS))) {
-      if (name !== this.fileName) await this.store.remove(name);
-    }
-  }
-
-  /** Reads a whole log into `reader`, in pieces when the store can; false when it is missing. */
-  private async readInto(name: string, reader: LogReader, stale: () => boolean): Promise<boolean> {
-    if (!this.store.readChunks) {
-      const text = await this.store.read(name);
-      if (text === null) return false;
-      reader.text(text);
-      reader.end();
-      return true;
-    }
-    const chunks: ByteReader | null = await this.store.readChunks(name);
-    if (chunks === null) return false;
-    const lines = new Utf8Lines(reader);
-    try {
-      for (let piece = await chunks.next(); piece !== null; piece = await chunks.next()) {
-        if (stale()) return true;
-        lines.bytes(piece);
-      }
-    } finally {
-      await chunks.close();
-    }
-    lines.end();
-    return true;
-  }
-
-  /** Adds store work to the queue; a failure is reported and the queue goes on. */
-  private enqueue(work: () => Promise<void>): Promise<void> {
-    const next = this.chain.then(work).catch((error: unknown) => this.fail(error));
-    this.chain = next;
-    return next;
-  }
-
-  private fail(error: unknown): void {
-    const message = (error as { message?: unknown } | null)?.message;
-    const text = typeof message === 'string' && message !== '' ? message : String(error);
-    this.storageError = `Could not save the log on this phone: ${text}`;
     this.changed();
   }
 
