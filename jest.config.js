@@ -18,6 +18,9 @@ const core = [
 ];
 
 module.exports = {
+  // Screens render slowly on a machine shared with builds and other test runs; a time-out here
+  // means a hang, not a slow render.
+  testTimeout: 20_000,
   globalSetup: '<rootDir>/test/globalSetup.js',
   projects: [
     {
