@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { build, type Plugin } from 'esbuild';
 
+import { profileRows } from './hermesProfile';
 import { report, type Row } from './lib';
 
 const ROOT = join(__dirname, '..');
@@ -27,7 +28,13 @@ export const ROWS_MARK = '@rows ';
 /** Runs of a bench whose figures miss a goal, before the miss counts. */
 const ATTEMPTS = 3;
 
-const PRELUDE = `
+/**
+ * The VM's sampling profiler only samples the script's first run, not the jobs and timers
+ * after it: a bench that awaits asks `profiling()` (bench/lib) and then runs its work once
+ * without awaiting.
+ */
+const prelude = (profile: boolean) => `
+globalThis.__benchProfile = ${profile};
 globalThis.console = { log: function () { print(Array.prototype.join.call(arguments, ' ')); } };
 console.error = console.warn = console.info = console.log;
 globalThis.performance = { now: function () { return Date.now(); } };
@@ -61,8 +68,12 @@ const metroShape: Plugin = {
 };
 
 /** Bundles `entry` and compiles it to bytecode; returns the bytecode's path. */
-export async function compile(entry: string): Promise<string> {
-  const out = join(process.env.TMPDIR ?? tmpdir(), 'korvane-hermes', basename(entry, '.ts'));
+export async function compile(entry: string, profile = false): Promise<string> {
+  const out = join(
+    process.env.TMPDIR ?? tmpdir(),
+    'korvane-hermes',
+    basename(entry, '.ts') + (profile ? '.profile' : ''),
+  );
   mkdirSync(dirname(out), { recursive: true });
   const bundled = await build({
     entryPoints: [entry],
@@ -76,7 +87,7 @@ export async function compile(entry: string): Promise<string> {
     plugins: [metroShape],
   });
   const code = bundled.outputFiles[0]!.text;
-  writeFileSync(`${out}.js`, PRELUDE + code);
+  writeFileSync(`${out}.js`, prelude(profile) + code);
   const hbc = `${out}.hbc`;
   const compiled = spawnSync(join(BIN, 'hermesc'), ['-O', '-emit-binary', '-out', hbc, `${out}.js`], {
     encoding: 'utf8',
@@ -86,25 +97,31 @@ export async function compile(entry: string): Promise<string> {
 }
 
 /** Runs compiled bytecode once; passes its output through and returns the rows it reported. */
-export function runOnce(hbc: string, extra: readonly string[] = []): { rows: Row[]; ok: boolean } {
-  const result = spawnSync(join(BIN, 'hermes'), ['-b', '-Xmicrotask-queue', ...extra, hbc], {
+export function runOnce(hbc: string, profile = false): { rows: Row[]; ok: boolean } {
+  const flags = profile ? ['-sample-profiling'] : [];
+  const result = spawnSync(join(BIN, 'hermes'), ['-b', '-Xmicrotask-queue', ...flags, hbc], {
     encoding: 'utf8',
-    maxBuffer: 64 << 20,
+    maxBuffer: 256 << 20,
   });
   const rows: Row[] = [];
   for (const line of result.stdout.split('\n')) {
     if (line.startsWith(ROWS_MARK)) rows.push(...(JSON.parse(line.slice(ROWS_MARK.length)) as Row[]));
     else if (line !== '') console.log(line);
   }
-  if (result.stderr) process.stderr.write(result.stderr);
-  return { rows, ok: result.status === 0 && rows.length > 0 };
+  if (profile && result.status === 0) {
+    // The profiler's trace comes out on stderr.
+    console.log('\nsamples by function (self = on top of the stack, total = anywhere in it):');
+    report(profileRows(result.stderr));
+  } else if (result.stderr) process.stderr.write(result.stderr);
+  return { rows, ok: result.status === 0 && (profile || rows.length > 0) };
 }
 
 /**
  * Runs a bench on the VM; when a figure misses its goal the bench runs again, up to ATTEMPTS in
  * all, and a figure counts as met when any run met it. Returns false when one never did.
  */
-export async function runOnHermes(entry: string): Promise<boolean> {
+export async function runOnHermes(entry: string, profile = false): Promise<boolean> {
+  if (profile) return runOnce(await compile(entry, true), true).ok;
   const hbc = await compile(entry);
   let best = new Map<string, Row>();
   let attempts = 0;

@@ -78,6 +78,16 @@ export interface Row {
 /** Set by the Hermes prelude (bench/hermes.ts): hands the rows to the runner outside the VM. */
 declare const __benchRows: ((rows: readonly Row[]) => void) | undefined;
 
+declare const __benchProfile: boolean | undefined;
+
+/**
+ * True when the bench runs under the Hermes sampling profiler, which samples only synchronous
+ * work: the bench should then run its work once without awaiting, instead of measuring.
+ */
+export function profiling(): boolean {
+  return typeof __benchProfile === 'boolean' && __benchProfile;
+}
+
 /** Prints rows as an aligned table; returns false when any row missed its goal. */
 export function report(rows: readonly Row[]): boolean {
   if (typeof __benchRows === 'function') __benchRows(rows);

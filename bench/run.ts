@@ -1,7 +1,8 @@
 // Runs the benchmarks, each in a fresh process so that one benchmark's heap and JIT state
 // cannot colour another's. Arguments filter by name: `npm run bench -- bytes pipeline`.
 // `--engine hermes` runs bench/*.hermes.ts on the Hermes VM instead of bench/*.bench.ts on
-// Node (see bench/hermes.ts).
+// Node (see bench/hermes.ts); `--engine hermes --profile pipeline` runs it once under the VM's
+// sampling profiler and prints where the samples fell.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,6 +10,9 @@ import { join } from 'node:path';
 import { runOnHermes } from './hermes';
 
 const args = process.argv.slice(2);
+// With `--profile`, a Hermes benchmark runs once under the VM's sampling profiler instead.
+const profile = args.includes('--profile');
+if (profile) args.splice(args.indexOf('--profile'), 1);
 const at = args.findIndex((arg) => arg === '--engine' || arg.startsWith('--engine='));
 let engine = 'node';
 if (at >= 0) {
@@ -36,7 +40,7 @@ async function main(): Promise<void> {
     console.log(`\n## ${file.slice(0, -suffix.length)}${engine === 'hermes' ? ' (Hermes)' : ''}`);
     let ok: boolean;
     if (engine === 'hermes') {
-      ok = await runOnHermes(join(__dirname, file)).catch((error: unknown) => {
+      ok = await runOnHermes(join(__dirname, file), profile).catch((error: unknown) => {
         console.error(error);
         return false;
       });

@@ -18,7 +18,9 @@ for (let value = 0; value < 64; value++) {
     PAIR_SECOND[(value << 6) | low] = ALPHABET.charCodeAt(low);
   }
 }
-const ENCODE_ONE = (value: number) => ALPHABET.charCodeAt(value);
+/** Character code of each 6-bit value, for the last bytes. */
+const ENCODE = new Uint8Array(64);
+for (let value = 0; value < 64; value++) ENCODE[value] = ALPHABET.charCodeAt(value);
 
 /**
  * Reading a string's code units costs a native call each on Hermes, which the whole decode
@@ -161,10 +163,10 @@ export function base64FromBytes(bytes: Uint8Array): string {
   }
   if (length - whole === 1) {
     const v = bytes[whole]!;
-    text += fromCharCode(ENCODE_ONE(v >>> 2), ENCODE_ONE((v & 3) << 4), 61, 61);
+    text += fromCharCode(ENCODE[v >>> 2], ENCODE[(v & 3) << 4], 61, 61);
   } else if (length - whole === 2) {
     const v = (bytes[whole]! << 8) | bytes[whole + 1]!;
-    text += fromCharCode(ENCODE_ONE(v >>> 10), ENCODE_ONE((v >>> 4) & 63), ENCODE_ONE((v & 15) << 2), 61);
+    text += fromCharCode(ENCODE[v >>> 10], ENCODE[(v >>> 4) & 63], ENCODE[(v & 15) << 2], 61);
   }
   return text;
 }

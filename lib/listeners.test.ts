@@ -55,4 +55,22 @@ describe('Listeners', () => {
     listeners.emit(2);
     expect(seen).toEqual([1, 2]);
   });
+
+  it('reports the first error when a value sent meanwhile fails too, and stops at clear', () => {
+    const listeners = new Listeners<number>();
+    const seen: number[] = [];
+    listeners.subscribe((n) => {
+      if (n === 1) listeners.emit(2);
+      throw new Error(`failed on ${n}`);
+    });
+    listeners.subscribe((n) => {
+      seen.push(n);
+      if (n === 2) listeners.clear();
+    });
+    listeners.subscribe((n) => seen.push(n * 10));
+    expect(() => listeners.emit(1)).toThrow('failed on 1');
+    expect(seen).toEqual([1, 10, 2]);
+    listeners.emit(3);
+    expect(seen).toEqual([1, 10, 2]);
+  });
 });

@@ -3,17 +3,29 @@
 
 export type Listener<T> = (value: T) => void;
 
+interface Entry<T> {
+  readonly listener: Listener<T>;
+  removed: boolean;
+}
+
 export class Listeners<T> {
-  private readonly entries = new Set<{ readonly listener: Listener<T> }>();
+  private readonly entries = new Set<Entry<T>>();
+  // The entries in order, made again only after a change, so that sending copies nothing. A
+  // delivery under way keeps the list it started with.
+  private ordered: readonly Entry<T>[] | null = null;
   private readonly queue: T[] = [];
   private delivering = false;
 
   /** Adds a listener, called from the next value on; returns the function that removes it. */
   subscribe(listener: Listener<T>): () => void {
-    const entry = { listener };
+    const entry: Entry<T> = { listener, removed: false };
     this.entries.add(entry);
+    this.ordered = null;
     return () => {
+      if (entry.removed) return;
+      entry.removed = true;
       this.entries.delete(entry);
+      this.ordered = null;
     };
   }
 
@@ -22,7 +34,9 @@ export class Listeners<T> {
   }
 
   clear(): void {
+    for (const entry of this.entries) entry.removed = true;
     this.entries.clear();
+    this.ordered = null;
   }
 
   /**
@@ -33,26 +47,37 @@ export class Listeners<T> {
    * keep the others from the value: the first error is rethrown once all were called.
    */
   emit(value: T): void {
-    this.queue.push(value);
-    if (this.delivering) return;
+    if (this.delivering) {
+      this.queue.push(value);
+      return;
+    }
     this.delivering = true;
     let failure: { readonly error: unknown } | undefined;
     try {
-      for (let next = 0; next < this.queue.length; next++) {
-        const current = this.queue[next] as T;
-        for (const entry of [...this.entries]) {
-          if (!this.entries.has(entry)) continue;
-          try {
-            entry.listener(current);
-          } catch (error) {
-            failure ??= { error };
-          }
-        }
+      failure = this.deliver(value);
+      for (let at = 0; at < this.queue.length; at++) {
+        const later = this.deliver(this.queue[at] as T);
+        failure ??= later;
       }
     } finally {
       this.queue.length = 0;
       this.delivering = false;
     }
     if (failure) throw failure.error;
+  }
+
+  private deliver(value: T): { readonly error: unknown } | undefined {
+    const list = (this.ordered ??= [...this.entries]);
+    let failure: { readonly error: unknown } | undefined;
+    for (let i = 0; i < list.length; i++) {
+      const entry = list[i]!;
+      if (entry.removed) continue;
+      try {
+        entry.listener(value);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+    return failure;
   }
 }

@@ -1,0 +1,163 @@
+// The console pipeline on Hermes: notification chunks of up to 244 bytes (MTU 247) holding
+// lines of about 40 bytes, through line assembly, the link controller and the console session
+// into a log store in memory, on a virtual clock that moves with the bytes as a BLE link would
+// carry them. Against the least work that gets the same records: decode each chunk, split it
+// at LF and make one record per line.
+import { BleController } from '../ble/controller';
+import { DEFAULT_IDLE_FLUSH_MS, withLineAssembly } from '../ble/lines';
+import { MemoryDocuments } from '../console/documents';
+import { FileLogStore } from '../console/fileLogStore';
+import { ConsoleSession, FLUSH_DELAY_MS } from '../console/session';
+import { base64FromBytes, bytesFromBase64, bytesFromText } from '../lib/bytes';
+import { settle, VirtualClock } from '../test/clock';
+import { ScriptedManager } from '../test/scriptedManager';
+import { fmt, profiling, report } from './lib';
+
+const GOAL_LINES_PER_S = 220_000;
+const DEVICE = { id: 'AA:BB:CC:DD:EE:FF', name: 'Bench ESP32', rssi: -40 };
+const CHUNK_BYTES = 244;
+/** What the 2M PHY carries at best, in bytes per millisecond. */
+const LINK_BYTES_PER_MS = 175;
+const LINES_PER_CYCLE = 10_000;
+const CYCLES = 20;
+/** Chunks handled between turns of the event loop, so that writes complete meanwhile. */
+const CHUNKS_PER_TURN = 16;
+
+function boardChunks(): string[] {
+  let text = '';
+  for (let i = 0; i < LINES_PER_CYCLE; i++) {
+    text += `[${String(i * 37).padStart(8, ' ')}] temp=${(20 + (i % 97) / 10).toFixed(1)}C hum=${40 + (i % 13)}% v=3.30 ok\r\n`;
+  }
+  const bytes = bytesFromText(text);
+  const chunks: string[] = [];
+  for (let at = 0; at < bytes.length; at += CHUNK_BYTES) {
+    chunks.push(base64FromBytes(bytes.subarray(at, at + CHUNK_BYTES)));
+  }
+  return chunks;
+}
+
+const CHUNKS = boardChunks();
+const MS_PER_CHUNK = CHUNK_BYTES / LINK_BYTES_PER_MS;
+
+/** A session on a virtual clock, and how to feed it board output. */
+function sessionRun() {
+  const clock = new VirtualClock();
+  const radio = new ScriptedManager();
+  const manager = withLineAssembly(radio, DEFAULT_IDLE_FLUSH_MS, clock.later);
+  const controller = new BleController(manager, { now: clock.now, later: clock.later });
+  const folder = new MemoryDocuments();
+  const session = new ConsoleSession(new FileLogStore(folder), clock.now, clock.later);
+  session.attach(manager, controller);
+  let seen = 0;
+  // A screen would read the view once per frame; this listener only looks at it.
+  session.subscribe((view) => {
+    seen = view.total;
+  });
+  controller.connect(DEVICE);
+  radio.emit({ type: 'connected', deviceId: DEVICE.id, mtu: 247 });
+  const feed = (dataBase64: string) => {
+    radio.emit({ type: 'notification', deviceId: DEVICE.id, dataBase64 });
+    clock.advance(MS_PER_CHUNK);
+  };
+  return { session, feed, seen: () => seen };
+}
+
+/** Milliseconds for a whole session of `cycles` times ten thousand lines, until all is stored. */
+async function ours(cycles: number): Promise<number> {
+  const { session, feed, seen } = sessionRun();
+  await session.flush();
+  const start = performance.now();
+  let sent = 0;
+  for (let cycle = 0; cycle < cycles; cycle++) {
+    for (const dataBase64 of CHUNKS) {
+      feed(dataBase64);
+      if (++sent % CHUNKS_PER_TURN === 0) await settle();
+    }
+  }
+  await session.flush();
+  const ms = performance.now() - start;
+  const expected = cycles * LINES_PER_CYCLE + 1;
+  if (seen() !== expected || session.view().total !== expected) {
+    throw new Error(`the session holds ${session.view().total} entries, expected ${expected}`);
+  }
+  return ms;
+}
+
+/** The bare loop: decode, split at LF, one JSON line per line, stored in the same batches. */
+async function bare(cycles: number): Promise<number> {
+  const folder = new MemoryDocuments();
+  let held = new Uint8Array(0);
+  let pending = '';
+  let writes: Promise<void> = Promise.resolve();
+  let now = 0;
+  let due = FLUSH_DELAY_MS;
+  let lines = 0;
+
+  const start = performance.now();
+  let sent = 0;
+  for (let cycle = 0; cycle < cycles; cycle++) {
+    for (const dataBase64 of CHUNKS) {
+      const chunk = bytesFromBase64(dataBase64);
+      let bytes = chunk;
+      if (held.length > 0) {
+        bytes = new Uint8Array(held.length + chunk.length);
+        bytes.set(held);
+        bytes.set(chunk, held.length);
+      }
+      let from = 0;
+      for (let lf = bytes.indexOf(10); lf >= 0; lf = bytes.indexOf(10, from)) {
+        pending += '{"k":"rx","t":' + now + ',"b":"' + base64FromBytes(bytes.subarray(from, lf)) + '"}\n';
+        lines++;
+        from = lf + 1;
+      }
+      held = bytes.slice(from);
+      now += MS_PER_CHUNK;
+      if (now >= due) {
+        const text = pending;
+        pending = '';
+        due = now + FLUSH_DELAY_MS;
+        writes = writes.then(() => folder.append('bare.jsonl', text));
+      }
+      if (++sent % CHUNKS_PER_TURN === 0) await settle();
+    }
+  }
+  const text = pending;
+  await writes.then(() => folder.append('bare.jsonl', text));
+  const ms = performance.now() - start;
+  if (lines !== cycles * LINES_PER_CYCLE) throw new Error(`the baseline split ${lines} lines`);
+  return ms;
+}
+
+async function main(): Promise<void> {
+  const lineRate = (ms: number) => (CYCLES * LINES_PER_CYCLE) / (ms / 1000);
+  await ours(2);
+  await bare(2);
+  // The better of three each, taken in turns.
+  let oursMs = Infinity;
+  let bareMs = Infinity;
+  for (let round = 0; round < 3; round++) {
+    bareMs = Math.min(bareMs, await bare(CYCLES));
+    oursMs = Math.min(oursMs, await ours(CYCLES));
+  }
+  const rate = lineRate(oursMs);
+  report([
+    {
+      name: `${fmt(CYCLES * LINES_PER_CYCLE)} lines, lines/s: session vs bare loop`,
+      value: fmt(rate),
+      baseline: fmt(lineRate(bareMs)),
+      ratio: rate / lineRate(bareMs),
+      goal: `>= ${fmt(GOAL_LINES_PER_S)}/s`,
+      ok: rate >= GOAL_LINES_PER_S,
+    },
+  ]);
+}
+
+if (profiling()) {
+  const { feed } = sessionRun();
+  for (let cycle = 0; cycle < CYCLES; cycle++) for (const dataBase64 of CHUNKS) feed(dataBase64);
+} else {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+    throw error;
+  });
+}
