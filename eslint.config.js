@@ -4,7 +4,8 @@ const tseslint = require('typescript-eslint');
 const prettier = require('eslint-config-prettier');
 
 // The logic folders stay runnable in plain Node: no React Native, Expo or other platform
-// library, and no platform binding, reaches them except through injection.
+// library, and no platform binding, reaches them except through injection. They may import
+// the types of the platform's contracts (platform/contracts.ts), nothing else of platform/.
 const LOGIC = ['lib', 'ble', 'demo', 'console', 'explore', 'wifi', 'flash', 'bridge', 'account', 'review'];
 const PLATFORM_IMPORTS = [
   {
@@ -20,10 +21,19 @@ const PLATFORM_IMPORTS = [
     message: 'Logic modules hold no UI; screens (*.tsx) do.',
   },
   {
-    group: ['**/platform', '**/platform/*'],
+    regex: '(^|/)platform(/(?!contracts$)[^/]*)?$',
     message: 'Platform bindings are passed in by the shell, not imported by logic.',
   },
+  {
+    group: ['**/platform/contracts'],
+    allowTypeImports: true,
+    message: 'Logic imports only the types of the platform contracts (import type / { type X }).',
+  },
 ];
+// Their tests may run them over Node's own file system and sockets (platform/node*.ts).
+const TEST_PLATFORM_IMPORTS = PLATFORM_IMPORTS.map((pattern) =>
+  pattern.regex ? { ...pattern, regex: '(^|/)platform(/(?!contracts$|node)[^/]*)?$' } : pattern,
+);
 
 module.exports = defineConfig([
   globalIgnores([
@@ -58,7 +68,23 @@ module.exports = defineConfig([
   {
     files: LOGIC.map((dir) => `${dir}/**/*.ts`),
     rules: {
-      'no-restricted-imports': ['error', { patterns: PLATFORM_IMPORTS }],
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: PLATFORM_IMPORTS }],
+    },
+  },
+  {
+    files: LOGIC.map((dir) => `${dir}/**/*.test.ts`),
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: TEST_PLATFORM_IMPORTS }],
+    },
+  },
+  {
+    // Anything may depend on the contracts, so they depend on nothing.
+    files: ['platform/contracts.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['*'], message: 'The contracts import nothing.' }] },
+      ],
     },
   },
   {

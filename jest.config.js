@@ -32,9 +32,15 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/**/*.test.tsx', '<rootDir>/{app,ui,platform}/**/*.test.ts'],
-      testPathIgnorePatterns: ['/node_modules/', '/dist/', '/e2e/', '/desktop/'],
+      testPathIgnorePatterns: ['/node_modules/', '/dist/', '/e2e/', '/desktop/', '\\.web\\.test\\.tsx?$'],
       // Firmware images are bundled assets like images: a test sees their asset reference.
       transform: { '\\.bin$': require.resolve('jest-expo/src/preset/assetFileTransformer.js') },
+    },
+    {
+      // The browser's bindings, resolved as the web bundle resolves them (x.web.ts, then x.ts).
+      displayName: 'web',
+      preset: 'jest-expo/web',
+      testMatch: ['<rootDir>/platform/**/*.web.test.ts'],
     },
   ],
 };

@@ -15,7 +15,7 @@ import { BridgeScreen } from '../bridge/BridgeScreen';
 import { ConsoleScreen } from '../console/ConsoleScreen';
 import { PairScreen } from '../console/PairScreen';
 import { GattScreen } from '../explore/GattScreen';
-import { reviewWatcher } from '../platform/reviewPrompt';
+import { reviewWatcher } from './reviewPrompt';
 import { theme } from '../ui/theme';
 import { BENCH_GET_MANAGER } from './benchLink';
 import { navigationTheme } from './navigationTheme';

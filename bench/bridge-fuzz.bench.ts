@@ -14,7 +14,7 @@ import {
   REQUEST_WAIT_MS,
   startBridgeServer,
 } from '../bridge/server';
-import { createNodeTcpServer } from '../tools/nodeTcpServer';
+import { createNodeTcpServer } from '../platform/nodeTcpServer';
 import { fmt, percentile, report, type Row } from './lib';
 
 const TOKEN = '8899aabbccddeeff';

@@ -10,7 +10,7 @@ import { Worker } from 'node:worker_threads';
 import { base64FromBytes, bytesFromText } from '../lib/bytes';
 import { type BleLinkEvent } from '../ble/link';
 import { startBridgeServer } from '../bridge/server';
-import { createNodeTcpServer } from '../tools/nodeTcpServer';
+import { createNodeTcpServer } from '../platform/nodeTcpServer';
 import { fmt, percentile, report, type Row } from './lib';
 
 const TOKEN = '0f1e2d3c4b5a6978';

@@ -8,7 +8,7 @@ import { BleController } from '../ble/controller';
 import { bytesFromText } from '../lib/bytes';
 import { withLineAssembly } from '../ble/lines';
 import { FileLogStore } from '../console/fileLogStore';
-import { nodeDocuments } from '../console/nodeDocuments';
+import { nodeDocuments } from '../platform/nodeDocuments';
 import { ConsoleSession } from '../console/session';
 import { ScriptedManager } from '../test/scriptedManager';
 

@@ -11,7 +11,7 @@ import { BleController } from '../ble/controller';
 import { base64FromBytes, bytesFromBase64, bytesFromText } from '../lib/bytes';
 import { DEFAULT_IDLE_FLUSH_MS, withLineAssembly } from '../ble/lines';
 import { FileLogStore } from '../console/fileLogStore';
-import { nodeDocuments } from '../console/nodeDocuments';
+import { nodeDocuments } from '../platform/nodeDocuments';
 import { ConsoleSession, FLUSH_DELAY_MS } from '../console/session';
 import { VirtualClock, settle } from '../test/clock';
 import { ScriptedManager } from '../test/scriptedManager';

@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { base64FromBytes, bytesFromText } from '../lib/bytes';
-import { type ByteReader, type DocumentsFolder } from '../console/documents';
+import { type ByteReader, type DocumentsFolder } from '../platform/contracts';
 import { FileLogStore } from '../console/fileLogStore';
 import { entryRecord, lineRecord, metaRecord, parseLog, sessionFileName } from '../console/log';
-import { nodeDocuments } from '../console/nodeDocuments';
+import { nodeDocuments } from '../platform/nodeDocuments';
 import { ConsoleSession, VIEW_LIMIT } from '../console/session';
 import { settle } from '../test/clock';
 import { fmt, report } from './lib';

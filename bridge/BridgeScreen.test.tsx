@@ -14,14 +14,18 @@ import { MemoryDocuments } from '../console/documents';
 import { FileLogStore } from '../console/fileLogStore';
 import { lineText } from '../console/log';
 import { ConsoleSession } from '../console/session';
-import { createTcpServer as webTcpServer } from '../platform/tcpServer.web';
 import { VirtualClock } from '../test/clock';
 import { bridgeRequest, type FakeTcpConnection, fakeTcp } from '../test/fakeTcp';
 import { ScriptedManager } from '../test/scriptedManager';
 import { theme } from '../ui/theme';
 import { BRIDGE_NO_BOARD } from './bridgeView';
 import { BridgeScreen } from './BridgeScreen';
-import { type CreateTcpServer } from './tcp';
+import { type CreateTcpServer } from '../platform/contracts';
+
+// What the browser's binding does (platform/tcpServer.ts).
+const webTcpServer: CreateTcpServer = () => {
+  throw new Error('TCP servers are not available in a web browser');
+};
 
 jest.mock(
   'react-native-safe-area-context',

@@ -27,12 +27,11 @@ import {
   bridgeRefusedLine,
   bridgeStartFailure,
   PEER_REFRESH_MS,
-  type RandomBytes,
   toggleBridge,
 } from './bridgeView';
 import { type BridgePeersView } from './peers';
 import { type BridgeServerHandle } from './server';
-import { type CreateTcpServer } from './tcp';
+import { type CreateTcpServer, type RandomBytes } from '../platform/contracts';
 
 /** The platform services the screen uses; the platform's own by default. */
 export interface BridgeScreenProps {

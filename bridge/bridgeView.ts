@@ -10,7 +10,7 @@ import {
   type BridgeServerHandle,
   startBridgeServer,
 } from './server';
-import { type CreateTcpServer } from './tcp';
+import { type CreateTcpServer, type RandomBytes } from '../platform/contracts';
 
 export const BRIDGE_NO_BOARD =
   'No board connected. Tap Pair at the top of the Console to connect one, or use the simulated demo board there.';
@@ -86,9 +86,6 @@ export function bridgeRefusedLine(view: BridgePeersView, now: number): string | 
   if (refused === null) return null;
   return `Refused a request from ${refused.address} ${bridgeAge(now - refused.at)}: wrong or missing pairing token.`;
 }
-
-/** Fills and returns `count` bytes from a cryptographically secure source. */
-export type RandomBytes = (count: number) => Uint8Array;
 
 export interface BridgeToggleState {
   readonly server: BridgeServerHandle | null;

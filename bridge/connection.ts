@@ -3,7 +3,7 @@
 // that sends too much, too slowly or without reading from holding the phone.
 import { type Clock, type Cancel } from '../lib/clock';
 import { type HttpRequest, scanHttpRequest, serializeHttpResponse } from './http';
-import { type TcpConnection } from './tcp';
+import { type TcpConnection } from '../platform/contracts';
 
 export interface ConnectionLimits {
   /** Head plus body that one connection may hold before it is refused. */

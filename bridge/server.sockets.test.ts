@@ -5,7 +5,7 @@ import { Agent, request as httpRequest } from 'node:http';
 import { connect, createServer as createNetServer, type Socket } from 'node:net';
 
 import { b64, FakeBoard, FakeController, get, post, TOKEN } from '../test/bridgeKit';
-import { createNodeTcpServer } from '../tools/nodeTcpServer';
+import { createNodeTcpServer } from '../platform/nodeTcpServer';
 import { type BridgeServerHandle, type BridgeServerOptions, startBridgeServer } from './server';
 
 let board: FakeBoard;

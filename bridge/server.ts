@@ -16,7 +16,7 @@ import {
 } from './http';
 import { BridgePeers, type PeerTicket } from './peers';
 import { ReceiveQueue } from './receiveQueue';
-import { type CreateTcpServer, type TcpConnection, type TcpServer } from './tcp';
+import { type CreateTcpServer, type TcpConnection, type TcpServer } from '../platform/contracts';
 
 export const BRIDGE_HOST = '0.0.0.0';
 export const READ_WAIT_SLICE_MS = 25;

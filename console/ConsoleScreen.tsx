@@ -24,6 +24,7 @@ import { useBle } from '../ble/BleProvider';
 import { base64FromBytes, bytesFromText } from '../lib/bytes';
 import { type Every, type Later, type Now, systemEvery, systemLater, systemNow } from '../ble/timers';
 import { clipboard as platformClipboard } from '../platform/clipboard';
+import { type Clipboard, type TranscriptSharing } from '../platform/contracts';
 import { sharing as platformSharing } from '../platform/sharing';
 import { Button } from '../ui/Button';
 import { KeyboardAvoidingArea } from '../ui/KeyboardAvoidingArea';
@@ -35,7 +36,6 @@ import { mono, radius, theme } from '../ui/theme';
 import {
   agentRowLabel,
   boardOutputCopied,
-  type Clipboard,
   CONSOLE_TEXT,
   consoleNotices,
   copyBoardOutput,
@@ -59,7 +59,6 @@ import {
   type StripId,
   stripModel,
   textCopiedNote,
-  type TranscriptSharing,
   UPTIME_TICK_MS,
 } from './consoleView';
 import { FirstRunIntro } from './FirstRunIntro';

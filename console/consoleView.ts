@@ -6,6 +6,7 @@ import { deviceIdentity, serviceName } from '../explore/names';
 import { copiedNote, type LineCopy, type SessionMeta } from './log';
 import { type LogView } from './session';
 import { messageOf } from '../lib/errors';
+import { type Clipboard, type FileShareOptions, type TranscriptSharing } from '../platform/contracts';
 
 /** How long a toast stays, from the moment it was last set. */
 export const NOTICE_MS = 6000;
@@ -241,11 +242,6 @@ export function sendFailed(error: unknown): string {
   return `send failed: ${messageOf(error)}`;
 }
 
-/** Where copied text goes. */
-export interface Clipboard {
-  setText(text: string): Promise<void>;
-}
-
 /**
  * Puts the board's output of the whole session on the clipboard and gives the number of
  * lines copied. With nothing from the board the clipboard is left as it was.
@@ -271,28 +267,11 @@ export function exportFileName(session: string | null | undefined): string {
   return `${/^\.*$/.test(safe) ? FALLBACK_NAME : safe}.txt`;
 }
 
-export interface FileShareOptions {
-  readonly mimeType: string;
-  readonly uti: string;
-  readonly dialogTitle: string;
-}
-
 export const TRANSCRIPT_SHARE: FileShareOptions = {
   mimeType: 'text/plain',
   uti: 'public.plain-text',
   dialogTitle: CONSOLE_TEXT.exportTitle,
 };
-
-/** How the platform hands a transcript on. */
-export interface TranscriptSharing {
-  /** Replaces any file of that name in the cache directory with the text; gives the file's location. */
-  writeCacheFile(name: string, text: string): Promise<string>;
-  /** Whether the share sheet for files is there. */
-  canShareFiles(): Promise<boolean>;
-  shareFile(location: string, options: FileShareOptions): Promise<void>;
-  /** Shares the text itself. */
-  shareText(text: string, title: string): Promise<void>;
-}
 
 export type ExportOutcome = 'file' | 'text';
 

@@ -1,42 +1,9 @@
-// The documents-folder port: one folder under the app's private document directory, with the
-// few file operations the session logs need. The phone, the browser and Node each bind it;
-// `MemoryDocuments` is the in-memory binding for tests.
+// Helpers of the documents folder (its contract is in platform/contracts): the chunk size the
+// bindings read in, a reader over bytes in hand, and `MemoryDocuments`, the in-memory binding
+// for tests.
 
 import { bytesFromText } from '../lib/bytes';
-
-/**
- * A file opened for reading piece by piece; `next` gives the following bytes, or null at the
- * end. Every piece is the caller's to keep: a reader never writes into one it has given out.
- */
-export interface ByteReader {
-  next(): Promise<Uint8Array | null>;
-  close(): Promise<void>;
-}
-
-/**
- * One folder of plain files. Names are plain file names inside the folder. Every operation
- * but `locate` completes asynchronously; failures of the platform's file service are passed on.
- */
-export interface DocumentsFolder {
-  /** Names of the folder's regular files, in no particular order; empty when the folder is missing. */
-  list(): Promise<string[]>;
-  /** The file's whole text, or null when it does not exist. */
-  read(name: string): Promise<string | null>;
-  /** The file's bytes in pieces of about `chunkBytes`, or null when it does not exist. */
-  readChunks(name: string, chunkBytes?: number): Promise<ByteReader | null>;
-  /**
-   * Adds text at the end of the file in one write, creating the folder (with its parents)
-   * and the file when missing. The file is never rewritten.
-   */
-  append(name: string, text: string): Promise<void>;
-  /** Deletes the file; a missing file is no failure. */
-  remove(name: string): Promise<void>;
-  /** The file's platform URI when it exists, else null. */
-  locate(name: string): string | null;
-}
-
-/** How every binding is made: given the folder's name under the document directory. */
-export type OpenDocuments = (folder: string) => DocumentsFolder;
+import { type ByteReader, type DocumentsFolder } from '../platform/contracts';
 
 export const CHUNK_BYTES = 64 * 1024;
 

@@ -1,6 +1,6 @@
 // The session logs as files of one documents folder ("serial-logs" in the app).
 
-import { type ByteReader, type DocumentsFolder } from './documents';
+import { type ByteReader, type DocumentsFolder } from '../platform/contracts';
 import { LOG_EXTENSION, type LogStore } from './log';
 
 /** Thrown for a name that is not a plain file name inside the folder. */

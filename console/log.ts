@@ -3,7 +3,7 @@
 
 import { base64FromBytes, bytesFromBase64, utf8FromBytes } from '../lib/bytes';
 import { toHex } from '../lib/hex';
-import { type ByteReader } from './documents';
+import { type ByteReader } from '../platform/contracts';
 
 /** The folder of the document directory that holds the session logs. */
 export const LOG_FOLDER = 'serial-logs';

@@ -2,7 +2,7 @@
 // text that an append could not save waits for the next one, saved sessions are known in the
 // order they were recorded, and a session is read back in pieces.
 import { messageOf } from '../lib/errors';
-import { type ByteReader } from './documents';
+import { type ByteReader } from '../platform/contracts';
 import {
   type DraftEntry,
   entryRecord,

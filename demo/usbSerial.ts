@@ -1,14 +1,13 @@
 // A simulated `KorvaneUsbSerial` with simulated ESP32 boards plugged in, so that flashing can
 // be tried without hardware and the flash runner tested end to end.
+import { fromBase64, toBase64 } from '../flash/usbSerial';
 import {
   type KorvaneUsbSerial,
   type UsbDeviceId,
   type UsbDeviceRecord,
   type UsbPortHandle,
   type UsbPortRecord,
-  fromBase64,
-  toBase64,
-} from '../flash/usbSerial';
+} from '../platform/contracts';
 import { type Clock, systemClock } from '../lib/clock';
 import { EspChip, type EspChipOptions } from './espChip';
 

@@ -8,14 +8,14 @@ import { join, resolve } from 'node:path';
 
 import { type FileLogStore } from '../console/fileLogStore';
 import { type entryRecord, type metaRecord } from '../console/log';
-import { type openDocuments } from '../platform/documents.web';
+import { type openDocuments } from '../platform/documents';
 import { openApp, type AppSession } from './harness';
 
 const ROOT = resolve(__dirname, '..');
 
 // What the page offers to the test, built from the app's own modules.
 const ENTRY = `
-import { openDocuments } from ${JSON.stringify(join(ROOT, 'platform/documents.web.ts'))};
+import { openDocuments } from ${JSON.stringify(join(ROOT, 'platform/documents.ts'))};
 import { FileLogStore } from ${JSON.stringify(join(ROOT, 'console/fileLogStore.ts'))};
 import { ConsoleSession } from ${JSON.stringify(join(ROOT, 'console/session.ts'))};
 import { entryRecord, metaRecord } from ${JSON.stringify(join(ROOT, 'console/log.ts'))};

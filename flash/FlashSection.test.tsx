@@ -27,7 +27,7 @@ import {
   NO_NATIVE_BODY,
   NO_NATIVE_TITLE,
 } from './runner';
-import { type KorvaneUsbSerial } from './usbSerial';
+import { type KorvaneUsbSerial } from '../platform/contracts';
 
 /** A small ESP32-S3 application image: header, descriptor magic at 32, then some code bytes. */
 function s3App(length = 3000): Uint8Array {

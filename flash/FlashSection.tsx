@@ -36,7 +36,7 @@ import {
   whyNoUsb,
 } from './runner';
 import { UsbLease } from './usbLease';
-import { type KorvaneUsbSerial } from './usbSerial';
+import { type KorvaneUsbSerial } from '../platform/contracts';
 
 const readCheckSketch = () => CHECK_SKETCH.read(firmwareAssets.loadCheckSketchBase64);
 

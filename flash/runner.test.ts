@@ -17,7 +17,8 @@ import {
   flashableBoards,
   runFlash,
 } from './runner';
-import { type KorvaneUsbSerial, toBase64, usbUnavailable } from './usbSerial';
+import { type KorvaneUsbSerial } from '../platform/contracts';
+import { toBase64, usbUnavailable } from './usbSerial';
 
 /** A small ESP32-S3 application image: header, descriptor magic at 32, then some code bytes. */
 function s3App(length = 3000): Uint8Array {

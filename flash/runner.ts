@@ -3,10 +3,9 @@
 import { DEFAULT_RESET_STRATEGIES, EspRomLoader, type ResetStrategy } from './espRom';
 import { flashEsp32 } from './flashEsp32';
 import { md5Hex, planFlash } from './image';
+import { type KorvaneUsbSerial, type UsbDeviceRecord } from '../platform/contracts';
 import {
-  type KorvaneUsbSerial,
   USB_SERIAL_JTAG_ID,
-  type UsbDeviceRecord,
   type UsbUnavailable,
   UsbSerialTransport,
   describeUsbDevice,

@@ -1,7 +1,12 @@
 // The USB module as one screen uses it: when the screen goes away it ends its lease, which
 // closes every port opened through it and fails whatever is still waiting, so that a flash in
 // progress stops at its next step and closes its transport.
-import { type KorvaneUsbSerial, type UsbDeviceId, type UsbPortHandle, type UsbPortRecord } from './usbSerial';
+import {
+  type KorvaneUsbSerial,
+  type UsbDeviceId,
+  type UsbPortHandle,
+  type UsbPortRecord,
+} from '../platform/contracts';
 
 export const LEASE_ENDED = 'The flash was stopped because the screen that started it was closed.';
 

@@ -1,6 +1,5 @@
+import { type KorvaneUsbSerial, type UsbDeviceRecord } from '../platform/contracts';
 import {
-  type KorvaneUsbSerial,
-  type UsbDeviceRecord,
   UsbSerialTransport,
   describeUsbDevice,
   fromBase64,

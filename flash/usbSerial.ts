@@ -1,54 +1,13 @@
 // The serial port over the phone's USB host, built on the app's own native module, and the
 // table of devices known to be ESP32 boards or their USB-serial bridges.
 import { base64FromBytes, bytesFromBase64 } from '../lib/bytes';
+import {
+  type KorvaneUsbSerial,
+  type UsbDeviceId,
+  type UsbDeviceRecord,
+  type UsbPortHandle,
+} from '../platform/contracts';
 import { type SerialTransport } from './espRom';
-
-/** The module's own identifiers; the app passes them back unchanged. */
-export type UsbDeviceId = number | string;
-export type UsbPortHandle = number | string;
-
-export interface UsbDeviceRecord {
-  readonly deviceId: UsbDeviceId;
-  readonly vendorId: number;
-  readonly productId: number;
-  readonly productName?: string;
-  /** The app may already open the device. */
-  readonly hasPermission: boolean;
-  /** The module judges the device to be a USB serial port. */
-  readonly looksLikeSerial: boolean;
-}
-
-export interface UsbPortRecord {
-  readonly handle: UsbPortHandle;
-  readonly vendorId: number;
-  readonly productId: number;
-}
-
-/**
- * What the app calls on the native module `KorvaneUsbSerial`. Bytes cross the boundary as
- * base64 text (standard alphabet, "=" padding).
- */
-export interface KorvaneUsbSerial {
-  /** True when the phone can act as a USB host. */
-  readonly hasUsbHost: boolean;
-  /** The devices attached now; may throw. */
-  listDevices(): UsbDeviceRecord[];
-  /** Completes with true when the user allowed the app to use the device. */
-  requestPermission(deviceId: UsbDeviceId): Promise<boolean>;
-  /** Opens the device as a serial port at `baudRate` with working DTR and RTS; throws when it cannot. */
-  openPort(deviceId: UsbDeviceId, baudRate: number): UsbPortRecord;
-  /** Completes once the bytes are handed to the device. */
-  writePort(handle: UsbPortHandle, base64: string): Promise<void>;
-  /**
-   * Completes as soon as bytes have arrived, or after about `timeoutMs` (whole milliseconds, at
-   * least 1) with nothing. Bytes that arrive between two calls stay for the next one.
-   */
-  readPort(handle: UsbPortHandle, timeoutMs: number): Promise<string | null | undefined>;
-  /** Takes effect when called; nothing is awaited. */
-  setControlLines(handle: UsbPortHandle, dtr: boolean, rts: boolean): void;
-  setBaudRate(handle: UsbPortHandle, baudRate: number): void;
-  closePort(handle: UsbPortHandle): void;
-}
 
 export interface FlashableUsbId {
   readonly vid: number;

@@ -1,14 +1,12 @@
-// The build-time settings of the service's base address. In Node only the environment
-// value exists; the app reads its config too (see the .native and .web variants).
-import type { ApiBaseInputs } from '../account/api';
+// The build-time settings of the service's base address, the same on the phone and in the browser.
+import Constants from 'expo-constants';
 
-export interface ApiConfig extends ApiBaseInputs {
-  /** Lets a development build talk plain http to any host. */
-  readonly allowInsecureHttp: boolean;
-}
+import type { ApiConfig } from './contracts';
 
 export const apiConfig = {
+  // Written out in full: the bundler replaces this exact expression with the value the
+  // build was made with.
   envUrl: process.env.EXPO_PUBLIC_KORVANE_API_URL,
-  configUrl: undefined,
-  allowInsecureHttp: false,
+  configUrl: Constants.expoConfig?.extra?.apiUrl,
+  allowInsecureHttp: __DEV__,
 } satisfies ApiConfig;

@@ -6,8 +6,6 @@ import { BleManager } from 'react-native-ble-plx';
 import { BleManagerAdapter } from '../ble/adapter';
 import { type RealLinkFactory } from '../ble/managers';
 
-export type { RealBleLink, RealLinkFactory } from '../ble/managers';
-
 export const createRealLink = (() =>
   // The library's constructor gives back its single instance when one exists.
   new BleManagerAdapter(new BleManager(), {

@@ -3,8 +3,6 @@
 import { type RealLinkFactory } from '../ble/managers';
 import { UnavailableBleLink } from '../ble/unavailable';
 
-export type { RealBleLink, RealLinkFactory } from '../ble/managers';
-
 export const createRealLink = (() =>
   new UnavailableBleLink(
     'Bluetooth is not available here; try the simulated demo board',

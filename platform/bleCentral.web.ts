@@ -2,6 +2,4 @@
 import { type RealLinkFactory } from '../ble/managers';
 import { UnavailableBleLink } from '../ble/unavailable';
 
-export type { RealBleLink, RealLinkFactory } from '../ble/managers';
-
 export const createRealLink = (() => new UnavailableBleLink()) satisfies RealLinkFactory;

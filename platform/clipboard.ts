@@ -1,18 +1,11 @@
-// The clipboard in plain Node (tests, tools): there is no system clipboard, so copied text is
-// kept in memory. The phone and the browser use clipboard.native.ts and clipboard.web.ts.
-import { type Clipboard } from '../console/consoleView';
+// The clipboard, through expo-clipboard on the phone and in the browser. The browser may refuse
+// (expo-clipboard reports that only through its result); the phone always takes the text.
+import * as ExpoClipboard from 'expo-clipboard';
 
-export type { Clipboard } from '../console/consoleView';
-
-let held = '';
+import { type Clipboard } from './contracts';
 
 export const clipboard = {
   async setText(text: string) {
-    held = text;
+    if (!(await ExpoClipboard.setStringAsync(text))) throw new Error('the browser refused the clipboard');
   },
 } satisfies Clipboard;
-
-/** What was copied last. */
-export function copiedText(): string {
-  return held;
-}

@@ -3,9 +3,8 @@
 // text once; nothing is ever read back to be rewritten.
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
-import { CHUNK_BYTES, type ByteReader, type OpenDocuments } from '../console/documents';
-
-export type { ByteReader, DocumentsFolder, OpenDocuments } from '../console/documents';
+import { CHUNK_BYTES } from '../console/documents';
+import { type ByteReader, type OpenDocuments } from './contracts';
 
 export const openDocuments = ((folder: string) => {
   const dir = new Directory(Paths.document, folder);

@@ -3,9 +3,7 @@
 import { Asset } from 'expo-asset';
 import { File } from 'expo-file-system';
 
-import { type FirmwareAssets } from './firmwareAsset';
-
-export type { FirmwareAssets } from './firmwareAsset';
+import { type FirmwareAssets } from './contracts';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the bundler resolves assets only through require
 const CHECK_SKETCH_MODULE: number = require('../assets/firmware/korvane_check_esp32s3.bin');

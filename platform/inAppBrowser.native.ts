@@ -1,7 +1,7 @@
 import * as WebBrowser from 'expo-web-browser';
 
 import { theme } from '../ui/theme';
-import type { OpenPage } from './inAppBrowser';
+import { type OpenPage } from './contracts';
 
 // A page opened from the app is part of the app's task: it stays out of the recent apps, which
 // the proxy activity would otherwise always list it in.

@@ -1,9 +1,7 @@
-// Opens a web page over the app: the in-app browser on the phone, a new tab in a browser. In
-// plain Node (tests, tools) there is nothing to open a page in.
-
-/** Opens `url`; fails when no browser could be opened. */
-export type OpenPage = (url: string) => Promise<void>;
+// Opens a web page over the app: in the browser a new tab that cannot reach back into the app's
+// page; the phone has its in-app browser (inAppBrowser.native.ts).
+import { type OpenPage } from './contracts';
 
 export const openPage = (async (url: string) => {
-  throw new Error(`No browser here to open ${url}`);
+  window.open(url, '_blank', 'noopener,noreferrer');
 }) satisfies OpenPage;

@@ -1,9 +1,6 @@
-// Cryptographically secure random bytes in plain Node (tests, tools, the headless bridge). The
-// phone and the browser use secureRandom.native.ts and secureRandom.web.ts.
-import { randomFillSync } from 'node:crypto';
+// Cryptographically secure random bytes from the Web Crypto generator, which browsers and Node
+// both have. The phone's JavaScript engine has none: it uses secureRandom.native.ts.
+import { type RandomBytes } from './contracts';
 
-import { type RandomBytes } from '../bridge/bridgeView';
-
-export type { RandomBytes } from '../bridge/bridgeView';
-
-export const secureRandomBytes = ((count) => randomFillSync(new Uint8Array(count))) satisfies RandomBytes;
+export const secureRandomBytes = ((count) =>
+  globalThis.crypto.getRandomValues(new Uint8Array(count))) satisfies RandomBytes;

@@ -1,6 +1,6 @@
 import * as SecureStore from 'expo-secure-store';
 
-import type { SecureStore as SecureStoreContract } from './secureStore';
+import { type SecureStore as SecureStoreContract } from './contracts';
 
 export const secureStore = {
   read: (key) => SecureStore.getItemAsync(key),

@@ -1,14 +1,42 @@
-// A small key-value store of texts kept safe by the platform: the phone's keystore, and in
-// Node (tests, scripts) a map in memory.
+// The secure store in the browser; the phone's keystore is secureStore.native.ts. A browser has
+// no secure store: secrets such as the session token live in memory for the page's life only,
+// and the few keys listed below, which hold nothing secret, may be kept in localStorage so they
+// outlive a reload.
+import { LAST_EMAIL_KEY } from '../account/api';
+import { type SecureStore } from './contracts';
 import { createMemorySecureStore } from './secureStoreMemory';
 
-export interface SecureStore {
-  /** The value, or null when the key holds none. */
-  read(key: string): Promise<string | null>;
-  write(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
+export const BROWSER_PERSISTED_KEYS: readonly string[] = [LAST_EMAIL_KEY];
+
+const memory = createMemorySecureStore();
+
+/** The page's localStorage, or null where there is none (static rendering, storage turned off). */
+function browserStorage(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    // Reading localStorage itself throws when the browser blocks site data.
+    return null;
+  }
 }
 
-export { createMemorySecureStore };
+function persisted(key: string): Storage | null {
+  return BROWSER_PERSISTED_KEYS.includes(key) ? browserStorage() : null;
+}
 
-export const secureStore = createMemorySecureStore() satisfies SecureStore;
+export const secureStore = {
+  read: async (key) => {
+    const storage = persisted(key);
+    return storage ? storage.getItem(key) : memory.read(key);
+  },
+  write: async (key, value) => {
+    const storage = persisted(key);
+    if (storage) storage.setItem(key, value);
+    else await memory.write(key, value);
+  },
+  remove: async (key) => {
+    const storage = persisted(key);
+    if (storage) storage.removeItem(key);
+    else await memory.remove(key);
+  },
+} satisfies SecureStore;

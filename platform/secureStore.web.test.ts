@@ -1,5 +1,5 @@
 import { BEARER_TOKEN_KEY, LAST_EMAIL_KEY } from '../account/api';
-import { secureStore } from './secureStore.web';
+import { secureStore } from './secureStore';
 
 function fakeLocalStorage() {
   const values = new Map<string, string>();

@@ -1,4 +1,4 @@
-import type { SecureStore } from './secureStore';
+import { type SecureStore } from './contracts';
 
 /** A store that keeps its values in memory only, for as long as the process runs. */
 export function createMemorySecureStore(): SecureStore {

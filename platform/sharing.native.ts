@@ -4,9 +4,7 @@ import { File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 import { Share } from 'react-native';
 
-import { type FileShareOptions, type TranscriptSharing } from '../console/consoleView';
-
-export type { TranscriptSharing } from '../console/consoleView';
+import { type FileShareOptions, type TranscriptSharing } from './contracts';
 
 export const sharing = {
   async writeCacheFile(name: string, text: string) {

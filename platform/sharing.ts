@@ -1,31 +1,56 @@
-// Handing an exported transcript on, in plain Node (tools): the file goes to the system's
-// temporary folder and there is no share sheet. The phone and the browser use
-// sharing.native.ts and sharing.web.ts.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// Handing an exported transcript on from the browser (the phone has sharing.native.ts): the Web Share API where it can take
+// files (phones), else a download of the file.
+import { type FileShareOptions, type TranscriptSharing } from './contracts';
 
-import { type TranscriptSharing } from '../console/consoleView';
+/** A browser has no cache directory: the file made last is kept until the next one. */
+let made: File | null = null;
+/** Long enough for the browser to have taken the download. */
+const REVOKE_AFTER_MS = 60_000;
 
-export type { TranscriptSharing } from '../console/consoleView';
+function dismissed(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'AbortError';
+}
 
-const CACHE = join(tmpdir(), 'korvane-cache');
+function download(file: File): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
+}
 
 export const sharing = {
   async writeCacheFile(name: string, text: string) {
-    mkdirSync(CACHE, { recursive: true });
-    const path = join(CACHE, name);
-    rmSync(path, { force: true });
-    writeFileSync(path, text);
-    return path;
+    made = new File([text], name, { type: 'text/plain;charset=utf-8' });
+    return name;
   },
   async canShareFiles() {
-    return false;
+    return true;
   },
-  async shareFile() {
-    throw new Error('there is no share sheet here');
+  async shareFile(location: string, { dialogTitle }: FileShareOptions) {
+    const file = made;
+    if (file === null || file.name !== location) throw new Error(`no file ${location} to share`);
+    if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
+      try {
+        await navigator.share({ files: [file], title: dialogTitle });
+        return;
+      } catch (error) {
+        // Closing the share sheet is the user's answer; any other refusal falls back to a download.
+        if (dismissed(error)) return;
+      }
+    }
+    download(file);
   },
-  async shareText() {
-    throw new Error('there is no share sheet here');
+  async shareText(text: string, title: string) {
+    if (typeof navigator.share !== 'function') throw new Error('this browser cannot share text');
+    try {
+      await navigator.share({ title, text });
+    } catch (error) {
+      if (!dismissed(error)) throw error;
+    }
   },
 } satisfies TranscriptSharing;

@@ -1,7 +1,6 @@
-// The app store's review sheet. Plain Node (tests, tools) has none.
-import type { ReviewSheet } from '../review/review';
-
-export type { ReviewSheet };
+// The app store's review sheet. A browser has no app store to review the app in; the phone's is
+// storeReview.native.ts.
+import { type ReviewSheet } from './contracts';
 
 export const reviewSheet = {
   ready: async () => false,

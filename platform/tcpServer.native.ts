@@ -2,9 +2,7 @@
 import TcpSocket from 'react-native-tcp-socket';
 
 import { bytesFromText } from '../lib/bytes';
-import { type CreateTcpServer, type TcpConnection } from '../bridge/tcp';
-
-export type { CreateTcpServer, TcpConnection, TcpServer } from '../bridge/tcp';
+import { type CreateTcpServer, type TcpConnection } from './contracts';
 
 type Socket = InstanceType<typeof TcpSocket.Socket>;
 

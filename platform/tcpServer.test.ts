@@ -1,8 +1,7 @@
 import { EventEmitter } from 'events';
 
-import { type TcpConnection } from '../bridge/tcp';
+import { type TcpConnection } from './contracts';
 import { createTcpServer } from './tcpServer.native';
-import { createTcpServer as createWebTcpServer } from './tcpServer.web';
 
 class MockSocket extends EventEmitter {
   remoteAddress = '::ffff:192.168.1.7';
@@ -112,8 +111,4 @@ describe('the phone TCP server binding', () => {
     expect(mockServers[0]!.closed).toBe(1);
     expect(listening).not.toHaveBeenCalled();
   });
-});
-
-it('has no TCP server in a web browser', () => {
-  expect(() => createWebTcpServer(() => undefined)).toThrow('TCP servers are not available in a web browser');
 });

@@ -1,8 +1,7 @@
-// The bridge's TCP server socket. In Node (tests, benchmarks, the headless bridge) it is
-// `net`; the phone and the browser have their own variants of the same contract.
-import { type CreateTcpServer } from '../bridge/tcp';
-import { createNodeTcpServer } from '../tools/nodeTcpServer';
+// A browser page cannot accept TCP connections. The phone's server is tcpServer.native.ts; Node
+// tools and tests use nodeTcpServer.ts.
+import { type CreateTcpServer } from './contracts';
 
-export type { CreateTcpServer, TcpConnection, TcpServer } from '../bridge/tcp';
-
-export const createTcpServer = createNodeTcpServer satisfies CreateTcpServer;
+export const createTcpServer = ((_onConnection) => {
+  throw new Error('TCP servers are not available in a web browser');
+}) satisfies CreateTcpServer;

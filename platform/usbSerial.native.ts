@@ -2,9 +2,7 @@
 import { requireOptionalNativeModule } from 'expo';
 import { Platform } from 'react-native';
 
-import { type KorvaneUsbSerial, type UsbSerialBinding } from './usbSerial';
-
-export type { KorvaneUsbSerial, UsbSerialBinding } from './usbSerial';
+import { type KorvaneUsbSerial, type UsbSerialBinding } from './contracts';
 
 export const usbSerial = {
   native: requireOptionalNativeModule<KorvaneUsbSerial>('KorvaneUsbSerial') ?? undefined,

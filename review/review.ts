@@ -2,6 +2,7 @@
 // to it, at most once per board, three times a year and never twice within 60 days. The
 // decision is recorded in the secure store before the sheet is asked for.
 import { type LogView } from '../console/session';
+import { type ReviewSheet, type SecureStore } from '../platform/contracts';
 
 /** A board line answers a sent line only within this time after it. */
 export const ANSWER_WINDOW_MS = 10_000;
@@ -109,17 +110,8 @@ export function watchBoardAnswered(
   return stop;
 }
 
-export interface ReviewKeychain {
-  /** The text under `key`, or null when there is none. */
-  read(key: string): Promise<string | null>;
-  write(key: string, text: string): Promise<void>;
-}
-
-export interface ReviewSheet {
-  /** Whether the store can show its review sheet now. */
-  ready(): Promise<boolean>;
-  show(): Promise<void>;
-}
+/** The part of the secure store the decision is recorded in. */
+export type ReviewKeychain = Pick<SecureStore, 'read' | 'write'>;
 
 export interface BoardAnswered {
   readonly boardId: string;

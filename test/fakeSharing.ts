@@ -1,5 +1,5 @@
 // A clipboard and a transcript share sheet that record what they were given and fail on request.
-import { type Clipboard, type FileShareOptions, type TranscriptSharing } from '../console/consoleView';
+import { type Clipboard, type FileShareOptions, type TranscriptSharing } from '../platform/contracts';
 
 export class FakeClipboard implements Clipboard {
   text: string | null = null;

@@ -2,7 +2,7 @@
 // reads the replies, and decides when (and whether) the port gets bound, when the platform's
 // send buffer is full, and how many connections the platform can hold at all.
 import { bytesFromText } from '../lib/bytes';
-import { type CreateTcpServer, type TcpConnection, type TcpServer } from '../bridge/tcp';
+import { type CreateTcpServer, type TcpConnection, type TcpServer } from '../platform/contracts';
 
 export class FakeTcpConnection implements TcpConnection {
   /** Everything the server wrote, in order. */

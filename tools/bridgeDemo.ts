@@ -17,11 +17,11 @@ import {
 import { startBridgeServer } from '../bridge/server';
 import { FileLogStore } from '../console/fileLogStore';
 import { consoleStamp, type LogEntry, lineText, rowLead } from '../console/log';
-import { nodeDocuments } from '../console/nodeDocuments';
+import { nodeDocuments } from '../platform/nodeDocuments';
 import { ConsoleSession, type LogView } from '../console/session';
 import { DEMO_DEVICE, DemoBleManager } from '../demo/board';
 import { secureRandomBytes } from '../platform/secureRandom';
-import { createNodeTcpServer } from './nodeTcpServer';
+import { createNodeTcpServer } from '../platform/nodeTcpServer';
 
 export const BRIDGE_DEMO_HOST = '127.0.0.1';
 /** How long the simulated board may take to connect. */

@@ -1,7 +1,7 @@
 // The bridge's TCP server over Node's `net`: for tests, benchmarks and the headless bridge.
 import { createServer, type Socket } from 'node:net';
 
-import { type CreateTcpServer, type TcpConnection } from '../bridge/tcp';
+import { type CreateTcpServer, type TcpConnection } from './contracts';
 
 function connectionOf(socket: Socket): TcpConnection {
   // Replies are small and come in bursts of one; waiting to coalesce them only adds latency.

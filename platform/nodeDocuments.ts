@@ -6,7 +6,8 @@ import { mkdir, open, readFile, readdir, unlink, type FileHandle } from 'node:fs
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { CHUNK_BYTES, type ByteReader, type DocumentsFolder } from './documents';
+import { CHUNK_BYTES } from '../console/documents';
+import { type ByteReader, type DocumentsFolder } from './contracts';
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';

@@ -7,8 +7,8 @@ import {
   type ReviewReason,
   watchBoardAnswered,
 } from '../review/review';
-import { secureStore } from './secureStore';
-import { reviewSheet } from './storeReview';
+import { secureStore } from '../platform/secureStore';
+import { reviewSheet } from '../platform/storeReview';
 
 /** Decides and, when it is time, asks for the sheet; never fails. */
 export async function rateBoardAnswered(answered: BoardAnswered): Promise<ReviewReason> {
