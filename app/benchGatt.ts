@@ -3,7 +3,7 @@
 // the benchmark can tell how many were delivered.
 import { getGattTransport } from '../ble/managers';
 import { type GattTransport } from '../ble/gatt';
-import { systemEvery } from '../ble/timers';
+import { systemClock } from '../lib/clock';
 import { DemoGattTransport } from '../demo/gattDevice';
 
 export const BENCH_NOTIFY_PER_SECOND = 200;
@@ -20,8 +20,9 @@ let bench: GattTransport | null = null;
 export async function benchGetGattTransport(simulated: boolean): Promise<GattTransport> {
   if (!simulated) return getGattTransport(false);
   bench ??= new DemoGattTransport({
+    ...systemClock,
     every: (action) =>
-      systemEvery(() => {
+      systemClock.every(() => {
         const page = globalThis as BenchCounter;
         for (let i = 0; i < PER_TICK; i++) {
           action();

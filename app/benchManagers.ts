@@ -3,15 +3,15 @@
 // timeline, where the benchmark script reads it.
 import { withLineAssembly } from '../ble/lines';
 import { type BleLinkManager } from '../ble/link';
-import { configureRealLink, getBleManager } from '../ble/managers';
+import { configureRealPort, getBleManager } from '../ble/managers';
 import { BENCH_MARK_PREFIX, BenchBoardManager } from '../demo/benchBoard';
-import { createRealLink } from '../platform/bleCentral';
+import { createRealPort } from '../platform/bleCentral';
 
 let bench: BleLinkManager | null = null;
 
 export async function benchGetManager(simulated: boolean): Promise<BleLinkManager> {
   if (!simulated) {
-    configureRealLink(createRealLink);
+    configureRealPort(createRealPort);
     return getBleManager(false);
   }
   bench ??= withLineAssembly(

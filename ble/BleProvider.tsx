@@ -18,14 +18,15 @@ import { FileLogStore } from '../console/fileLogStore';
 import { LOG_FOLDER } from '../console/log';
 import { ConsoleSession, type LogView } from '../console/session';
 import { openDocuments } from '../platform/documents';
-import { createRealLink } from '../platform/bleCentral';
+import { createRealPort } from '../platform/bleCentral';
 import { type NextFrame, platformFrame } from '../ui/frames';
 import { BleController } from './controller';
 import { type BleLinkManager, type BleState } from './link';
-import { configureRealLink, getBleManager, isDemoModeEnabled, resolveDemoMode } from './managers';
+import { configureRealPort, getBleManager, resolveDemoMode } from './managers';
+import { NusLink } from './nusLink';
 import { AutoReconnect } from './reconnect';
 import { type Later, type Now } from './timers';
-import { UnavailableBleLink } from './unavailable';
+import { unavailableGatt } from './unavailable';
 
 export interface BleValue {
   /** The current controller; null before the first manager is ready. */
@@ -38,7 +39,7 @@ export interface BleValue {
   readonly isDemo: boolean;
   /** The user chose the demo board in this run. */
   readonly isLocalDemo: boolean;
-  /** The simulated board is in use and the build does not force it. */
+  /** The simulated board is in use and can be left. */
   readonly canLeaveDemo: boolean;
   startLocalDemo(): void;
   stopLocalDemo(): void;
@@ -99,7 +100,7 @@ const appForeground: ForegroundSource = {
 };
 
 function appManager(simulated: boolean): Promise<BleLinkManager> {
-  configureRealLink(createRealLink);
+  configureRealPort(createRealPort);
   return getBleManager(simulated);
 }
 
@@ -156,8 +157,7 @@ export function BleProvider({
     setLeftDemo(false);
   }
 
-  const envFlag = isDemoModeEnabled();
-  const simulated = resolveDemoMode({ envFlag, demo: accountDemo, local, leftDemo });
+  const simulated = resolveDemoMode({ demo: accountDemo, local, leftDemo });
   const reviewerDemo = accountDemo === true;
   const flags = useRef<ModeFlags>({ simulated, reviewerDemo });
   useEffect(() => {
@@ -240,7 +240,7 @@ export function BleProvider({
       // Without a radio the screens would wait for Bluetooth forever; a link that fails every
       // scan with the reason shows it where scan failures are shown.
       const message = error instanceof Error && error.message !== '' ? error.message : String(error);
-      setUp(new UnavailableBleLink(`Bluetooth could not start: ${message}`, Platform.OS));
+      setUp(new NusLink(unavailableGatt(`Bluetooth could not start: ${message}`, Platform.OS)));
     });
 
     return () => {
@@ -266,13 +266,13 @@ export function BleProvider({
       state: link?.state ?? null,
       isDemo: simulated,
       isLocalDemo: local,
-      canLeaveDemo: simulated && !envFlag,
+      canLeaveDemo: simulated,
       startLocalDemo,
       stopLocalDemo,
       log: session,
       logView,
     }),
-    [link, simulated, local, envFlag, startLocalDemo, stopLocalDemo, session, logView],
+    [link, simulated, local, startLocalDemo, stopLocalDemo, session, logView],
   );
 
   return <BleContext.Provider value={value}>{children}</BleContext.Provider>;

@@ -6,13 +6,10 @@ import {
   type FakePeripheral,
   GRANTING_ANDROID,
 } from '../test/fakeCentral';
-import {
-  BleManagerAdapter,
-  NUS_RX_CHARACTERISTIC_UUID,
-  NUS_SERVICE_UUID,
-  NUS_TX_CHARACTERISTIC_UUID,
-} from './adapter';
-import { type ScannedDevice } from './gatt';
+import { BleGattPort, type ScannedDevice } from './gatt';
+import { type BleLinkEvent } from './link';
+import { NUS_RX_CHARACTERISTIC_UUID, NUS_SERVICE_UUID, NUS_TX_CHARACTERISTIC_UUID, NusLink } from './nusLink';
+import { SharedGatt } from './sharedGatt';
 import { LOCATION_DENIED_MESSAGE, type PermissionPlatform } from './permissions';
 
 const BOARD_ID = 'AA:BB:CC:DD:EE:FF';
@@ -82,9 +79,9 @@ async function setup(
   power: 'PoweredOn' | 'PoweredOff' = 'PoweredOn',
 ) {
   const central = new FakeCentral(power).add(board, sensor);
-  const adapter = new BleManagerAdapter(central, platform);
+  const port = new BleGattPort(central, platform);
   await settle();
-  return { central, adapter, port: adapter.gatt() };
+  return { central, port };
 }
 
 const bytes = (...values: number[]) => new Uint8Array(values);
@@ -275,7 +272,8 @@ describe('BleGattPort on a device of its own', () => {
   });
 
   it('closes the connection it made once, and tells its disconnection handlers', async () => {
-    const { central, port } = await setup();
+    const { central, port: radio } = await setup();
+    const port = new SharedGatt(radio).client();
     await port.connect(SENSOR_ID);
     const ends: (string | null)[] = [];
     port.onDisconnected(SENSOR_ID, (message) => ends.push(message));
@@ -295,40 +293,69 @@ describe('BleGattPort on a device of its own', () => {
   });
 });
 
-describe("BleGattPort on the console's board", () => {
-  it("uses the console's link and never closes it; a drop of that link still reaches the explorer", async () => {
-    const { central, adapter, port } = await setup();
-    adapter.connect(BOARD_ID);
+describe('one device shared by the board link and the explorer', () => {
+  async function sharing() {
+    const { central, port } = await setup();
+    const shared = new SharedGatt(port);
+    const link = new NusLink(shared.client());
+    const explorer = shared.client();
+    const events: BleLinkEvent[] = [];
+    link.subscribe((event) => events.push(event));
+    return { central, shared, link, explorer, events };
+  }
+
+  it("uses the link's connection and never closes it; a drop of that link still reaches the explorer", async () => {
+    const { central, link, explorer } = await sharing();
+    link.connect(BOARD_ID);
     await settle();
     const ends: (string | null)[] = [];
-    port.onDisconnected(BOARD_ID, (message) => ends.push(message));
+    explorer.onDisconnected(BOARD_ID, (message) => ends.push(message));
 
-    await expect(port.connect(BOARD_ID)).resolves.toEqual({ mtu: 247 });
-    await port.disconnect(BOARD_ID);
+    await expect(explorer.connect(BOARD_ID)).resolves.toEqual({ mtu: 247 });
+    await explorer.disconnect(BOARD_ID);
 
     expect(central.connectCalls).toHaveLength(1);
     expect(central.cancelCalls).toEqual([]);
-    expect(adapter.handleFor(BOARD_ID)).not.toBeNull();
+    expect(central.isConnected(BOARD_ID)).toBe(true);
 
     central.drop(BOARD_ID);
     expect(ends).toEqual([null]);
   });
 
-  it('leaves the link up when the console took over a device that the port had connected', async () => {
-    const { central, adapter, port } = await setup();
-    await port.connect(BOARD_ID);
-    adapter.connect(BOARD_ID);
+  it('hands a device the explorer connected to the link without a new connection, and closes it with the last holder', async () => {
+    const { central, shared, link, explorer, events } = await sharing();
+    await explorer.connect(BOARD_ID);
+    link.connect(BOARD_ID);
     await settle();
+    await explorer.disconnect(BOARD_ID);
 
-    await port.disconnect(BOARD_ID);
-
+    expect(events.map((event) => event.type)).toEqual(['connected']);
+    expect(central.connectCalls).toHaveLength(1);
     expect(central.isConnected(BOARD_ID)).toBe(true);
-    expect(adapter.handleFor(BOARD_ID)).not.toBeNull();
+    central.notify(BOARD_ID, NUS_TX_CHARACTERISTIC_UUID, 'aGkK');
+    expect(events[1]).toEqual({ type: 'notification', deviceId: BOARD_ID, dataBase64: 'aGkK' });
+
+    link.disconnect(BOARD_ID);
+    await settle();
+    expect(central.cancelCalls).toEqual([BOARD_ID]);
+    expect(shared.holds(BOARD_ID)).toBe(false);
   });
 
-  it('is one port for the life of the adapter, named after the system', async () => {
-    const { adapter, port } = await setup();
-    expect(adapter.gatt()).toBe(port);
-    expect(port.platform).toBe('android');
+  it('makes one connection for clients that ask at the same time, and forgets a failed one', async () => {
+    const { central, shared, explorer } = await sharing();
+    const other = shared.client();
+    central.failConnect(SENSOR_ID, bleError(3, 'Operation timed out'));
+
+    const both = [explorer.connect(SENSOR_ID), other.connect(SENSOR_ID)];
+    await expect(Promise.all(both)).rejects.toThrow('Operation timed out');
+    expect(shared.holds(SENSOR_ID)).toBe(false);
+    await Promise.all([explorer.connect(SENSOR_ID), other.connect(SENSOR_ID)]);
+
+    expect(central.connectCalls).toHaveLength(2);
+  });
+
+  it('is named after the system', async () => {
+    const { explorer } = await sharing();
+    expect(explorer.platform).toBe('android');
   });
 });

@@ -1,12 +1,13 @@
-// Any BLE device's whole GATT table, for the explorer and Wi-Fi setup: the transport they work
-// over, and its real form over the central that the console adapter owns. When the device is
-// the console's own board, the port works on the console's connection and never closes it.
+// The one way the app reaches a BLE device: the transport the console link, the explorer and
+// Wi-Fi setup all work over, and its real form over the platform's central. Sharing one device
+// between them is `SharedGatt`'s job; this port connects and closes as it is told.
 
 import { base64FromBytes, bytesFromBase64 } from '../lib/bytes';
 import {
   failingWithMessage,
   mtuOf,
   nameOf,
+  POWERED_ON,
   RADIO_OFF_MESSAGE,
   type BleCentral,
   type CentralDevice,
@@ -71,12 +72,26 @@ export interface GattConnection {
   readonly mtu: number | null;
 }
 
+export interface GattScanOptions {
+  /** Only devices that advertise one of these services; all devices when absent. */
+  readonly services?: readonly string[];
+  /** Every advertisement rather than the first of each device. */
+  readonly allowDuplicates?: boolean;
+  /** Called once the radio has been asked to scan (after the permission prompt). */
+  readonly onStarted?: () => void;
+}
+
 /** How the explorer and the Improv session reach a BLE device. Failures carry a message for the user. */
 export interface GattTransport {
   /** Where the device lives: "android" for the real radio, "demo" for the simulated device. */
   readonly platform: string;
   /** Never fails; errors go to `onError`. Returns the function that stops the scan. */
-  scanAll(onDevice: (device: ScannedDevice) => void, onError?: (message: string) => void): () => void;
+  scanAll(
+    onDevice: (device: ScannedDevice) => void,
+    onError?: (message: string) => void,
+    options?: GattScanOptions,
+  ): () => void;
+  /** Connects with the larger MTU and discovers the table; a link that cannot be set up is closed. */
   connect(deviceId: string): Promise<GattConnection>;
   discover(deviceId: string): Promise<GattServiceRecord[]>;
   /** The value's bytes; empty when the device gives none. */
@@ -106,20 +121,13 @@ export interface GattTransport {
   disconnect(deviceId: string): Promise<void>;
   /** The handler gets the reason, or null when the radio gives none. Returns its remover. */
   onDisconnected(deviceId: string, handler: (message: string | null) => void): () => void;
+  /** Signal strength in dBm of a connected device, or null when the radio gives none. */
+  readRssi(deviceId: string): Promise<number | null>;
 }
 
-export const GATT_REQUESTED_MTU = 247;
-export const GATT_CONNECT_TIMEOUT_MS = 10_000;
-
-export interface GattPortOptions {
-  readonly central: BleCentral;
-  /** The console's handle for the device while the console holds it. */
-  readonly heldHandle: (deviceId: string) => CentralDevice | null;
-  /** Whether the radio is powered on. */
-  readonly ready: () => boolean;
-  /** The running system and its permission request; `platform.os` also names the port. */
-  readonly platform: PermissionPlatform;
-}
+/** The ATT MTU asked for on every connection. */
+export const REQUESTED_MTU = 247;
+export const CONNECT_TIMEOUT_MS = 10_000;
 
 function scannedDevice(device: CentralDevice): ScannedDevice {
   return {
@@ -135,33 +143,48 @@ function scannedDevice(device: CentralDevice): ScannedDevice {
 
 export class BleGattPort implements GattTransport {
   readonly platform: string;
-  private readonly central: BleCentral;
-  /** Devices this port connected itself, and so may close. */
-  private readonly owned = new Set<string>();
+  private powered = false;
 
-  constructor(private readonly options: GattPortOptions) {
-    this.central = options.central;
-    this.platform = options.platform.os;
+  constructor(
+    readonly central: BleCentral,
+    private readonly system: PermissionPlatform,
+  ) {
+    this.platform = system.os;
+    // The central reports its current state at once, then every change, for the life of the process.
+    central.onStateChange((state) => {
+      this.powered = state === POWERED_ON;
+    }, true);
   }
 
-  scanAll(onDevice: (device: ScannedDevice) => void, onError?: (message: string) => void): () => void {
-    if (!this.options.ready()) {
+  /** True while the central reports the radio powered on. */
+  get ready(): boolean {
+    return this.powered;
+  }
+
+  scanAll(
+    onDevice: (device: ScannedDevice) => void,
+    onError?: (message: string) => void,
+    options: GattScanOptions = {},
+  ): () => void {
+    if (!this.powered) {
       onError?.(RADIO_OFF_MESSAGE);
       return () => {};
     }
     let stopped = false;
-    void ensureAndroidBlePermissions(this.options.platform).then((result) => {
+    void ensureAndroidBlePermissions(this.system).then((result) => {
       if (stopped) return;
       if (!result.granted) {
         onError?.(result.message ?? PERMISSION_REFUSED_MESSAGE);
         return;
       }
+      options.onStarted?.();
       // The central adds a scan listener without removing the previous one: stop whatever runs first.
       this.central.stopDeviceScan().catch(() => {
         // No scan was running.
       });
+      const services = options.services ? [...options.services] : null;
       this.central
-        .startDeviceScan(null, { allowDuplicates: false }, (error, device) => {
+        .startDeviceScan(services, { allowDuplicates: options.allowDuplicates ?? false }, (error, device) => {
           if (error) onError?.(error.message);
           else if (device) onDevice(scannedDevice(device));
         })
@@ -179,18 +202,22 @@ export class BleGattPort implements GattTransport {
   }
 
   async connect(deviceId: string): Promise<GattConnection> {
-    const held = this.options.heldHandle(deviceId);
-    if (held) return { mtu: mtuOf(held) };
-    let handle = await failingWithMessage(
-      this.central.connectToDevice(deviceId, { timeout: GATT_CONNECT_TIMEOUT_MS }),
+    let handle: CentralDevice = await failingWithMessage(
+      this.central.connectToDevice(deviceId, { timeout: CONNECT_TIMEOUT_MS }),
     );
-    this.owned.add(deviceId);
     try {
-      handle = await this.central.requestMTUForDevice(deviceId, GATT_REQUESTED_MTU);
+      handle = await this.central.requestMTUForDevice(deviceId, REQUESTED_MTU);
     } catch {
-      // A device that refuses the larger MTU is explored at the one it has.
+      // A device that refuses the larger MTU still works at the one it has.
     }
-    await failingWithMessage(this.central.discoverAllServicesAndCharacteristicsForDevice(deviceId));
+    try {
+      await failingWithMessage(this.central.discoverAllServicesAndCharacteristicsForDevice(deviceId));
+    } catch (error) {
+      // A link that came up but could not be set up is closed, or the device stays connected
+      // to the phone, stops advertising and cannot be found again.
+      await this.disconnect(deviceId);
+      throw error;
+    }
     return { mtu: mtuOf(handle) };
   }
 
@@ -302,14 +329,16 @@ export class BleGattPort implements GattTransport {
   }
 
   async disconnect(deviceId: string): Promise<void> {
-    if (!this.owned.delete(deviceId)) return;
-    // The console may have taken the device over since; its link stays up.
-    if (this.options.heldHandle(deviceId)) return;
     try {
       await this.central.cancelDeviceConnection(deviceId);
     } catch {
       // Already disconnected: nothing left to close.
     }
+  }
+
+  async readRssi(deviceId: string): Promise<number | null> {
+    const device = await failingWithMessage(this.central.readRSSIForDevice(deviceId));
+    return typeof device.rssi === 'number' ? device.rssi : null;
   }
 
   onDisconnected(deviceId: string, handler: (message: string | null) => void): () => void {

@@ -1,10 +1,11 @@
 import { settle } from '../test/clock';
 import { FakeCentral } from '../test/fakeCentral';
-import { BleManagerAdapter, NUS_SERVICE_UUID, NUS_TX_CHARACTERISTIC_UUID } from './adapter';
 import { BleController } from './controller';
+import { BleGattPort } from './gatt';
 import { type BleLinkEvent } from './link';
 import type * as Managers from './managers';
-import { BLE_UNAVAILABLE_MESSAGE, UnavailableBleLink } from './unavailable';
+import { NUS_SERVICE_UUID, NUS_TX_CHARACTERISTIC_UUID } from './nusLink';
+import { BLE_UNAVAILABLE_MESSAGE, unavailableGatt } from './unavailable';
 
 // The instances live for the whole process, so every test loads the module afresh.
 let managers: typeof Managers;
@@ -17,7 +18,7 @@ beforeEach(() => {
 
 const BOARD_ID = 'AA:BB:CC:DD:EE:FF';
 
-function realLink() {
+function realPort() {
   const central = new FakeCentral().add({
     id: BOARD_ID,
     serviceUUIDs: [NUS_SERVICE_UUID],
@@ -25,18 +26,17 @@ function realLink() {
       { uuid: NUS_SERVICE_UUID, characteristics: [{ uuid: NUS_TX_CHARACTERISTIC_UUID, notify: true }] },
     ],
   });
-  const adapter = new BleManagerAdapter(central, {
+  const port = new BleGattPort(central, {
     os: 'android',
     apiLevel: 34,
     requestMultiple: async () => ({}),
   });
-  return { central, adapter };
+  return { central, port };
 }
 
 describe('demo mode', () => {
   it.each<[Managers.DemoModeInputs, boolean]>([
     [{}, false],
-    [{ envFlag: true, leftDemo: true }, true],
     [{ local: true, leftDemo: true }, true],
     [{ demo: true }, true],
     [{ demo: true, leftDemo: true }, false],
@@ -45,28 +45,26 @@ describe('demo mode', () => {
   ])('resolveDemoMode(%p) is %p', (inputs, expected) => {
     expect(managers.resolveDemoMode(inputs)).toBe(expected);
   });
-
-  it('is not forced by the build', () => {
-    expect(managers.isDemoModeEnabled()).toBe(false);
-  });
 });
 
 describe('getBleManager and getGattTransport', () => {
   it('say clearly when the real link was never configured', async () => {
-    const message = 'No Bluetooth central is configured: call configureRealLink() before using the real link';
+    const message =
+      'No Bluetooth central is configured: call configureRealPort() before using the real radio';
     await expect(managers.getBleManager(false)).rejects.toThrow(message);
-    await expect(managers.getGattTransport()).rejects.toThrow(message);
+    await expect(managers.getGattTransport(false)).rejects.toThrow(message);
   });
 
-  it('make the real link once, give it out wrapped with line assembly, and share its radio with the GATT port', async () => {
-    const { central, adapter } = realLink();
-    const factory = jest.fn(() => adapter);
-    managers.configureRealLink(factory);
+  it('make the real port once, give its link out wrapped with line assembly, and share the connection with the explorer', async () => {
+    const { central, port } = realPort();
+    const factory = jest.fn(() => port);
+    managers.configureRealPort(factory);
 
     const manager = await managers.getBleManager(false);
-    expect(await managers.getBleManager()).toBe(manager);
-    expect(await managers.getGattTransport(false)).toBe(adapter.gatt());
-    managers.configureRealLink(() => new UnavailableBleLink());
+    expect(await managers.getBleManager(false)).toBe(manager);
+    const gatt = await managers.getGattTransport(false);
+    expect(await managers.getGattTransport(false)).toBe(gatt);
+    managers.configureRealPort(() => unavailableGatt());
     expect(await managers.getBleManager(false)).toBe(manager);
     expect(factory).toHaveBeenCalledTimes(1);
 
@@ -80,10 +78,12 @@ describe('getBleManager and getGattTransport', () => {
     expect(events.map((event) => event.type)).toEqual(['connected', 'notification']);
     expect(events[1]).toEqual({ type: 'notification', deviceId: BOARD_ID, dataBase64: 'aGVsbG8K' });
     await expect(manager.readRssi?.(BOARD_ID)).resolves.toBeNull();
+    await expect(gatt.connect(BOARD_ID)).resolves.toEqual({ mtu: 247 });
+    expect(central.connectCalls).toHaveLength(1);
   });
 
   it('keep one simulated board apart from the real link', async () => {
-    managers.configureRealLink(() => realLink().adapter);
+    managers.configureRealPort(() => realPort().port);
     const simulated = await managers.getBleManager(true);
 
     expect(await managers.getBleManager(true)).toBe(simulated);
@@ -91,7 +91,7 @@ describe('getBleManager and getGattTransport', () => {
   });
 
   it('give one simulated GATT device, apart from the real link', async () => {
-    managers.configureRealLink(() => realLink().adapter);
+    managers.configureRealPort(() => realPort().port);
     const simulated = await managers.getGattTransport(true);
 
     expect(simulated.platform).toBe('demo');
@@ -102,20 +102,21 @@ describe('getBleManager and getGattTransport', () => {
 
 describe('a real link where no radio exists', () => {
   it('fails a scan and a connection with the one clear message, through the controller as the screens see it', async () => {
-    managers.configureRealLink(() => new UnavailableBleLink());
+    managers.configureRealPort(() => unavailableGatt());
     const manager = await managers.getBleManager(false);
     const controller = new BleController(manager);
 
     controller.startScan();
     expect(controller.state).toMatchObject({ status: 'error', errorMessage: BLE_UNAVAILABLE_MESSAGE });
     controller.connect({ id: BOARD_ID, name: null, rssi: null });
+    await settle();
     expect(controller.state).toMatchObject({ status: 'error', errorMessage: BLE_UNAVAILABLE_MESSAGE });
-    await expect(manager.write(BOARD_ID, 'aGkK')).rejects.toThrow(BLE_UNAVAILABLE_MESSAGE);
+    await expect(manager.write(BOARD_ID, 'aGkK')).rejects.toThrow('which is not connected');
     controller.dispose();
   });
 
   it('fails every GATT operation clearly, never silently', async () => {
-    managers.configureRealLink(() => new UnavailableBleLink());
+    managers.configureRealPort(() => unavailableGatt());
     const gatt = await managers.getGattTransport(false);
     const errors: string[] = [];
     const stop = gatt.scanAll(

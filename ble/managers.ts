@@ -1,39 +1,27 @@
-// The mode switch and the process-wide link instances: one real link over the platform's
-// central and one simulated board, each made on first request, wrapped with line assembly and
-// kept until the process ends, plus the GATT transport that belongs to each mode.
+// The mode switch and the process-wide links: one real radio over the platform's central and
+// one simulated board, each made on first request and kept until the process ends. Each mode
+// has one GATT port, shared by the console's board link (wrapped with line assembly) and the
+// explorer, so that a device connected by one is the same connection for the other.
 //
-// This module never touches the platform. The app shell hands in how the real link is made,
+// This module never touches the platform. The app shell hands in how the real port is made,
 // once, before the first request:
 //
-//   import { createRealLink } from '../platform/bleCentral';
-//   configureRealLink(createRealLink);
+//   import { createRealPort } from '../platform/bleCentral';
+//   configureRealPort(createRealPort);
 //
-// On the phone that factory wraps the library's central in a `BleManagerAdapter`; in the
-// browser it gives an `UnavailableBleLink` whose scan fails with a clear message.
+// On the phone that factory drives the library's central through a `BleGattPort`; in the
+// browser it gives a port whose every operation fails with a clear message.
 
-import { DemoBleManager } from '../demo/board';
 import { DemoGattTransport } from '../demo/gattDevice';
 import { type GattTransport } from './gatt';
 import { withLineAssembly } from './lines';
 import { type BleLinkManager } from './link';
+import { NusLink } from './nusLink';
+import { SharedGatt } from './sharedGatt';
 
-/** The real link as the platform makes it: the board link and the GATT transport over the same radio. */
-export interface RealBleLink extends BleLinkManager {
-  gatt(): GattTransport;
-}
-
-export type RealLinkFactory = () => RealBleLink;
-
-/** The build switch that forces the simulated board; off in this app. */
-const FORCE_DEMO_MODE = false;
-
-export function isDemoModeEnabled(): boolean {
-  return FORCE_DEMO_MODE;
-}
+export type RealPortFactory = () => GattTransport;
 
 export interface DemoModeInputs {
-  /** The build switch (`isDemoModeEnabled()`). */
-  readonly envFlag?: boolean | null;
   /** The signed-in account is a sample account; null while signed out or loading. */
   readonly demo?: boolean | null;
   /** The user chose the demo board in this run. */
@@ -43,54 +31,57 @@ export interface DemoModeInputs {
 }
 
 /** True when the simulated board is to be used. */
-export function resolveDemoMode({ envFlag, demo, local, leftDemo }: DemoModeInputs): boolean {
-  if (envFlag === true) return true;
+export function resolveDemoMode({ demo, local, leftDemo }: DemoModeInputs): boolean {
   if (local === true) return true;
   return demo === true && leftDemo !== true;
 }
 
-let realFactory: RealLinkFactory | null = null;
-let realLink: RealBleLink | null = null;
-let realManager: BleLinkManager | null = null;
-let demoManager: BleLinkManager | null = null;
-let demoGatt: GattTransport | null = null;
+/** One mode's radio: its shared port, the console's link over it and the explorer's client. */
+interface Radio {
+  readonly manager: BleLinkManager;
+  readonly gatt: GattTransport;
+}
+
+function radioOver(port: GattTransport): Radio {
+  const shared = new SharedGatt(port);
+  return { manager: withLineAssembly(new NusLink(shared.client())), gatt: shared.client() };
+}
+
+let realFactory: RealPortFactory | null = null;
+let real: Radio | null = null;
+let simulated: Radio | null = null;
 
 /**
- * Says how the real link is made. Only the first real link counts: once it exists (it lives
+ * Says how the real port is made. Only the first real port counts: once it exists (it lives
  * until the process ends) a later call changes nothing, so calling this on every start of the
  * shell is harmless.
  */
-export function configureRealLink(factory: RealLinkFactory): void {
-  if (realLink === null) realFactory = factory;
+export function configureRealPort(factory: RealPortFactory): void {
+  if (real === null) realFactory = factory;
 }
 
-function theRealLink(): RealBleLink {
-  if (realLink === null) {
+function radioOf(demo: boolean): Radio {
+  if (demo) {
+    simulated ??= radioOver(new DemoGattTransport());
+    return simulated;
+  }
+  if (real === null) {
     if (realFactory === null) {
       throw new Error(
-        'No Bluetooth central is configured: call configureRealLink() before using the real link',
+        'No Bluetooth central is configured: call configureRealPort() before using the real radio',
       );
     }
-    realLink = realFactory();
+    real = radioOver(realFactory());
   }
-  return realLink;
+  return real;
 }
 
 /** The board link of the mode, wrapped with line assembly; the same object on every request. */
-export async function getBleManager(simulated: boolean = isDemoModeEnabled()): Promise<BleLinkManager> {
-  if (simulated) {
-    demoManager ??= withLineAssembly(new DemoBleManager());
-    return demoManager;
-  }
-  realManager ??= withLineAssembly(theRealLink());
-  return realManager;
+export async function getBleManager(demo: boolean): Promise<BleLinkManager> {
+  return radioOf(demo).manager;
 }
 
-/** The GATT transport of the mode; the real one shares the radio of `getBleManager(false)`. */
-export async function getGattTransport(simulated: boolean = isDemoModeEnabled()): Promise<GattTransport> {
-  if (simulated) {
-    demoGatt ??= new DemoGattTransport();
-    return demoGatt;
-  }
-  return theRealLink().gatt();
+/** The explorer's GATT transport of the mode, over the same port as `getBleManager(demo)`. */
+export async function getGattTransport(demo: boolean): Promise<GattTransport> {
+  return radioOf(demo).gatt;
 }

@@ -1,6 +1,7 @@
 import { VirtualClock } from '../test/clock';
 import { disconnectedError, FakeCentral, notConnectedError } from '../test/fakeCentral';
-import { BleManagerAdapter, NUS_SERVICE_UUID, NUS_TX_CHARACTERISTIC_UUID } from './adapter';
+import { BleGattPort } from './gatt';
+import { NUS_SERVICE_UUID, NUS_TX_CHARACTERISTIC_UUID, NusLink } from './nusLink';
 import { BleController, CONNECT_RETRY_DELAY_MS } from './controller';
 import { type BleDevice, type BleLinkEvent, type BleLinkListener, type BleLinkManager } from './link';
 import { Listeners } from '../lib/listeners';
@@ -209,7 +210,7 @@ describe('AutoReconnect', () => {
   });
 });
 
-describe('AutoReconnect with the controller over the real adapter', () => {
+describe('AutoReconnect with the controller over the real radio', () => {
   async function realStack() {
     const clock = new VirtualClock(0);
     const central = new FakeCentral().add({
@@ -220,12 +221,12 @@ describe('AutoReconnect with the controller over the real adapter', () => {
         { uuid: NUS_SERVICE_UUID, characteristics: [{ uuid: NUS_TX_CHARACTERISTIC_UUID, notify: true }] },
       ],
     });
-    const adapter = new BleManagerAdapter(central, {
+    const port = new BleGattPort(central, {
       os: 'ios',
       apiLevel: 0,
       requestMultiple: async () => ({}),
     });
-    const controller = new BleController(adapter, { now: clock.now, later: clock.later });
+    const controller = new BleController(new NusLink(port), { now: clock.now, later: clock.later });
     const reconnect = new AutoReconnect(controller, { later: clock.later });
     controller.connect(BOARD);
     await clock.advanceAsync(0);

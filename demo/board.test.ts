@@ -1,6 +1,12 @@
 import { base64FromBytes, bytesFromBase64, bytesFromText, utf8FromBytes } from '../lib/bytes';
 import { BleController } from '../ble/controller';
 import { type BleLinkEvent } from '../ble/link';
+import {
+  NUS_RX_CHARACTERISTIC_UUID as NUS_RX,
+  NUS_TX_CHARACTERISTIC_UUID as NUS_TX,
+  NusLink,
+} from '../ble/nusLink';
+import { SharedGatt } from '../ble/sharedGatt';
 import { VirtualClock } from '../test/clock';
 import {
   DEMO_CONNECT_DELAY_MS,
@@ -12,9 +18,9 @@ import {
   DEMO_RSSI,
   DEMO_SCAN_DELAY_MS,
   DEMO_UPTIME_PERIOD_MS,
-  DemoBleManager,
   createDemoFirmware,
 } from './board';
+import { DemoGattTransport } from './gattDevice';
 
 describe('demo firmware', () => {
   it.each<[string, string[]]>([
@@ -86,10 +92,11 @@ describe('demo firmware', () => {
   });
 });
 
-describe('DemoBleManager with the link controller', () => {
+describe('the demo board over the board link', () => {
   function setUp() {
     const clock = new VirtualClock();
-    const manager = new DemoBleManager({ now: clock.now, later: clock.later, every: clock.every });
+    const device = new DemoGattTransport(clock);
+    const manager = new NusLink(new SharedGatt(device).client());
     const controller = new BleController(manager, { now: clock.now, later: clock.later });
     const lines: string[] = [];
     const events: BleLinkEvent[] = [];
@@ -98,15 +105,15 @@ describe('DemoBleManager with the link controller', () => {
       if (event.type === 'notification') lines.push(utf8FromBytes(bytesFromBase64(event.dataBase64)).text);
     });
     const send = (text: string) => controller.write(base64FromBytes(bytesFromText(text)));
-    const connect = () => {
+    const connect = async () => {
       controller.connect(DEMO_DEVICE);
-      clock.advance(DEMO_CONNECT_DELAY_MS);
+      await clock.advanceAsync(DEMO_CONNECT_DELAY_MS);
       lines.length = 0;
     };
-    return { clock, manager, controller, lines, events, send, connect };
+    return { clock, device, manager, controller, lines, events, send, connect };
   }
 
-  it('is found 400 ms after a scan starts and connects 500 ms after the request', () => {
+  it('is found 400 ms after a scan starts and connects 500 ms after the request', async () => {
     const { clock, controller } = setUp();
     controller.startScan();
     expect(controller.state.status).toBe('scanning');
@@ -118,9 +125,9 @@ describe('DemoBleManager with the link controller', () => {
     ]);
 
     controller.connect(controller.state.discovered[0]!);
-    clock.advance(DEMO_CONNECT_DELAY_MS - 1);
+    await clock.advanceAsync(DEMO_CONNECT_DELAY_MS - 1);
     expect(controller.state.status).toBe('connecting');
-    clock.advance(1);
+    await clock.advanceAsync(1);
     expect(controller.state.status).toBe('connected');
     expect(controller.state.link).toEqual({
       ...DEMO_DEVICE,
@@ -137,9 +144,9 @@ describe('DemoBleManager with the link controller', () => {
     });
   });
 
-  it('prints its wall-clock uptime every two seconds while connected', () => {
+  it('prints its wall-clock uptime every two seconds while connected', async () => {
     const { clock, lines, connect } = setUp();
-    connect();
+    await connect();
     clock.advance(3 * DEMO_UPTIME_PERIOD_MS);
     const seconds = (at: number) => `demo: uptime=${Math.floor(at / 1000) % 100000}s\n`;
     const now = clock.now();
@@ -148,7 +155,7 @@ describe('DemoBleManager with the link controller', () => {
 
   it('answers help after 100 ms with all seven lines in one notification', async () => {
     const { clock, lines, send, connect } = setUp();
-    connect();
+    await connect();
     await send('help\n');
     clock.advance(DEMO_REPLY_DELAY_MS - 1);
     expect(lines).toEqual([]);
@@ -158,65 +165,72 @@ describe('DemoBleManager with the link controller', () => {
 
   it('gives every connection a fresh firmware', async () => {
     const { clock, controller, lines, send, connect } = setUp();
-    connect();
+    await connect();
     await send('read temp\nread temp\nled on\n');
     clock.advance(DEMO_REPLY_DELAY_MS);
     controller.disconnect(DEMO_DEVICE_ID);
-    connect();
+    await clock.advanceAsync(0);
+    await connect();
     await send('read temp\nled\n');
     clock.advance(DEMO_REPLY_DELAY_MS);
     expect(lines).toEqual(['temp: 24.5 C\r\nLED is off\r\n']);
   });
 
   it('drops replies after a disconnect, stops the uptime line and refuses writes', async () => {
-    const { clock, controller, manager, lines, events, send, connect } = setUp();
-    connect();
+    const { clock, controller, manager, device, lines, events, send, connect } = setUp();
+    await connect();
     await send('ping\n');
     controller.disconnect(DEMO_DEVICE_ID);
-    expect(events.at(-1)).toEqual({ type: 'disconnected', deviceId: DEMO_DEVICE_ID });
+    await clock.advanceAsync(0);
+    expect(events.at(-1)).toEqual({ type: 'disconnected', deviceId: DEMO_DEVICE_ID, message: null });
     expect(controller.state).toMatchObject({ status: 'idle', unexpectedDisconnects: 0 });
     clock.advance(5 * DEMO_UPTIME_PERIOD_MS);
     expect(lines).toEqual([]);
     expect(clock.pending).toBe(0);
     await expect(send('ping\n')).rejects.toThrow('write() called with no connected device');
-    await expect(manager.write(DEMO_DEVICE_ID, 'cGluZwo=')).rejects.toThrow('demo device not connected');
+    await expect(device.write(DEMO_DEVICE_ID, '', '', bytesFromText('ping\n'), true)).rejects.toThrow(
+      'demo device not connected',
+    );
     await expect(manager.readRssi(DEMO_DEVICE_ID)).resolves.toBeNull();
   });
 
   it('reads -42 dBm while connected', async () => {
     const { controller, connect } = setUp();
-    connect();
+    await connect();
     await controller.refreshRssi();
     expect(controller.state.link?.rssi).toBe(DEMO_RSSI);
   });
 
-  it('refuses an unknown board after the connection delay', () => {
+  it('refuses an unknown board after the connection delay', async () => {
     const { clock, controller } = setUp();
     controller.connect({ id: 'AA:BB:CC:DD:EE:FF', name: null, rssi: null });
-    clock.advance(DEMO_CONNECT_DELAY_MS);
+    await clock.advanceAsync(DEMO_CONNECT_DELAY_MS);
     expect(controller.state).toMatchObject({ status: 'error', errorMessage: 'Unknown demo device id' });
   });
 
-  it('runs one uptime timer however many connections complete', () => {
-    const { clock, manager, lines } = setUp();
+  it('runs one uptime timer however many connections complete', async () => {
+    const { clock, device, lines, manager } = setUp();
+    void device.connect(DEMO_DEVICE_ID);
     manager.connect(DEMO_DEVICE_ID);
-    manager.connect(DEMO_DEVICE_ID);
-    clock.advance(DEMO_CONNECT_DELAY_MS);
-    clock.advance(2 * DEMO_UPTIME_PERIOD_MS);
+    await clock.advanceAsync(DEMO_CONNECT_DELAY_MS);
+    await clock.advanceAsync(2 * DEMO_UPTIME_PERIOD_MS);
     expect(lines).toHaveLength(2);
   });
 
   it('never sends a reply owed by an earlier connection on a later one', async () => {
-    const { clock, manager, lines } = setUp();
-    manager.connect(DEMO_DEVICE_ID);
-    clock.advance(450);
-    manager.connect(DEMO_DEVICE_ID);
-    clock.advance(450);
-    await manager.write(DEMO_DEVICE_ID, base64FromBytes(bytesFromText('ping\n')));
-    manager.disconnect(DEMO_DEVICE_ID);
-    // The second connection comes up 50 ms before the reply owed by the first one falls due.
-    clock.advance(DEMO_REPLY_DELAY_MS);
-    expect(manager.isConnected).toBe(true);
-    expect(lines).toEqual([]);
+    const { clock, device } = setUp();
+    const heard: Uint8Array[] = [];
+    void device.connect(DEMO_DEVICE_ID);
+    await clock.advanceAsync(DEMO_CONNECT_DELAY_MS);
+    await device.write(DEMO_DEVICE_ID, '', NUS_RX, bytesFromText('ping\n'), true);
+    await device.disconnect(DEMO_DEVICE_ID);
+    const again = device.connect(DEMO_DEVICE_ID);
+    await clock.advanceAsync(DEMO_CONNECT_DELAY_MS);
+    await again;
+    device.monitor(DEMO_DEVICE_ID, '', NUS_TX, (bytes) => heard.push(bytes));
+    // The reply owed by the first connection fell due while the second one was being made.
+    await clock.advanceAsync(DEMO_REPLY_DELAY_MS);
+    expect(device.isConnected).toBe(true);
+    expect(heard).toEqual([]);
   });
 });

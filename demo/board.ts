@@ -1,10 +1,7 @@
-// A pretend board behind the link manager interface: a scan finds it, it connects, prints its
-// uptime every two seconds and answers a few console commands. No radio is involved.
-import { NUS_SERVICE_UUID } from '../ble/adapter';
-import { base64FromBytes, bytesFromBase64 } from '../lib/bytes';
-import { type BleDevice, type BleLinkEvent, type BleLinkListener, type BleLinkManager } from '../ble/link';
-import { Listeners } from '../lib/listeners';
-import { type Every, type Later, type Now, systemEvery, systemLater, systemNow } from '../ble/timers';
+// The demo board's Nordic UART firmware: it prints its uptime every two seconds and answers a
+// few console commands. The simulated GATT device (gattDevice.ts) carries it on its UART service.
+import { type BleDevice } from '../ble/link';
+import { NUS_SERVICE_UUID } from '../ble/nusLink';
 import { IMPROV } from '../wifi/improv';
 
 export const DEMO_DEVICE_ID = 'DEMO-0001';
@@ -153,114 +150,15 @@ export function createDemoFirmware(): DemoFirmware {
 }
 
 /** Each byte as the character of the same code. */
-function charsOfBytes(bytes: Uint8Array): string {
+export function charsOfBytes(bytes: Uint8Array): string {
   let text = '';
   for (const byte of bytes) text += String.fromCharCode(byte);
   return text;
 }
 
 /** The inverse of `charsOfBytes`: the firmware's replies hold no character above 0xFF. */
-function bytesOfChars(text: string): Uint8Array {
+export function bytesOfChars(text: string): Uint8Array {
   const bytes = new Uint8Array(text.length);
   for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
   return bytes;
-}
-
-export interface DemoBleManagerOptions {
-  /** Wall clock of the uptime line; default the system clock. */
-  readonly now?: Now;
-  /** One-shot timer for the sighting, the connection and the replies. */
-  readonly later?: Later;
-  /** Repeating timer for the uptime line. */
-  readonly every?: Every;
-}
-
-export class DemoBleManager implements BleLinkManager {
-  private readonly listeners = new Listeners<BleLinkEvent>();
-  private readonly now: Now;
-  private readonly later: Later;
-  private readonly every: Every;
-  private connected = false;
-  /** Counts connections, so that a reply owed by an earlier one is never sent on a later one. */
-  private connection = 0;
-  private stopUptime: (() => void) | null = null;
-  private firmware: DemoFirmware = createDemoFirmware();
-
-  constructor(options: DemoBleManagerOptions = {}) {
-    this.now = options.now ?? systemNow;
-    this.later = options.later ?? systemLater;
-    this.every = options.every ?? systemEvery;
-  }
-
-  get isConnected(): boolean {
-    return this.connected;
-  }
-
-  startScan(): void {
-    this.listeners.emit({ type: 'scan_started' });
-    this.later(() => this.listeners.emit({ type: 'device_found', device: DEMO_DEVICE }), DEMO_SCAN_DELAY_MS);
-  }
-
-  stopScan(): void {
-    // A sighting already on its way still arrives; the controller drops it unless it scans.
-  }
-
-  connect(deviceId: string): void {
-    this.later(() => {
-      if (deviceId !== DEMO_DEVICE_ID) {
-        this.listeners.emit({ type: 'connect_error', deviceId, message: DEMO_UNKNOWN_DEVICE });
-        return;
-      }
-      this.endUptime();
-      this.connected = true;
-      this.connection++;
-      this.firmware = createDemoFirmware();
-      this.stopUptime = this.every(() => this.sendUptime(), DEMO_UPTIME_PERIOD_MS);
-      this.listeners.emit({ type: 'connected', deviceId, mtu: DEMO_MTU, services: DEMO_SERVICES });
-    }, DEMO_CONNECT_DELAY_MS);
-  }
-
-  disconnect(deviceId: string): void {
-    if (!this.connected || deviceId !== DEMO_DEVICE_ID) return;
-    this.endUptime();
-    this.connected = false;
-    this.listeners.emit({ type: 'disconnected', deviceId });
-  }
-
-  async write(deviceId: string, dataBase64: string): Promise<void> {
-    if (!this.connected || deviceId !== DEMO_DEVICE_ID) throw new Error(DEMO_NOT_CONNECTED);
-    const replies = this.firmware.feed(charsOfBytes(bytesFromBase64(dataBase64)));
-    if (replies.length === 0) return;
-    const connection = this.connection;
-    const text = replies.join('\r\n') + '\r\n';
-    this.later(() => {
-      if (this.connected && this.connection === connection) this.notify(bytesOfChars(text));
-    }, DEMO_REPLY_DELAY_MS);
-  }
-
-  async readRssi(deviceId: string): Promise<number | null> {
-    return this.connected && deviceId === DEMO_DEVICE_ID ? DEMO_RSSI : null;
-  }
-
-  subscribe(listener: BleLinkListener): () => void {
-    return this.listeners.subscribe(listener);
-  }
-
-  private sendUptime(): void {
-    this.notify(bytesOfChars(demoUptimeLine(this.now())));
-  }
-
-  private notify(bytes: Uint8Array): void {
-    this.listeners.emit({
-      type: 'notification',
-      deviceId: DEMO_DEVICE_ID,
-      dataBase64: base64FromBytes(bytes),
-    });
-  }
-
-  private endUptime(): void {
-    const stop = this.stopUptime;
-    this.stopUptime = null;
-    stop?.();
-  }
 }

@@ -4,7 +4,7 @@ import { propertyWords } from '../explore/explorer';
 import { VirtualClock } from '../test/clock';
 import { CMD, IMPROV, encodeRpc, encodeWifiSettings, parseRpcResult } from '../wifi/improv';
 import { ImprovSession } from '../wifi/improvSession';
-import { DEMO_DEVICE_ID, DEMO_DEVICE_NAME } from './board';
+import { DEMO_CONNECT_DELAY_MS, DEMO_DEVICE_ID, DEMO_DEVICE_NAME } from './board';
 import { DEMO_WIFI_PASSWORD, DemoGattTransport } from './gattDevice';
 
 const ID = DEMO_DEVICE_ID;
@@ -16,13 +16,20 @@ const TX = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
 
 function device() {
   const clock = new VirtualClock();
-  const gatt = new DemoGattTransport({ now: clock.now, later: clock.later, every: clock.every });
+  const gatt = new DemoGattTransport(clock);
   return { clock, gatt };
+}
+
+/** Connects as a client would, waiting out the device's connection delay. */
+function connect(gatt: DemoGattTransport, clock: VirtualClock, id: string = ID) {
+  const connection = gatt.connect(id);
+  clock.advance(DEMO_CONNECT_DELAY_MS);
+  return connection;
 }
 
 async function connected() {
   const d = device();
-  await d.gatt.connect(ID);
+  await connect(d.gatt, d.clock);
   return d;
 }
 
@@ -59,8 +66,8 @@ describe('scanning and connecting', () => {
   });
 
   it('connects only its own id and needs the connection for everything else', async () => {
-    const { gatt } = device();
-    await expect(gatt.connect('AA:BB')).rejects.toThrow('Unknown demo device id');
+    const { gatt, clock } = device();
+    await expect(connect(gatt, clock, 'AA:BB')).rejects.toThrow('Unknown demo device id');
     await expect(gatt.discover(ID)).rejects.toThrow('demo device not connected');
     await expect(gatt.read(ID, '180f', '2a19')).rejects.toThrow('demo device not connected');
     await expect(gatt.readDescriptor(ID, '180f', '2a19', '2902')).rejects.toThrow(
@@ -70,7 +77,7 @@ describe('scanning and connecting', () => {
       'demo device not connected',
     );
     expect(() => gatt.monitor(ID, '180f', '2a19', () => {})).toThrow('demo device not connected');
-    expect(await gatt.connect(ID)).toEqual({ mtu: 247 });
+    expect(await connect(gatt, clock)).toEqual({ mtu: 247 });
   });
 });
 
@@ -141,6 +148,7 @@ describe('the table and its values', () => {
 describe('subscriptions', () => {
   it('runs the battery down one percent a second, never below 5, with the CCCD following the subscription', async () => {
     const { gatt, clock } = await connected();
+    const timers = clock.pending;
     const levels: number[] = [];
     const stop = gatt.monitor(ID, ...BATTERY, (bytes) => levels.push(bytes[0]!));
     expect(hex(await gatt.readDescriptor(ID, ...BATTERY, '2902'))).toBe('01 00');
@@ -156,7 +164,7 @@ describe('subscriptions', () => {
     clock.advance(5_000);
     expect(levels).toHaveLength(104);
     expect(hex(await gatt.readDescriptor(ID, ...BATTERY, '2902'))).toBe('00 00');
-    expect(clock.pending).toBe(0);
+    expect(clock.pending).toBe(timers);
   });
 
   it('moves the temperature by the rounded swing of its wave', async () => {
@@ -174,15 +182,20 @@ describe('subscriptions', () => {
     expect(new Set(values).size).toBeGreaterThan(10);
   });
 
-  it('echoes one write to RX as the next TX value, then goes back to the uptime line', async () => {
+  it('runs the demo firmware on the UART: its uptime every two seconds, and replies 100 ms after a line', async () => {
     const { gatt, clock } = await connected();
     const lines: string[] = [];
     gatt.monitor(ID, NUS, TX, (bytes) => lines.push(utf8FromBytes(bytes).text));
     clock.advance(1_000);
-    await gatt.write(ID, NUS, RX, bytesFromText('LED on'), false);
-    clock.advance(2_000);
+    await gatt.write(ID, NUS, RX, bytesFromText('led on'), false);
+    await gatt.write(ID, NUS, RX, bytesFromText('\nping\n'), true);
+    clock.advance(99);
+    expect(lines).toEqual([]);
+    clock.advance(1);
+    expect(lines).toEqual(['LED on\r\npong\r\n']);
+    clock.advance(900);
     const uptime = (ms: number) => `demo: uptime=${Math.floor(ms / 1000) % 100000}s\n`;
-    expect(lines).toEqual([uptime(clock.now() - 2_000), 'LED on', uptime(clock.now())]);
+    expect(lines.slice(1)).toEqual([uptime(clock.now())]);
   });
 
   it('stays silent while disconnected and speaks again after the next connection', async () => {
@@ -193,7 +206,7 @@ describe('subscriptions', () => {
     await gatt.disconnect(ID);
     clock.advance(5_000);
     expect(levels).toEqual([91, 90]);
-    await gatt.connect(ID);
+    await connect(gatt, clock);
     clock.advance(1_000);
     expect(levels).toEqual([91, 90, 89]);
     expect(hex(await gatt.read(ID, ...BATTERY))).toBe('59');
@@ -308,7 +321,7 @@ describe('Improv', () => {
     await gatt.write(ID, IMPROV.service, IMPROV.rpcCommand, settings('Cafe open (simulated)', ''), true);
     await gatt.write(ID, IMPROV.service, IMPROV.rpcCommand, encodeRpc(CMD.scanNetworks), true);
     await gatt.disconnect(ID);
-    await gatt.connect(ID);
+    await connect(gatt, clock);
     const after = watch(gatt, IMPROV.currentState);
     const results = watch(gatt, IMPROV.rpcResult);
     clock.advance(5_000);

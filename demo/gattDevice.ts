@@ -1,27 +1,36 @@
-// The simulated board's GATT table behind the transport interface: standard services with values
-// that move while subscribed, a UART echo and an Improv service that lists three pretend networks
-// and joins one given the right password. No radio is involved.
-import { NUS_RX_CHARACTERISTIC_UUID, NUS_SERVICE_UUID, NUS_TX_CHARACTERISTIC_UUID } from '../ble/adapter';
+// The simulated board behind the GATT port: standard services with values that move while
+// subscribed, the demo firmware on its Nordic UART Service, and an Improv service that lists
+// three pretend networks and joins one given the right password. No radio is involved.
 import { bytesFromText } from '../lib/bytes';
+import { type Clock, systemClock } from '../lib/clock';
+import { Listeners } from '../lib/listeners';
 import { fullUuid } from '../ble/uuid';
 import {
   type GattConnection,
   type GattProperties,
+  type GattScanOptions,
   type GattServiceRecord,
   type GattTransport,
   NO_GATT_PROPERTIES,
   type ScannedDevice,
 } from '../ble/gatt';
-import { type Every, type Now, systemEvery, systemLater, systemNow } from '../ble/timers';
+import { NUS_RX_CHARACTERISTIC_UUID, NUS_SERVICE_UUID, NUS_TX_CHARACTERISTIC_UUID } from '../ble/nusLink';
 import { CMD, ERR, IMPROV, STATE, checksum, encodeRpc } from '../wifi/improv';
 import {
+  bytesOfChars,
+  charsOfBytes,
+  createDemoFirmware,
+  DEMO_CONNECT_DELAY_MS,
   DEMO_DEVICE_ID,
   DEMO_DEVICE_NAME,
   DEMO_MTU,
   DEMO_NOT_CONNECTED,
+  DEMO_REPLY_DELAY_MS,
   DEMO_RSSI,
   DEMO_SCAN_DELAY_MS,
   DEMO_UNKNOWN_DEVICE,
+  DEMO_UPTIME_PERIOD_MS,
+  type DemoFirmware,
   demoUptimeLine,
 } from './board';
 
@@ -138,10 +147,16 @@ const FIXED_VALUES: ReadonlyMap<string, Uint8Array> = new Map([
   [IMPROV.capabilities, Uint8Array.of(0x00)],
 ]);
 
-const IMPROV_STREAMS = [IMPROV.currentState, IMPROV.errorState, IMPROV.rpcResult] as const;
-type ImprovStream = (typeof IMPROV_STREAMS)[number];
-const isImprovStream = (uuid: string): uuid is ImprovStream =>
-  (IMPROV_STREAMS as readonly string[]).includes(uuid);
+/** The characteristics whose values the device sends when it has something to say, not on a timer. */
+const EVENT_STREAMS = [
+  IMPROV.currentState,
+  IMPROV.errorState,
+  IMPROV.rpcResult,
+  NUS_TX_CHARACTERISTIC_UUID,
+] as const;
+type EventStream = (typeof EVENT_STREAMS)[number];
+const isEventStream = (uuid: string): uuid is EventStream =>
+  (EVENT_STREAMS as readonly string[]).includes(uuid);
 
 const DEMO_SCANNED: ScannedDevice = {
   id: DEMO_DEVICE_ID,
@@ -152,16 +167,6 @@ const DEMO_SCANNED: ScannedDevice = {
   txPower: null,
   connectable: true,
 };
-
-/** One-shot timer that returns its cancel operation. */
-export type DemoLater = (action: () => void, delayMs: number) => () => void;
-
-export interface DemoGattOptions {
-  /** Wall clock of the temperature drift and the uptime line; default the system clock. */
-  readonly now?: Now;
-  readonly later?: DemoLater;
-  readonly every?: Every;
-}
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((byte, i) => byte === b[i]);
@@ -182,9 +187,6 @@ function resultPacket(command: number, strings: readonly string[]): Uint8Array {
 
 export class DemoGattTransport implements GattTransport {
   readonly platform = 'demo';
-  private readonly now: Now;
-  private readonly later: DemoLater;
-  private readonly every: Every;
   private connected = false;
   /** Counts connections, so that a delayed answer owed to an earlier one is never delivered. */
   private connection = 0;
@@ -192,32 +194,46 @@ export class DemoGattTransport implements GattTransport {
   private temperature = DEMO_TEMPERATURE_START;
   private improvState: number = STATE.authorized;
   private improvError: number = ERR.none;
-  private lastWrite: Uint8Array = new Uint8Array(0);
+  private firmware: DemoFirmware = createDemoFirmware();
+  private stopUptime: (() => void) | null = null;
   private readonly subscribed = new Set<string>();
-  private readonly improvListeners = new Map<ImprovStream, ((bytes: Uint8Array) => void)[]>();
-  private disconnectHandler: ((message: string | null) => void) | null = null;
+  private readonly streams = new Map<EventStream, ((bytes: Uint8Array) => void)[]>();
+  private readonly disconnection = new Listeners<string | null>();
 
-  constructor(options: DemoGattOptions = {}) {
-    this.now = options.now ?? systemNow;
-    this.later = options.later ?? systemLater;
-    this.every = options.every ?? systemEvery;
-  }
+  /** `clock` is the wall clock of the temperature drift and the uptime line, and every timer. */
+  constructor(private readonly clock: Clock = systemClock) {}
 
   get isConnected(): boolean {
     return this.connected;
   }
 
-  scanAll(onDevice: (device: ScannedDevice) => void): () => void {
-    return this.later(() => onDevice(DEMO_SCANNED), DEMO_SCAN_DELAY_MS);
+  scanAll(
+    onDevice: (device: ScannedDevice) => void,
+    _onError?: (message: string) => void,
+    options: GattScanOptions = {},
+  ): () => void {
+    options.onStarted?.();
+    const wanted = options.services;
+    if (wanted && !wanted.some((uuid) => DEMO_SCANNED.serviceUuids.includes(fullUuid(uuid)))) return () => {};
+    return this.clock.later(() => onDevice(DEMO_SCANNED), DEMO_SCAN_DELAY_MS);
   }
 
-  async connect(deviceId: string): Promise<GattConnection> {
-    if (deviceId !== DEMO_DEVICE_ID) throw new Error(DEMO_UNKNOWN_DEVICE);
-    if (!this.connected) {
-      this.connected = true;
-      this.connection++;
-    }
-    return { mtu: DEMO_MTU };
+  connect(deviceId: string): Promise<GattConnection> {
+    return new Promise((resolve, reject) => {
+      this.clock.later(() => {
+        if (deviceId !== DEMO_DEVICE_ID) {
+          reject(new Error(DEMO_UNKNOWN_DEVICE));
+          return;
+        }
+        if (!this.connected) {
+          this.connected = true;
+          this.connection++;
+          this.firmware = createDemoFirmware();
+          this.stopUptime = this.clock.every(() => this.sendUptime(), DEMO_UPTIME_PERIOD_MS);
+        }
+        resolve({ mtu: DEMO_MTU });
+      }, DEMO_CONNECT_DELAY_MS);
+    });
   }
 
   async discover(_deviceId: string): Promise<GattServiceRecord[]> {
@@ -255,9 +271,9 @@ export class DemoGattTransport implements GattTransport {
     _withResponse: boolean,
   ): Promise<void> {
     this.requireConnection();
-    const copy = bytes.slice();
-    if (fullUuid(characteristicUuid) === IMPROV.rpcCommand) this.improvCommand(copy);
-    else this.lastWrite = copy;
+    const uuid = fullUuid(characteristicUuid);
+    if (uuid === IMPROV.rpcCommand) this.improvCommand(bytes.slice());
+    else if (uuid === NUS_RX_CHARACTERISTIC_UUID) this.uartInput(bytes);
   }
 
   monitor(
@@ -269,19 +285,19 @@ export class DemoGattTransport implements GattTransport {
     this.requireConnection();
     const uuid = fullUuid(characteristicUuid);
     this.subscribed.add(uuid);
-    if (isImprovStream(uuid)) {
-      const listeners = this.improvListeners.get(uuid) ?? [];
-      this.improvListeners.set(uuid, [...listeners, onValue]);
+    if (isEventStream(uuid)) {
+      const listeners = this.streams.get(uuid) ?? [];
+      this.streams.set(uuid, [...listeners, onValue]);
       let stopped = false;
       return () => {
         if (stopped) return;
         stopped = true;
-        const left = (this.improvListeners.get(uuid) ?? []).filter((listener) => listener !== onValue);
-        this.improvListeners.set(uuid, left);
+        const left = (this.streams.get(uuid) ?? []).filter((listener) => listener !== onValue);
+        this.streams.set(uuid, left);
         if (left.length === 0) this.subscribed.delete(uuid);
       };
     }
-    const stopTimer = this.every(() => {
+    const stopTimer = this.clock.every(() => {
       if (this.connected) onValue(this.tick(uuid));
     }, DEMO_VALUE_PERIOD_MS);
     let stopped = false;
@@ -295,19 +311,34 @@ export class DemoGattTransport implements GattTransport {
 
   async disconnect(_deviceId: string): Promise<void> {
     this.connected = false;
-    this.disconnectHandler = null;
+    this.stopUptime?.();
+    this.stopUptime = null;
+    this.disconnection.clear();
     this.subscribed.clear();
-    this.improvListeners.clear();
+    this.streams.clear();
     this.improvState = STATE.authorized;
     this.improvError = ERR.none;
   }
 
   onDisconnected(_deviceId: string, handler: (message: string | null) => void): () => void {
-    // The simulated device never drops the link by itself; the handler is kept for form's sake.
-    this.disconnectHandler = handler;
-    return () => {
-      if (this.disconnectHandler === handler) this.disconnectHandler = null;
-    };
+    // The simulated device never drops the link by itself; the handlers are kept for form's sake.
+    return this.disconnection.subscribe(handler);
+  }
+
+  async readRssi(deviceId: string): Promise<number | null> {
+    return this.connected && deviceId === DEMO_DEVICE_ID ? DEMO_RSSI : null;
+  }
+
+  private sendUptime(): void {
+    this.emit(NUS_TX_CHARACTERISTIC_UUID, bytesOfChars(demoUptimeLine(this.clock.now())));
+  }
+
+  /** Bytes written to the UART: the firmware's replies follow a moment later. */
+  private uartInput(bytes: Uint8Array): void {
+    const replies = this.firmware.feed(charsOfBytes(bytes));
+    if (replies.length === 0) return;
+    const text = replies.join('\r\n') + '\r\n';
+    this.afterDelay(() => this.emit(NUS_TX_CHARACTERISTIC_UUID, bytesOfChars(text)), DEMO_REPLY_DELAY_MS);
   }
 
   private requireConnection(): void {
@@ -337,21 +368,17 @@ export class DemoGattTransport implements GattTransport {
         break;
       case UUID.temperature:
         // Halves round upward; the value stays inside the 16-bit field it is sent in.
-        this.temperature = clampInt16(this.temperature + Math.floor(Math.sin(this.now() / 3000) * 12 + 0.5));
+        this.temperature = clampInt16(
+          this.temperature + Math.floor(Math.sin(this.clock.now() / 3000) * 12 + 0.5),
+        );
         break;
-      case NUS_TX_CHARACTERISTIC_UUID: {
-        const echo = this.lastWrite;
-        this.lastWrite = new Uint8Array(0);
-        if (echo.length > 0) return echo;
-        return bytesFromText(demoUptimeLine(this.now()));
-      }
     }
     return this.valueOf(uuid) ?? new Uint8Array(0);
   }
 
-  private emit(stream: ImprovStream, bytes: Uint8Array): void {
+  private emit(stream: EventStream, bytes: Uint8Array): void {
     // A copy: a listener that leaves during a delivery still receives it.
-    for (const listener of [...(this.improvListeners.get(stream) ?? [])]) listener(bytes.slice());
+    for (const listener of [...(this.streams.get(stream) ?? [])]) listener(bytes.slice());
   }
 
   private setError(code: number): void {
@@ -367,7 +394,7 @@ export class DemoGattTransport implements GattTransport {
   /** Runs `action` after `delayMs` unless the link closed (or closed and opened again) meanwhile. */
   private afterDelay(action: () => void, delayMs: number): void {
     const connection = this.connection;
-    this.later(() => {
+    this.clock.later(() => {
       if (this.connected && this.connection === connection) action();
     }, delayMs);
   }

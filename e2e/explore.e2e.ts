@@ -1,6 +1,6 @@
 // The explorer and Wi-Fi setup in the browser against the simulated board, walked by role and
 // label: from the pair sheet into Explore, the simulated device's table, reads, notifications, a
-// write echoed back, the table as text, and Wi-Fi setup over Improv.
+// command answered by the board's firmware, the table as text, and Wi-Fi setup over Improv.
 import { DEMO_DEVICE_NAME } from '../demo/board';
 import { openApp, type AppSession } from './harness';
 
@@ -87,17 +87,18 @@ it('shows falling battery values under Notify, with the notification count', asy
   await characteristic('Battery Level').getByRole('button', { name: 'Notify' }).waitFor();
 });
 
-it('writes "LED on" as text to UART RX and sees it echoed on TX', async () => {
+it('writes "ping" and a line end to UART RX and hears the firmware answer on TX', async () => {
   const { page } = app;
   await characteristic('UART TX (board to phone)').getByRole('button', { name: 'Notify' }).click();
   await characteristic('UART RX (phone to board)').getByRole('button', { name: 'Write' }).click();
-  await button('Text').click();
-  await page.getByRole('textbox', { name: 'Value to write' }).fill('LED on');
-  await text('Sends 4C 45 44 20 6F 6E (6 bytes)').waitFor();
+  await button('Hex').click();
+  await page.getByRole('textbox', { name: 'Value to write' }).fill('70 69 6e 67 0a');
+  await text('Sends 70 69 6E 67 0A (5 bytes)').waitFor();
   await button('Send').click();
-  await text('Wrote 4C 45 44 20 6F 6E').waitFor();
-  await text('"LED on"').waitFor({ timeout: 5_000 });
-  await app.shot('explore-write-echo');
+  await text('Wrote 70 69 6E 67 0A').waitFor();
+  // "pong" CR LF, 100 ms later.
+  await text('70 6F 6E 67 0D 0A').waitFor({ timeout: 5_000 });
+  await app.shot('explore-write-answer');
   await button('Cancel').click();
 });
 
@@ -107,7 +108,7 @@ it('copies the table as text', async () => {
   const map = await clipboardText();
   expect(map.split('\n').slice(0, 3)).toEqual([DEMO_BOARD, 'ID DEMO-0001', 'ATT MTU 247']);
   expect(map).toContain('  Battery Level (0x2A19) [READ NOTIFY]');
-  expect(map).toContain('    value 4C 45 44 20 6F 6E = "LED on"');
+  expect(map).toMatch(/UART TX \(board to phone\).*\n\s+value [0-9A-F]{2}( [0-9A-F]{2})*\n/);
   await app.shot('explore-copied');
 });
 

@@ -145,12 +145,9 @@ async function connected(gatt = new FakeGatt(TABLE)) {
 describe('the device list', () => {
   it('shows the simulated device shortly after opening, and its table offers Wi-Fi setup', async () => {
     const clock = new VirtualClock();
-    const { step } = await open(
-      new DemoGattTransport({ now: clock.now, later: clock.later, every: clock.every }),
-      {
-        isDemo: true,
-      },
-    );
+    const { step } = await open(new DemoGattTransport(clock), {
+      isDemo: true,
+    });
     expect(screen.getByText('SIMULATED DEMO')).toBeOnTheScreen();
     expect(screen.getByText('# Listening for advertisers…')).toBeOnTheScreen();
     act(() => clock.advance(400));
@@ -159,6 +156,9 @@ describe('the device list', () => {
     expect(screen.getByText('DEMO-0001  -42 dBm')).toBeOnTheScreen();
 
     fireEvent.press(key('Connect'));
+    // The simulated board takes half a second to connect.
+    await step();
+    await act(() => clock.advanceAsync(500));
     await step();
     expect(screen.getByRole('header', { name: 'GATT table' })).toBeOnTheScreen();
     expect(screen.getByText('LIVE')).toBeOnTheScreen();

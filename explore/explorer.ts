@@ -1,7 +1,7 @@
 // The model behind the explore screen: every advertiser in range, then one device's whole GATT
 // table with names, values, notifications and a summary, as one immutable snapshot that is
 // replaced on every change. Nodes that did not change are shared between snapshots.
-import { NUS_SERVICE_UUID } from '../ble/adapter';
+import { NUS_SERVICE_UUID } from '../ble/nusLink';
 import { assigned16, fullUuid, shortUuid } from '../ble/uuid';
 import { messageOf } from '../lib/errors';
 import { type GattProperties, type GattTransport, type ScannedDevice } from '../ble/gatt';

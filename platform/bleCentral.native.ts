@@ -1,15 +1,15 @@
-// The real board link on the phone: the library's one central, driven by the adapter, with the
+// The real radio on the phone: the library's one central, driven by the GATT port, with the
 // system's runtime permission prompt and API level.
 import { PermissionsAndroid, Platform } from 'react-native';
 import { BleManager } from 'react-native-ble-plx';
 
-import { BleManagerAdapter } from '../ble/adapter';
-import { type RealLinkFactory } from '../ble/managers';
+import { BleGattPort } from '../ble/gatt';
+import { type RealPortFactory } from '../ble/managers';
 
-export const createRealLink = (() =>
+export const createRealPort = (() =>
   // The library's constructor gives back its single instance when one exists.
-  new BleManagerAdapter(new BleManager(), {
+  new BleGattPort(new BleManager(), {
     os: Platform.OS,
     apiLevel: Platform.Version,
     requestMultiple: (permissions) => PermissionsAndroid.requestMultiple(permissions),
-  })) satisfies RealLinkFactory;
+  })) satisfies RealPortFactory;

@@ -1,10 +1,10 @@
-// How the real board link is made. Node (tests, tools) has no radio, so the default is the
-// link that fails clearly; the phone and the browser have their own variants.
-import { type RealLinkFactory } from '../ble/managers';
-import { UnavailableBleLink } from '../ble/unavailable';
+// How the real radio is made. Node (tests, tools) has no radio, so the default is the port
+// that fails clearly; the phone and the browser have their own variants.
+import { type RealPortFactory } from '../ble/managers';
+import { unavailableGatt } from '../ble/unavailable';
 
-export const createRealLink = (() =>
-  new UnavailableBleLink(
+export const createRealPort = (() =>
+  unavailableGatt(
     'Bluetooth is not available here; try the simulated demo board',
     'node',
-  )) satisfies RealLinkFactory;
+  )) satisfies RealPortFactory;

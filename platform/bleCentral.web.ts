@@ -1,5 +1,5 @@
-// A browser has no BLE central the app can use: the real link fails clearly and points to the demo.
-import { type RealLinkFactory } from '../ble/managers';
-import { UnavailableBleLink } from '../ble/unavailable';
+// A browser has no BLE central the app can use: the real radio fails clearly and points to the demo.
+import { type RealPortFactory } from '../ble/managers';
+import { unavailableGatt } from '../ble/unavailable';
 
-export const createRealLink = (() => new UnavailableBleLink()) satisfies RealLinkFactory;
+export const createRealPort = (() => unavailableGatt()) satisfies RealPortFactory;

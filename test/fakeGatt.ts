@@ -140,7 +140,7 @@ export class FakeGatt implements GattTransport {
       this.readGates.push(gate);
       await gate.promise;
     }
-    return this.valueOf(key);
+    return this.stored(key);
   }
 
   async readDescriptor(
@@ -151,7 +151,7 @@ export class FakeGatt implements GattTransport {
   ): Promise<Uint8Array> {
     const key = `${fullUuid(characteristicUuid)}/${fullUuid(descriptorUuid)}`;
     this.reads.push(key);
-    return this.valueOf(key);
+    return this.stored(key);
   }
 
   async write(
@@ -209,6 +209,10 @@ export class FakeGatt implements GattTransport {
     return () => handlers.delete(handler);
   }
 
+  async readRssi(): Promise<number | null> {
+    return null;
+  }
+
   drop(deviceId: string, message: string | null = null): void {
     for (const handler of [...(this.dropHandlers.get(deviceId) ?? [])]) handler(message);
   }
@@ -217,7 +221,7 @@ export class FakeGatt implements GattTransport {
     return this.dropHandlers.get(deviceId)?.size ?? 0;
   }
 
-  private valueOf(key: string): Uint8Array {
+  private stored(key: string): Uint8Array {
     const value = this.values.get(key);
     if (value === undefined) return new Uint8Array(0);
     if (value instanceof Uint8Array) return value.slice();

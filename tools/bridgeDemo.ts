@@ -19,7 +19,9 @@ import { FileLogStore } from '../console/fileLogStore';
 import { consoleStamp, type LogEntry, lineText, rowLead } from '../console/log';
 import { nodeDocuments } from '../platform/nodeDocuments';
 import { ConsoleSession, type LogView } from '../console/session';
-import { DEMO_DEVICE, DemoBleManager } from '../demo/board';
+import { DEMO_DEVICE } from '../demo/board';
+import { DemoGattTransport } from '../demo/gattDevice';
+import { NusLink } from '../ble/nusLink';
 import { secureRandomBytes } from '../platform/secureRandom';
 import { createNodeTcpServer } from '../platform/nodeTcpServer';
 
@@ -111,7 +113,7 @@ export async function startBridgeDemo(options: BridgeDemoOptions = {}): Promise<
   const print = options.print ?? (() => undefined);
   const logDir = options.logDir ?? (await mkdtemp(join(tmpdir(), 'korvane-bridge-demo-')));
 
-  const manager = withLineAssembly(new DemoBleManager());
+  const manager = withLineAssembly(new NusLink(new DemoGattTransport()));
   const controller = new BleController(manager);
   const session = new ConsoleSession(new FileLogStore(nodeDocuments(logDir)));
   const detach = session.attach(manager, controller);

@@ -7,14 +7,10 @@ import {
   type FakePeripheral,
   GRANTING_ANDROID,
 } from '../test/fakeCentral';
-import {
-  BleManagerAdapter,
-  NUS_RX_CHARACTERISTIC_UUID,
-  NUS_SERVICE_UUID,
-  NUS_TX_CHARACTERISTIC_UUID,
-  REQUESTED_MTU,
-} from './adapter';
+import { BleGattPort, REQUESTED_MTU } from './gatt';
 import { type BleLinkEvent } from './link';
+import { NUS_RX_CHARACTERISTIC_UUID, NUS_SERVICE_UUID, NUS_TX_CHARACTERISTIC_UUID, NusLink } from './nusLink';
+import { SharedGatt } from './sharedGatt';
 import { NEARBY_DENIED_MESSAGE, type PermissionPlatform } from './permissions';
 
 const BOARD_ID = 'AA:BB:CC:DD:EE:FF';
@@ -49,44 +45,47 @@ async function setup(
   const central = new FakeCentral(options.power ?? 'PoweredOn', options.os).add(
     ...(options.peripherals ?? [nusBoard(), { id: OTHER_ID, name: 'Heart rate', serviceUUIDs: ['180d'] }]),
   );
-  const adapter = new BleManagerAdapter(central, options.platform ?? GRANTING_ANDROID);
+  const port = new BleGattPort(central, options.platform ?? GRANTING_ANDROID);
+  // The board link as the app has it: over a client of the shared port.
+  const shared = new SharedGatt(port);
+  const link = new NusLink(shared.client());
   const events: BleLinkEvent[] = [];
-  adapter.subscribe((event) => events.push(event));
+  link.subscribe((event) => events.push(event));
   await settle();
   const connect = async (id = BOARD_ID) => {
-    adapter.connect(id);
+    link.connect(id);
     await settle();
   };
-  return { central, adapter, events, connect };
+  return { central, port, shared, link, events, connect };
 }
 
 const types = (events: readonly BleLinkEvent[]) => events.map((event) => event.type);
 
-describe('BleManagerAdapter scanning', () => {
+describe('the board link scanning over the GATT port', () => {
   it('refuses at once while the radio is off and follows the power state afterwards', async () => {
-    const { central, adapter, events } = await setup({ power: 'PoweredOff' });
-    expect(adapter.ready).toBe(false);
+    const { central, port, link, events } = await setup({ power: 'PoweredOff' });
+    expect(port.ready).toBe(false);
 
-    adapter.startScan();
+    link.startScan();
     expect(events).toEqual([{ type: 'scan_error', message: 'Bluetooth is not powered on' }]);
     await settle();
     expect(central.scanCalls).toEqual([]);
 
     central.setPowerState('PoweredOn');
-    expect(adapter.ready).toBe(true);
-    adapter.startScan();
+    expect(port.ready).toBe(true);
+    link.startScan();
     await settle();
     expect(types(events)).toEqual(['scan_error', 'scan_started']);
   });
 
   it('reports every advertisement of a Nordic UART board, with the local name when no name is given', async () => {
-    const { central, adapter, events } = await setup({
+    const { central, link, events } = await setup({
       peripherals: [
         nusBoard({ name: null, localName: 'nRF52 console' }),
         { id: OTHER_ID, name: 'Heart rate', serviceUUIDs: ['180d'] },
       ],
     });
-    adapter.startScan();
+    link.startScan();
     await settle();
     expect(central.scanCalls).toEqual([{ uuids: [NUS_SERVICE_UUID], options: { allowDuplicates: true } }]);
 
@@ -102,9 +101,9 @@ describe('BleManagerAdapter scanning', () => {
   });
 
   it('stops the previous scan before each new one, so a sighting is reported once', async () => {
-    const { central, adapter, events } = await setup();
+    const { central, link, events } = await setup();
     for (let scan = 0; scan < 3; scan++) {
-      adapter.startScan();
+      link.startScan();
       await settle();
     }
     events.length = 0;
@@ -117,14 +116,14 @@ describe('BleManagerAdapter scanning', () => {
 
   it('starts nothing when the scan is stopped while the permission prompt is open', async () => {
     const prompt = new FakePermissionPrompt();
-    const { central, adapter, events } = await setup({
+    const { central, link, events } = await setup({
       platform: { os: 'android', apiLevel: 33, requestMultiple: prompt.requestMultiple },
     });
-    adapter.startScan();
+    link.startScan();
     await settle();
     expect(prompt.open).toBe(1);
 
-    adapter.stopScan();
+    link.stopScan();
     prompt.answer();
     await settle();
 
@@ -135,10 +134,10 @@ describe('BleManagerAdapter scanning', () => {
 
   it('reports a refused permission with its sentence and does not scan', async () => {
     const prompt = new FakePermissionPrompt();
-    const { central, adapter, events } = await setup({
+    const { central, link, events } = await setup({
       platform: { os: 'android', apiLevel: 33, requestMultiple: prompt.requestMultiple },
     });
-    adapter.startScan();
+    link.startScan();
     await settle();
     prompt.answer(['android.permission.BLUETOOTH_CONNECT']);
     await settle();
@@ -148,8 +147,8 @@ describe('BleManagerAdapter scanning', () => {
   });
 
   it("passes the central's scan failure on as it words it", async () => {
-    const { central, adapter, events } = await setup();
-    adapter.startScan();
+    const { central, link, events } = await setup();
+    link.startScan();
     await settle();
 
     central.failScan(bleError(600, 'Cannot start scanning operation'));
@@ -161,9 +160,9 @@ describe('BleManagerAdapter scanning', () => {
   });
 });
 
-describe('BleManagerAdapter connections', () => {
+describe('the board link connections over the GATT port', () => {
   it('connects with the time-out, the larger MTU and the service list, then talks over the Nordic UART', async () => {
-    const { central, adapter, events, connect } = await setup();
+    const { central, shared, link, events, connect } = await setup();
     await connect();
 
     expect(central.connectCalls).toEqual([{ deviceId: BOARD_ID, options: { timeout: 10_000 } }]);
@@ -175,12 +174,12 @@ describe('BleManagerAdapter connections', () => {
         services: ['00001800-0000-1000-8000-00805f9b34fb', NUS_SERVICE_UUID],
       },
     ]);
-    expect(adapter.handleFor(BOARD_ID)?.mtu).toBe(REQUESTED_MTU);
+    expect(shared.holds(BOARD_ID)).toBe(true);
 
     central.notify(BOARD_ID, NUS_TX_CHARACTERISTIC_UUID, 'aGVsbG8K');
     central.notify(BOARD_ID, NUS_TX_CHARACTERISTIC_UUID, '');
     central.notify(BOARD_ID, NUS_TX_CHARACTERISTIC_UUID, null);
-    await adapter.write(BOARD_ID, 'aGkK');
+    await link.write(BOARD_ID, 'aGkK');
 
     expect(events.slice(1)).toEqual([{ type: 'notification', deviceId: BOARD_ID, dataBase64: 'aGVsbG8K' }]);
     expect(central.writes).toEqual([
@@ -220,7 +219,7 @@ describe('BleManagerAdapter connections', () => {
   });
 
   it('closes a link that came up but whose discovery failed, so the board advertises again', async () => {
-    const { central, adapter, events, connect } = await setup();
+    const { central, shared, events, connect } = await setup();
     central.discoverAllServicesAndCharacteristicsForDevice = async () => {
       throw bleError(205, 'Device AA:BB:CC:DD:EE:FF is not connected');
     };
@@ -231,11 +230,11 @@ describe('BleManagerAdapter connections', () => {
       { type: 'connect_error', deviceId: BOARD_ID, message: 'Device AA:BB:CC:DD:EE:FF is not connected' },
     ]);
     expect(central.isConnected(BOARD_ID)).toBe(false);
-    expect(adapter.handleFor(BOARD_ID)).toBeNull();
+    expect(shared.holds(BOARD_ID)).toBe(false);
   });
 
   it('reports a drop once, forgets the device and drops what the central says after it', async () => {
-    const { central, adapter, events, connect } = await setup();
+    const { central, link, events, connect } = await setup();
     await connect();
     events.length = 0;
 
@@ -245,18 +244,18 @@ describe('BleManagerAdapter connections', () => {
     expect(events).toEqual([{ type: 'disconnected', deviceId: BOARD_ID, message: null }]);
     expect(central.monitorsOf(BOARD_ID)).toBe(0);
     expect(central.disconnectListenersOf(BOARD_ID)).toBe(0);
-    await expect(adapter.write(BOARD_ID, 'aGkK')).rejects.toThrow(
+    await expect(link.write(BOARD_ID, 'aGkK')).rejects.toThrow(
       'write() called for AA:BB:CC:DD:EE:FF, which is not connected',
     );
-    await expect(adapter.readRssi(BOARD_ID)).resolves.toBeNull();
+    await expect(link.readRssi(BOARD_ID)).resolves.toBeNull();
   });
 
   it('does not report the cancelled output subscription of a link that the user closed', async () => {
-    const { central, adapter, events, connect } = await setup();
+    const { central, link, events, connect } = await setup();
     await connect();
     events.length = 0;
 
-    adapter.disconnect(BOARD_ID);
+    link.disconnect(BOARD_ID);
     await settle();
 
     expect(events).toEqual([{ type: 'disconnected', deviceId: BOARD_ID, message: null }]);
@@ -281,20 +280,21 @@ describe('BleManagerAdapter connections', () => {
     async (os) => {
       const { central, events, connect } = await setup({ os });
       await connect();
+      const watching = central.disconnectListenersOf(BOARD_ID);
       await connect();
       events.length = 0;
 
       expect(central.monitorsOf(BOARD_ID, NUS_TX_CHARACTERISTIC_UUID)).toBe(1);
-      expect(central.disconnectListenersOf(BOARD_ID)).toBe(1);
+      expect(central.disconnectListenersOf(BOARD_ID)).toBe(watching);
       central.notify(BOARD_ID, NUS_TX_CHARACTERISTIC_UUID, 'b2sK');
       expect(events).toEqual([{ type: 'notification', deviceId: BOARD_ID, dataBase64: 'b2sK' }]);
     },
   );
 
   it('turns a drop while the services are listed into a failed connection, never a link that is down', async () => {
-    const { central, adapter, events } = await setup();
+    const { central, shared, link, events } = await setup();
     const release = central.hold('servicesForDevice');
-    adapter.connect(BOARD_ID);
+    link.connect(BOARD_ID);
     await settle();
 
     central.drop(BOARD_ID);
@@ -304,15 +304,15 @@ describe('BleManagerAdapter connections', () => {
     expect(events).toEqual([
       { type: 'connect_error', deviceId: BOARD_ID, message: 'Device AA:BB:CC:DD:EE:FF was disconnected' },
     ]);
-    expect(adapter.handleFor(BOARD_ID)).toBeNull();
+    expect(shared.holds(BOARD_ID)).toBe(false);
   });
 
   it("fails a write with the central's message and reads the signal strength of a held device", async () => {
-    const { central, adapter, connect } = await setup();
+    const { central, link, connect } = await setup();
     await connect();
     central.failWrites(BOARD_ID, bleError(401, 'Characteristic 6e400002 write failed'));
 
-    await expect(adapter.write(BOARD_ID, 'aGkK')).rejects.toThrow('Characteristic 6e400002 write failed');
-    await expect(adapter.readRssi(BOARD_ID)).resolves.toBe(-61);
+    await expect(link.write(BOARD_ID, 'aGkK')).rejects.toThrow('Characteristic 6e400002 write failed');
+    await expect(link.readRssi(BOARD_ID)).resolves.toBe(-61);
   });
 });
