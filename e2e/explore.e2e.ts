@@ -108,7 +108,7 @@ it('copies the table as text', async () => {
   const map = await clipboardText();
   expect(map.split('\n').slice(0, 3)).toEqual([DEMO_BOARD, 'ID DEMO-0001', 'ATT MTU 247']);
   expect(map).toContain('  Battery Level (0x2A19) [READ NOTIFY]');
-  expect(map).toMatch(/UART TX \(board to phone\).*\n\s+value [0-9A-F]{2}( [0-9A-F]{2})*\n/);
+  expect(map).toMatch(/UART TX \(board to phone\).*\n\s+value [0-9A-F]{2}( [0-9A-F]{2})* = /);
   await app.shot('explore-copied');
 });
 

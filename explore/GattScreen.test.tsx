@@ -86,7 +86,10 @@ async function open(transport: GattTransport, { isDemo = false } = {}) {
   const clock = new VirtualClock();
   const frame = frames();
   const copied: string[] = [];
-  const controller = { connect: jest.fn() } as unknown as BleController & { connect: jest.Mock };
+  const controller = {
+    connect: jest.fn(),
+    state: { connectedDeviceId: null },
+  } as unknown as BleController & { connect: jest.Mock };
   const value = { controller, isDemo } as unknown as BleValue;
   let commits = 0;
   const Explore = () => (
@@ -287,13 +290,16 @@ describe('the table', () => {
     expect(screen.getByText('20 notifications, newest shown')).toBeOnTheScreen();
   });
 
-  it('hands a UART device to the console: closes its own link first, then connects the controller', async () => {
-    const { gatt, controller, step, route } = await connected();
+  it('hands a UART device to the console without closing it, and goes back to the Console below', async () => {
+    const { gatt, controller, step, route, navigation } = await connected();
+    const closedBefore: number[] = [];
+    controller.connect.mockImplementation(() => closedBefore.push(gatt.disconnects.length));
     fireEvent.press(key('Open in Console'));
     await step();
-    expect(gatt.disconnects).toEqual([ID]);
     expect(controller.connect).toHaveBeenCalledWith({ id: ID, name: 'Sensor', rssi: null });
+    expect(closedBefore).toEqual([0]);
     expect(route()).toBe('Console');
+    expect(navigation.getRootState().routes.map((shown) => shown.name)).toEqual(['Console']);
   });
 
   it('goes back to the list it heard, without scanning again', async () => {

@@ -239,12 +239,12 @@ export function GattScreen({
     const rows = browserRows(snapshot);
     const openInConsole = () => {
       if (!controller) return;
-      const device = { id: connection.deviceId, name: connection.name, rssi: null };
-      act(async () => {
-        await explorer.disconnect();
-        controller.connect(device);
-        navigation.navigate(ROUTES.console);
-      });
+      // The console's link takes the explorer's connection over as it is; the explorer lets go
+      // of it when the screen closes, and the device stays connected for the console.
+      if (controller.state.connectedDeviceId !== connection.deviceId) {
+        controller.connect({ id: connection.deviceId, name: connection.name, rssi: null });
+      }
+      navigation.navigate(ROUTES.console, undefined, { pop: true });
     };
     const tableTop = (
       <View
