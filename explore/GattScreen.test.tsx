@@ -299,7 +299,7 @@ describe('the table', () => {
     expect(controller.connect).toHaveBeenCalledWith({ id: ID, name: 'Sensor', rssi: null });
     expect(closedBefore).toEqual([0]);
     expect(route()).toBe('Console');
-    expect(navigation.getRootState().routes.map((shown) => shown.name)).toEqual(['Console']);
+    expect(navigation.getRootState()?.routes.map((shown) => shown.name)).toEqual(['Console']);
   });
 
   it('goes back to the list it heard, without scanning again', async () => {
