@@ -110,6 +110,28 @@ describe('parseLog', () => {
     expect(parsed.skipped).toBe(10);
   });
 
+  // Line records as this app writes them are read without JSON.parse; these are near misses,
+  // which must still read as JSON reads them.
+  it.each<[string, string, [number, string, string] | null]>([
+    ['as written', '{"k":"rx","t":2,"b":"aGk="}', [2, 'rx', 'hi']],
+    ['an agent line', '{"k":"agent","t":2.5,"b":"aGk="}', [2.5, 'agent', 'hi']],
+    ['an escaped character', '{"k":"rx","t":2,"b":"\\u0061Gk="}', [2, 'rx', 'hi']],
+    ['an escaped quote', '{"k":"rx","t":2,"b":"aGk\\"="}', [2, 'rx', 'hi']],
+    ['a raw control character', '{"k":"rx","t":2,"b":"aG\tk="}', null],
+    ['another form of the number', '{"k":"rx","t":2.0,"b":"aGk="}', [2, 'rx', 'hi']],
+    ['a number JSON does not read', '{"k":"rx","t":02,"b":"aGk="}', null],
+    ['a key after the bytes', '{"k":"rx","t":2,"b":"aGk=","k":"tx"}', [2, 'tx', 'hi']],
+    ['white space after the record', '{"k":"rx","t":2,"b":"aGk="} \r', [2, 'rx', 'hi']],
+    ['a torn end', '{"k":"rx","t":2,"b":"aGk=', null],
+    ['a time out of range', '{"k":"rx","t":9e15,"b":"aGk="}', null],
+  ])('reads a line record with %s as JSON does', (_, text, expected) => {
+    const parsed = parseLog(text);
+    expect(parsed.entries.map((entry) => [entry.t, entry.k, lineText(entry)])).toEqual(
+      expected ? [expected] : [],
+    );
+    expect(parsed.skipped).toBe(expected ? 0 : 1);
+  });
+
   it('takes the last valid meta line, and gives none without one', () => {
     const later = { ...META, session: 'second', board: { id: 'CC', name: null } };
     expect(parseLog(metaRecord(META) + metaRecord(later)).meta).toEqual(later);

@@ -197,8 +197,45 @@ function readMeta(record: Record<string, unknown>): LineRead {
   };
 }
 
+/** Characters JSON does not allow unescaped in a string. */
+const CONTROL = /[\u0000-\u001f]/;
+
+const RX_PREFIX = '{"k":"rx","t":';
+const TX_PREFIX = '{"k":"tx","t":';
+const AGENT_PREFIX = '{"k":"agent","t":';
+
+/**
+ * A line record exactly as `lineRecord` writes it, read without JSON.parse, which is most of
+ * a restore's time on the phone's engine; null for any other line, JSON.parse's to read.
+ */
+function writtenLine(line: string): LineRead | null {
+  let k: LineKind = 'agent';
+  let from = AGENT_PREFIX.length;
+  if (line.startsWith(RX_PREFIX)) {
+    k = 'rx';
+    from = RX_PREFIX.length;
+  } else if (line.startsWith(TX_PREFIX)) {
+    k = 'tx';
+    from = TX_PREFIX.length;
+  } else if (!line.startsWith(AGENT_PREFIX)) return null;
+  const b = line.indexOf(',"b":"', from);
+  if (b < 0) return null;
+  const stamp = line.slice(from, b);
+  const t = Number(stamp);
+  // Only the form String(t) gives, so that the number is the one JSON.parse would read.
+  if (!isTime(t) || String(t) !== stamp) return null;
+  const end = line.length - 2;
+  // No quote before the end and no escape: the text between the quotes is the string itself.
+  if (line.indexOf('"', b + 6) !== end || line.charCodeAt(end + 1) !== 0x7d) return null;
+  const base64 = line.slice(b + 6, end);
+  if (base64.indexOf('\\') >= 0 || CONTROL.test(base64)) return null;
+  return { kind: 'entry', draft: { t, k, b: base64 } };
+}
+
 /** Reads one line of a log file. */
 function readLine(line: string): LineRead {
+  const written = writtenLine(line);
+  if (written !== null) return written;
   if (line.trim() === '') return BLANK;
   let value: unknown;
   try {

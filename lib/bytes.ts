@@ -33,62 +33,27 @@ const charCodeAt = String.prototype.charCodeAt;
 // hot loops pass them straight through.
 const fromCharCode = String.fromCharCode as (...codes: (number | undefined)[]) => string;
 
+/** Code units handed to one `String.fromCharCode.apply`; well under every engine's limit. */
+const APPLY_UNITS = 4096;
+
 /**
- * The text whose UTF-16 code units are `codes[start..end)`. Calls with many arguments are the
- * fastest way to build a string from codes: faster than `apply` over a typed array or `join`.
+ * The text whose UTF-16 code units are `codes[start..end)`. `apply` over views of the codes is
+ * the fastest way found on Hermes (about three times a call with 32 arguments), and on a par
+ * on V8; a short text is put together directly.
  */
 function textOfCodes(codes: Uint8Array | Uint16Array, start: number, end: number): string {
+  if (end - start <= 16) {
+    let text = '';
+    for (let i = start; i < end; i++) text += fromCharCode(codes[i]);
+    return text;
+  }
   let text = '';
-  let i = start;
-  for (const last = end - 32; i <= last; i += 32) {
-    text += fromCharCode(
-      codes[i],
-      codes[i + 1],
-      codes[i + 2],
-      codes[i + 3],
-      codes[i + 4],
-      codes[i + 5],
-      codes[i + 6],
-      codes[i + 7],
-      codes[i + 8],
-      codes[i + 9],
-      codes[i + 10],
-      codes[i + 11],
-      codes[i + 12],
-      codes[i + 13],
-      codes[i + 14],
-      codes[i + 15],
-      codes[i + 16],
-      codes[i + 17],
-      codes[i + 18],
-      codes[i + 19],
-      codes[i + 20],
-      codes[i + 21],
-      codes[i + 22],
-      codes[i + 23],
-      codes[i + 24],
-      codes[i + 25],
-      codes[i + 26],
-      codes[i + 27],
-      codes[i + 28],
-      codes[i + 29],
-      codes[i + 30],
-      codes[i + 31],
+  for (let at = start; at < end; at += APPLY_UNITS) {
+    text += fromCharCode.apply(
+      null,
+      codes.subarray(at, Math.min(end, at + APPLY_UNITS)) as unknown as number[],
     );
   }
-  for (const last = end - 8; i <= last; i += 8) {
-    text += fromCharCode(
-      codes[i],
-      codes[i + 1],
-      codes[i + 2],
-      codes[i + 3],
-      codes[i + 4],
-      codes[i + 5],
-      codes[i + 6],
-      codes[i + 7],
-    );
-  }
-  for (; i < end; i++) text += fromCharCode(codes[i]);
   return text;
 }
 
@@ -284,7 +249,7 @@ export function bytesFromText(text: string): Uint8Array {
   return out;
 }
 
-/** Length of the run of ASCII bytes at the start, read four bytes at a time where it pays. */
+/** Length of the run of ASCII bytes at the start, read 32 bytes at a time where it pays. */
 function asciiPrefix(bytes: Uint8Array): number {
   const length = bytes.length;
   let i = 0;
@@ -292,8 +257,14 @@ function asciiPrefix(bytes: Uint8Array): number {
     const head = (4 - (bytes.byteOffset & 3)) & 3;
     for (; i < head; i++) if (bytes[i]! >= 0x80) return i;
     const words = new Uint32Array(bytes.buffer, bytes.byteOffset + head, (length - head) >>> 2);
+    // A typed array's length is a call on Hermes: read it once.
+    const count = words.length;
     let k = 0;
-    while (k < words.length && (words[k]! & 0x80808080) === 0) k++;
+    for (const last = count - 8; k <= last; k += 8) {
+      const any = words[k]! | words[k + 1]! | words[k + 2]! | words[k + 3]!;
+      if (((any | words[k + 4]! | words[k + 5]! | words[k + 6]! | words[k + 7]!) & 0x80808080) !== 0) break;
+    }
+    while (k < count && (words[k]! & 0x80808080) === 0) k++;
     i = head + k * 4;
   }
   while (i < length && bytes[i]! < 0x80) i++;
