@@ -15,6 +15,7 @@ const core = [
   'tools',
   'bench',
   'desktop',
+  'modules',
 ];
 
 module.exports = {

@@ -2,9 +2,10 @@
 import { requireOptionalNativeModule } from 'expo';
 import { Platform } from 'react-native';
 
+import { withPlainErrors } from '../modules/korvane-usb-serial/src/plainErrors';
 import { type KorvaneUsbSerial, type UsbSerialBinding } from './contracts';
 
 export const usbSerial = {
-  native: requireOptionalNativeModule<KorvaneUsbSerial>('KorvaneUsbSerial') ?? undefined,
+  native: withPlainErrors(requireOptionalNativeModule<KorvaneUsbSerial>('KorvaneUsbSerial') ?? undefined),
   platform: Platform.OS,
 } satisfies UsbSerialBinding;

@@ -22,14 +22,20 @@ const GOOD = {
         <category android:name="android.intent.category.BROWSABLE"/>
         <category android:name="android.intent.category.DEFAULT"/>
       </intent-filter>`,
+  usb: `
+      <intent-filter>
+        <action android:name="android.hardware.usb.action.USB_DEVICE_ATTACHED"/>
+      </intent-filter>
+      <meta-data android:name="android.hardware.usb.action.USB_DEVICE_ATTACHED" android:resource="@xml/korvane_usb_device_filter"/>`,
 };
 
 type Parts = typeof GOOD;
 
 const manifest = (parts: Parts) => `
 <manifest xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools">${parts.permissions}
+  <uses-feature android:name="android.hardware.usb.host" android:required="false"/>
   <application android:name=".MainApplication">
-    <activity android:name=".MainActivity">${parts.scheme}${parts.appLinks}
+    <activity android:name=".MainActivity">${parts.scheme}${parts.appLinks}${parts.usb}
     </activity>
   </application>
 </manifest>`;

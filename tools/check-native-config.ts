@@ -1,6 +1,7 @@
 // Generates the Android project from app.json into a temporary copy of this project and
 // checks the merged AndroidManifest.xml against what the app relies on: sign-in links,
-// Bluetooth permissions. The working tree never gets an android/ folder.
+// Bluetooth permissions, USB host; and the project itself: the USB device filter and the
+// autolinked USB serial module. The working tree never gets an android/ folder.
 //   npm run check:native                 prebuild, check, clean up
 //   npm run check:native -- --keep       leave the temporary copy for a look
 //   npm run check:native -- --manifest path/to/AndroidManifest.xml   check a manifest as is
@@ -13,6 +14,8 @@ import { parseArgs } from 'node:util';
 import { type AndroidConfig, XML } from 'expo/config-plugins';
 
 import { APP_LINK_SCHEME, UNIVERSAL_LINK_HOSTS, UNIVERSAL_LINK_PATH } from '../account/links';
+import { checkPrebuiltProject, USB_MANIFEST_CHECKS } from './check-native-usb';
+import { runScript } from './runScript';
 
 type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
 type IntentFilter = AndroidConfig.Manifest.ManifestIntentFilter;
@@ -161,6 +164,7 @@ export const MANIFEST_CHECKS: readonly ManifestCheck[] = [
   ),
   libraryRequestRemoved('ACCESS_FINE_LOCATION'),
   libraryRequestRemoved('ACCESS_COARSE_LOCATION'),
+  ...USB_MANIFEST_CHECKS,
 ];
 
 export interface CheckResult {
@@ -226,7 +230,8 @@ async function main(): Promise<number> {
     manifestPath = join(copy, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
   }
   try {
-    const results = runManifestChecks(await parseManifest(readFileSync(manifestPath, 'utf8')));
+    const manifest = await parseManifest(readFileSync(manifestPath, 'utf8'));
+    const results = [...runManifestChecks(manifest), ...(copy ? checkPrebuiltProject(copy, manifest) : [])];
     for (const { name, problem } of results) console.log(problem ? `✗ ${name}: ${problem}` : `✓ ${name}`);
     const failed = results.filter((result) => result.problem).length;
     console.log(
@@ -241,14 +246,4 @@ async function main(): Promise<number> {
   }
 }
 
-if (require.main === module) {
-  main().then(
-    (code) => {
-      process.exitCode = code;
-    },
-    (error: unknown) => {
-      console.error(error instanceof Error ? error.message : String(error));
-      process.exitCode = 1;
-    },
-  );
-}
+if (require.main === module) runScript(main);

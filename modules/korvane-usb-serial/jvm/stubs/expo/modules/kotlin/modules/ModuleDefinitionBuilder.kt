@@ -1,0 +1,23 @@
+@file:Suppress("FunctionName", "UNUSED_PARAMETER")
+
+package expo.modules.kotlin.modules
+
+import expo.modules.kotlin.objects.ObjectDefinitionBuilder
+import expo.modules.kotlin.views.ModuleDefinitionBuilderWithCompose
+import korvane.stubs.stub
+
+class ModuleDefinitionBuilder(
+  module: Module? = null
+) : ModuleDefinitionBuilderWithCompose(module)
+
+open class InternalModuleDefinitionBuilder(
+  module: Module? = null
+) : ObjectDefinitionBuilder() {
+  fun Name(name: String) {
+    stub()
+  }
+
+  inline fun OnDestroy(crossinline body: () -> Unit) {
+    stub()
+  }
+}

@@ -1,0 +1,119 @@
+// Compiles the phone's USB serial module (modules/korvane-usb-serial) with the real Kotlin
+// compiler and runs its JVM tests. There is no Android SDK here, so the module is compiled
+// against compile-only declarations of the Android, usb-serial-for-android and Expo types it
+// uses (jvm/stubs; the Expo ones are held against expo-modules-core's sources first). The
+// compiler (the kotlin-compiler npm package, 90 MB) is fetched on first use into a cache, not
+// installed with the project.
+//   npm run check:kotlin              check the declarations, compile, run the JVM tests
+//   npm run check:kotlin -- --keep    leave the build folder for a look
+// KORVANE_CACHE moves the cache (default: $XDG_CACHE_HOME/korvane or ~/.cache/korvane).
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { checkExpoStubs, filesUnder, MODULE_DIR, STUBS_DIR } from './kotlinStubs';
+import { runScript } from './runScript';
+
+export const KOTLIN_VERSION = '2.4.20';
+const JVM_TARGET = '17';
+
+export function cacheDir(env: NodeJS.ProcessEnv = process.env): string {
+  return env.KORVANE_CACHE ?? join(env.XDG_CACHE_HOME ?? join(homedir(), '.cache'), 'korvane');
+}
+
+function run(command: string, args: readonly string[], cwd?: string): void {
+  const result = spawnSync(command, args, { cwd, stdio: 'inherit' });
+  if (result.error) throw new Error(`${command} could not start: ${result.error.message}`);
+  if (result.status !== 0) throw new Error(`${command} failed (exit ${result.status ?? 'signal'})`);
+}
+
+/** The compiler's folder in the cache, fetched with npm on first use. */
+export function ensureCompiler(cache = cacheDir()): string {
+  const home = join(cache, `kotlin-compiler-${KOTLIN_VERSION}`);
+  if (existsSync(join(home, 'bin', 'kotlinc')) && existsSync(join(home, 'lib', 'kotlin-test.jar')))
+    return home;
+  mkdirSync(cache, { recursive: true });
+  const download = mkdtempSync(join(cache, 'download-'));
+  try {
+    console.log(`fetching kotlin-compiler@${KOTLIN_VERSION} into ${cache}`);
+    run('npm', ['pack', `kotlin-compiler@${KOTLIN_VERSION}`, '--silent', '--pack-destination', download]);
+    const tarball = readdirSync(download).find((name) => name.endsWith('.tgz'));
+    if (!tarball) throw new Error('npm pack left no tarball');
+    run('tar', ['xzf', tarball], download);
+    rmSync(home, { recursive: true, force: true });
+    renameSync(join(download, 'package'), home);
+    for (const tool of readdirSync(join(home, 'bin'))) chmodSync(join(home, 'bin', tool), 0o755);
+  } finally {
+    rmSync(download, { recursive: true, force: true });
+  }
+  return home;
+}
+
+function javaMajor(): number {
+  const result = spawnSync('javac', ['-version'], { encoding: 'utf8' });
+  if (result.error)
+    throw new Error('javac is missing: install a JDK 17 or newer (Debian: openjdk-17-jdk-headless)');
+  const version = /javac (\d+)/.exec(`${result.stdout}${result.stderr}`);
+  return version ? Number(version[1]) : 0;
+}
+
+async function main(): Promise<number> {
+  const { values } = parseArgs({ options: { keep: { type: 'boolean' } } });
+  const stubs = checkExpoStubs();
+  for (const { stub, line, problem } of stubs.problems)
+    console.log(`✗ jvm/stubs/${stub}:${line}: ${problem}`);
+  if (stubs.problems.length > 0) return 1;
+  console.log(
+    `✓ ${stubs.declarations} Expo declarations in ${stubs.files} files match expo-modules-core's sources`,
+  );
+
+  if (javaMajor() < Number(JVM_TARGET))
+    throw new Error(`the Kotlin compiler needs Java ${JVM_TARGET} or newer`);
+  const kotlin = ensureCompiler();
+  const kotlinc = join(kotlin, 'bin', 'kotlinc');
+  const lib = (jar: string) => join(kotlin, 'lib', jar);
+  const build = mkdtempSync(join(tmpdir(), 'korvane-kotlin-'));
+  const out = (name: string) => join(build, name);
+  const kotlincFlags = ['-jvm-target', JVM_TARGET, '-Werror', '-no-reflect'];
+  try {
+    console.log('compiling the declarations');
+    run('javac', ['--release', JVM_TARGET, '-nowarn', '-d', out('java'), ...filesUnder(STUBS_DIR, '.java')]);
+    run(kotlinc, [...kotlincFlags, '-cp', out('java'), '-d', out('stubs'), ...filesUnder(STUBS_DIR, '.kt')]);
+
+    console.log('compiling the module');
+    const declarations = [out('java'), out('stubs')].join(':');
+    run(kotlinc, [
+      ...kotlincFlags,
+      '-cp',
+      declarations,
+      '-d',
+      out('module'),
+      ...filesUnder(join(MODULE_DIR, 'android', 'src', 'main'), '.kt'),
+    ]);
+
+    console.log('compiling and running the JVM tests');
+    run(kotlinc, [
+      ...kotlincFlags,
+      '-cp',
+      [out('module'), declarations, lib('kotlin-test.jar')].join(':'),
+      '-d',
+      out('test'),
+      ...filesUnder(join(MODULE_DIR, 'jvm', 'test'), '.kt'),
+    ]);
+    // The declarations stay off the test's class path: the tested classes must not need Android.
+    run('java', [
+      '-cp',
+      [out('test'), out('module'), lib('kotlin-stdlib.jar'), lib('kotlin-test.jar')].join(':'),
+      'dev.korvane.usbserial.TestMainKt',
+      resolve(__dirname, '..'),
+    ]);
+    return 0;
+  } finally {
+    if (values.keep) console.log(`build kept in ${build}`);
+    else rmSync(build, { recursive: true, force: true });
+  }
+}
+
+if (require.main === module) runScript(main);

@@ -1,0 +1,133 @@
+// The USB serial side of the prebuilt Android project: the manifest entries that the module's
+// config plugin adds, the device filter resource they point at, and the module's autolinking.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+
+import { type AndroidConfig } from 'expo/config-plugins';
+
+import { FLASHABLE_USB_IDS } from '../flash/usbSerial';
+
+type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
+type Attributes = Record<string, string | undefined>;
+
+export const USB_HOST_FEATURE = 'android.hardware.usb.host';
+export const USB_DEVICE_ATTACHED = 'android.hardware.usb.action.USB_DEVICE_ATTACHED';
+export const USB_MODULE_CLASS = 'dev.korvane.usbserial.KorvaneUsbSerialModule';
+export const USB_MODULE_DIR = 'modules/korvane-usb-serial';
+
+const attributes = (element: { $?: object } | undefined): Attributes => (element?.$ ?? {}) as Attributes;
+
+/** The @xml resource named by an activity that opens on USB_DEVICE_ATTACHED, or null. */
+export function deviceFilterResource(manifest: AndroidManifest): string | null {
+  for (const app of manifest.manifest.application ?? []) {
+    for (const activity of app.activity ?? []) {
+      const opens = (activity['intent-filter'] ?? []).some((filter) =>
+        (filter.action ?? []).some((action) => attributes(action)['android:name'] === USB_DEVICE_ATTACHED),
+      );
+      // Expo's manifest type leaves out an activity's meta-data, which Android allows there.
+      const metaData = (activity as { 'meta-data'?: { $?: object }[] })['meta-data'] ?? [];
+      const data = metaData.map(attributes).find((meta) => meta['android:name'] === USB_DEVICE_ATTACHED);
+      const resource = /^@xml\/(\w+)$/.exec(data?.['android:resource'] ?? '');
+      if (opens && resource) return resource[1]!;
+    }
+  }
+  return null;
+}
+
+export const USB_MANIFEST_CHECKS = [
+  {
+    name: 'USB host is wanted but not required',
+    check: (manifest: AndroidManifest): string | null => {
+      const feature = (manifest.manifest['uses-feature'] ?? [])
+        .map(attributes)
+        .find((entry) => entry['android:name'] === USB_HOST_FEATURE);
+      if (!feature) return `no <uses-feature android:name="${USB_HOST_FEATURE}"/>`;
+      return feature['android:required'] === 'false'
+        ? null
+        : `${USB_HOST_FEATURE} lacks android:required="false": phones without USB host could not install the app`;
+    },
+  },
+  {
+    name: 'plugging in a board offers to open the app',
+    check: (manifest: AndroidManifest): string | null =>
+      deviceFilterResource(manifest)
+        ? null
+        : `no activity with a ${USB_DEVICE_ATTACHED} intent filter and meta-data naming an @xml device filter`,
+  },
+];
+
+const hex4 = (n: number) => n.toString(16).padStart(4, '0');
+
+/** What is wrong with a device filter resource, or null when it lists exactly the flashable ids. */
+export function checkDeviceFilter(xml: string): string | null {
+  const listed = [...xml.matchAll(/<usb-device\b([^>]*)\/?>/g)].map(([, attrs]) => {
+    const value = (name: string) => Number(new RegExp(`${name}\\s*=\\s*"([^"]*)"`).exec(attrs!)?.[1]);
+    return `${hex4(value('vendor-id'))}:${hex4(value('product-id'))}`;
+  });
+  const wanted = FLASHABLE_USB_IDS.map((id) => `${hex4(id.vid)}:${hex4(id.pid)}`);
+  const missing = wanted.filter((id) => !listed.includes(id));
+  const extra = listed.filter((id) => !wanted.includes(id));
+  if (missing.length) return `the device filter lacks ${missing.join(', ')}`;
+  if (extra.length) return `the device filter lists ${extra.join(', ')}, which the app does not offer`;
+  return null;
+}
+
+interface ResolvedModule {
+  readonly packageName?: string;
+  readonly projects?: readonly { sourceDir?: string; modules?: readonly { classifier?: string }[] }[];
+}
+
+/** What is wrong with autolinking's answer for Android, or null when it links the USB module. */
+export function checkAutolinked(
+  resolved: { modules?: readonly ResolvedModule[] },
+  projectRoot: string,
+): string | null {
+  for (const module of resolved.modules ?? []) {
+    for (const project of module.projects ?? []) {
+      if (!(project.modules ?? []).some((m) => m.classifier === USB_MODULE_CLASS)) continue;
+      const dir = relative(projectRoot, project.sourceDir ?? '')
+        .split(sep)
+        .join('/');
+      return dir === `${USB_MODULE_DIR}/android`
+        ? null
+        : `${USB_MODULE_CLASS} is linked from ${dir}, not ${USB_MODULE_DIR}/android`;
+    }
+  }
+  return `autolinking does not link ${USB_MODULE_CLASS} into the Android app`;
+}
+
+export interface ProjectCheck {
+  readonly name: string;
+  readonly problem: string | null;
+}
+
+/** The checks that need the prebuilt project on disk, not only its manifest. */
+export function checkPrebuiltProject(copy: string, manifest: AndroidManifest): ProjectCheck[] {
+  const resource = deviceFilterResource(manifest);
+  const filterPath = resource && join(copy, 'android', 'app', 'src', 'main', 'res', 'xml', `${resource}.xml`);
+  const filterProblem = !filterPath
+    ? 'the manifest names no device filter'
+    : existsSync(filterPath)
+      ? checkDeviceFilter(readFileSync(filterPath, 'utf8'))
+      : `res/xml/${resource}.xml is missing`;
+
+  const result = spawnSync(
+    'npx',
+    ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'],
+    {
+      cwd: copy,
+      encoding: 'utf8',
+    },
+  );
+  let linkProblem: string | null;
+  try {
+    linkProblem = checkAutolinked(JSON.parse(result.stdout) as { modules?: ResolvedModule[] }, copy);
+  } catch {
+    linkProblem = `expo-modules-autolinking resolve failed: ${`${result.stderr ?? ''}`.trim() || 'no output'}`;
+  }
+  return [
+    { name: 'the device filter lists every board the app flashes', problem: filterProblem },
+    { name: 'the USB serial module is autolinked', problem: linkProblem },
+  ];
+}
