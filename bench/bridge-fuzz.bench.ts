@@ -46,8 +46,8 @@ type ServerMessage =
 
 function serve(): void {
   const listeners: ((event: BleLinkEvent) => void)[] = [];
-  const emit = (dataBase64: string) => {
-    const event: BleLinkEvent = { type: 'notification', deviceId: DEVICE_ID, dataBase64 };
+  const emit = (bytes: Uint8Array) => {
+    const event: BleLinkEvent = { type: 'notification', deviceId: DEVICE_ID, bytes };
     for (const listener of listeners) listener(event);
   };
   const board = {
@@ -57,8 +57,8 @@ function serve(): void {
       return () => undefined;
     },
     // Echoes every write back as board output.
-    write: (dataBase64: string) => {
-      emit(dataBase64);
+    write: (bytes: Uint8Array) => {
+      emit(bytes);
       return Promise.resolve();
     },
   };

@@ -27,12 +27,12 @@ class EchoBoard {
     this.listeners.push(listener);
     return () => this.listeners.splice(this.listeners.indexOf(listener), 1);
   }
-  emit(dataBase64: string): void {
-    const event: BleLinkEvent = { type: 'notification', deviceId: DEVICE_ID, dataBase64 };
+  emit(bytes: Uint8Array): void {
+    const event: BleLinkEvent = { type: 'notification', deviceId: DEVICE_ID, bytes };
     for (const listener of this.listeners) listener(event);
   }
-  write = (dataBase64: string): Promise<void> => {
-    this.emit(dataBase64);
+  write = (bytes: Uint8Array): Promise<void> => {
+    this.emit(bytes);
     return Promise.resolve();
   };
 }
@@ -164,7 +164,7 @@ async function readLatency(port: number, board: EchoBoard): Promise<number[]> {
     buffer = buffer.slice(head + 4 + length);
     arrived?.();
   });
-  const line = base64FromBytes(bytesFromText('temp 24.5\n'));
+  const line = bytesFromText('temp 24.5\n');
   for (let i = 0; i < LATENCY_SAMPLES; i++) {
     const reply = new Promise<void>((resolve) => (arrived = resolve));
     socket.write(READ);

@@ -58,7 +58,7 @@ class SessionRun {
 
   constructor() {
     const { clock, radio } = this;
-    const manager = withLineAssembly(radio, DEFAULT_IDLE_FLUSH_MS, clock.later);
+    const manager = withLineAssembly(radio, DEFAULT_IDLE_FLUSH_MS, clock);
     const controller = new BleController(manager, { now: clock.now, later: clock.later });
     this.session = new ConsoleSession(new FileLogStore(nodeDocuments(this.dir)), clock.now, clock.later);
     this.session.attach(manager, controller);
@@ -75,7 +75,8 @@ class SessionRun {
     const start = performance.now();
     for (let cycle = 0; cycle < cycles; cycle++) {
       for (const dataBase64 of CHUNKS) {
-        this.radio.emit({ type: 'notification', deviceId: DEVICE.id, dataBase64 });
+        // The GATT port decodes what the central delivers, once per notification.
+        this.radio.emit({ type: 'notification', deviceId: DEVICE.id, bytes: bytesFromBase64(dataBase64) });
         this.clock.advance(MS_PER_CHUNK);
         if (++this.sent % CHUNKS_PER_TURN === 0) await settle();
       }

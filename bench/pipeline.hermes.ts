@@ -43,7 +43,7 @@ const MS_PER_CHUNK = CHUNK_BYTES / LINK_BYTES_PER_MS;
 function sessionRun() {
   const clock = new VirtualClock();
   const radio = new ScriptedManager();
-  const manager = withLineAssembly(radio, DEFAULT_IDLE_FLUSH_MS, clock.later);
+  const manager = withLineAssembly(radio, DEFAULT_IDLE_FLUSH_MS, clock);
   const controller = new BleController(manager, { now: clock.now, later: clock.later });
   const folder = new MemoryDocuments();
   const session = new ConsoleSession(new FileLogStore(folder), clock.now, clock.later);
@@ -56,7 +56,8 @@ function sessionRun() {
   controller.connect(DEVICE);
   radio.emit({ type: 'connected', deviceId: DEVICE.id, mtu: 247 });
   const feed = (dataBase64: string) => {
-    radio.emit({ type: 'notification', deviceId: DEVICE.id, dataBase64 });
+    // The GATT port decodes what the central delivers, once per notification.
+    radio.emit({ type: 'notification', deviceId: DEVICE.id, bytes: bytesFromBase64(dataBase64) });
     clock.advance(MS_PER_CHUNK);
   };
   return { session, feed, seen: () => seen };

@@ -1,3 +1,4 @@
+import { bytesFromText } from '../lib/bytes';
 import { VirtualClock } from '../test/clock';
 import { FakeLinkManager, type FakeLinkManagerOptions } from '../test/fakeLinkManager';
 import { BleController, CONNECT_RETRY_DELAY_MS, isTransientConnectDrop } from './controller';
@@ -79,7 +80,7 @@ describe('BleController', () => {
     const { manager, controller, states } = setUp();
     expect(states).toEqual([]);
     manager.emit({ type: 'scan_started' });
-    manager.emit({ type: 'notification', deviceId: A.id, dataBase64: 'aGk=' });
+    manager.emit({ type: 'notification', deviceId: A.id, bytes: bytesFromText('hi') });
     expect(states).toEqual([controller.state]);
     expect(states[0]).toBe(controller.state);
   });
@@ -105,7 +106,9 @@ describe('BleController', () => {
   describe('write', () => {
     it('fails without a connected device and leaves the state alone', async () => {
       const { manager, controller, states } = setUp();
-      await expect(controller.write('aGk=')).rejects.toThrow('write() called with no connected device');
+      await expect(controller.write(bytesFromText('hi'))).rejects.toThrow(
+        'write() called with no connected device',
+      );
       expect(manager.calls).toEqual([]);
       expect(states).toEqual([]);
     });
@@ -113,12 +116,12 @@ describe('BleController', () => {
     it("passes the bytes to the connected board and the manager's failure back", async () => {
       const { manager, controller } = connectedTo(A, {
         write: async (_id, data) => {
-          if (data === 'bad') throw new Error('GATT write failed');
+          if (data.length === 0) throw new Error('GATT write failed');
         },
       });
-      await controller.write('aGkK');
-      await expect(controller.write('bad')).rejects.toThrow('GATT write failed');
-      expect(manager.calls).toEqual([`write ${A.id} aGkK`, `write ${A.id} bad`]);
+      await controller.write(bytesFromText('hi\n'));
+      await expect(controller.write(new Uint8Array(0))).rejects.toThrow('GATT write failed');
+      expect(manager.calls).toEqual([`write ${A.id} aGkK`, `write ${A.id} `]);
     });
   });
 
@@ -150,7 +153,9 @@ describe('BleController', () => {
     manager.emit({ type: 'disconnected', deviceId: A.id });
     controller.startScan();
     controller.connect(B);
-    await expect(controller.write('aGk=')).rejects.toThrow('write() called with no connected device');
+    await expect(controller.write(bytesFromText('hi'))).rejects.toThrow(
+      'write() called with no connected device',
+    );
     expect(states).toEqual([]);
     expect(manager.calls).toEqual([]);
   });

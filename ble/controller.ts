@@ -97,10 +97,10 @@ export class BleController {
   }
 
   /** Sends the bytes to the connected board as they are: no queue, no splitting. */
-  async write(dataBase64: string): Promise<void> {
+  async write(bytes: Uint8Array): Promise<void> {
     const deviceId = this.disposed ? null : this.current.connectedDeviceId;
     if (deviceId === null) throw new Error(NO_CONNECTED_DEVICE);
-    await this.manager.write(deviceId, dataBase64);
+    await this.manager.write(deviceId, bytes);
   }
 
   /** Reads the link's signal strength when the manager can; a failed reading changes nothing. */

@@ -1,3 +1,4 @@
+import { bytesFromBase64 } from '../lib/bytes';
 import { settle } from '../test/clock';
 import {
   bleError,
@@ -333,7 +334,7 @@ describe('one device shared by the board link and the explorer', () => {
     expect(central.connectCalls).toHaveLength(1);
     expect(central.isConnected(BOARD_ID)).toBe(true);
     central.notify(BOARD_ID, NUS_TX_CHARACTERISTIC_UUID, 'aGkK');
-    expect(events[1]).toEqual({ type: 'notification', deviceId: BOARD_ID, dataBase64: 'aGkK' });
+    expect(events[1]).toEqual({ type: 'notification', deviceId: BOARD_ID, bytes: bytesFromBase64('aGkK') });
 
     link.disconnect(BOARD_ID);
     await settle();

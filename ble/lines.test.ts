@@ -1,6 +1,6 @@
 import { VirtualClock } from '../test/clock';
 import { ScriptedManager } from '../test/scriptedManager';
-import { bytesFromBase64, bytesFromText, utf8FromBytes } from '../lib/bytes';
+import { bytesFromText, utf8FromBytes } from '../lib/bytes';
 import { DEFAULT_IDLE_FLUSH_MS, LineAssembler, withLineAssembly } from './lines';
 import { type BleLinkEvent } from './link';
 
@@ -12,7 +12,7 @@ function assembler(clock: VirtualClock) {
   const lines = new LineAssembler(
     (id, bytes) => out.push(`${id}:${text(bytes)}`),
     DEFAULT_IDLE_FLUSH_MS,
-    clock.later,
+    clock,
   );
   return { lines, out, push: (id: string, chunk: string) => lines.push(id, bytesFromText(chunk)) };
 }
@@ -87,11 +87,7 @@ describe('LineAssembler', () => {
       const run = (cuts: number[]) => {
         const clock = new VirtualClock();
         const got: number[][] = [];
-        const lines = new LineAssembler(
-          (_id, bytes) => got.push([...bytes]),
-          DEFAULT_IDLE_FLUSH_MS,
-          clock.later,
-        );
+        const lines = new LineAssembler((_id, bytes) => got.push([...bytes]), DEFAULT_IDLE_FLUSH_MS, clock);
         let at = 0;
         for (const cut of [...cuts, stream.length]) {
           lines.push('A', stream.slice(at, cut));
@@ -108,7 +104,7 @@ describe('LineAssembler', () => {
 
 function describeEvent(event: BleLinkEvent): string {
   if (event.type === 'notification') {
-    return `${event.deviceId} ${JSON.stringify(text(bytesFromBase64(event.dataBase64)))}`;
+    return `${event.deviceId} ${JSON.stringify(text(event.bytes))}`;
   }
   return event.type;
 }
@@ -117,7 +113,7 @@ describe('withLineAssembly', () => {
   function wrapped() {
     const clock = new VirtualClock();
     const inner = new ScriptedManager();
-    const manager = withLineAssembly(inner, DEFAULT_IDLE_FLUSH_MS, clock.later);
+    const manager = withLineAssembly(inner, DEFAULT_IDLE_FLUSH_MS, clock);
     const seen: string[] = [];
     manager.subscribe((event) => seen.push(describeEvent(event)));
     return { clock, inner, manager, seen };
@@ -141,24 +137,12 @@ describe('withLineAssembly', () => {
     expect(seen).toEqual(['A "prompt> "', 'disconnected', 'B "other"']);
   });
 
-  it.each(['not base64!', 'YQ=A', 'YQ', 'A===', 'YQ==\n', 'Y Q=='])(
-    'passes the data %j, not valid base64, on unchanged',
-    (data) => {
-      const { inner, manager } = wrapped();
-      const got: BleLinkEvent[] = [];
-      manager.subscribe((event) => got.push(event));
-      const odd: BleLinkEvent = { type: 'notification', deviceId: 'A', dataBase64: data };
-      inner.emit(odd);
-      expect(got).toEqual([odd]);
-    },
-  );
-
   it('offers every other operation of the inner manager', async () => {
     const { inner, manager } = wrapped();
     manager.startScan();
     manager.stopScan();
     manager.connect('A');
-    await manager.write('A', 'aGk=');
+    await manager.write('A', bytesFromText('hi'));
     await expect(manager.readRssi?.('A')).resolves.toBe(-50);
     manager.disconnect('A');
     expect(inner.calls).toEqual([

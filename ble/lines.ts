@@ -1,9 +1,8 @@
 // Joins a board's notification chunks into whole lines. A line that stays unfinished goes out
 // as a fragment after a short silence, or before its device's disconnection.
-import { base64FromBytes, bytesFromBase64 } from '../lib/bytes';
-import { type BleLinkEvent, type BleLinkListener, type BleLinkManager } from './link';
+import { type Cancel, type Clock, systemClock } from '../lib/clock';
 import { Listeners } from '../lib/listeners';
-import { type Later, systemLater } from './timers';
+import { type BleLinkEvent, type BleLinkListener, type BleLinkManager } from './link';
 
 /** Silence after which an unfinished line is delivered as it is. */
 export const DEFAULT_IDLE_FLUSH_MS = 100;
@@ -14,7 +13,7 @@ const CR = 0x0d;
 /** Bytes of a device's unfinished line and the idle timer that will deliver them. */
 interface Held {
   readonly bytes: Uint8Array;
-  cancel: (() => void) | void;
+  cancel: Cancel | null;
 }
 
 function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
@@ -35,7 +34,7 @@ export class LineAssembler {
   constructor(
     private readonly output: (deviceId: string, bytes: Uint8Array) => void,
     private readonly idleMs: number = DEFAULT_IDLE_FLUSH_MS,
-    private readonly later: Later = systemLater,
+    private readonly clock: Pick<Clock, 'later'> = systemClock,
   ) {}
 
   /** Adds received bytes for a device and delivers every line they complete. */
@@ -60,12 +59,9 @@ export class LineAssembler {
       start = lf + 1;
     }
     if (start < data.length) {
-      const rest: Held = { bytes: data.slice(start), cancel: undefined };
+      const rest: Held = { bytes: data.slice(start), cancel: null };
       this.held.set(deviceId, rest);
-      // The check makes a timer that could not be cancelled harmless once newer bytes came.
-      rest.cancel = this.later(() => {
-        if (this.held.get(deviceId) === rest) this.flush(deviceId);
-      }, this.idleMs);
+      rest.cancel = this.clock.later(() => this.flush(deviceId), this.idleMs);
     }
   }
 
@@ -83,35 +79,8 @@ export class LineAssembler {
     const rest = this.held.get(deviceId);
     if (!rest) return;
     rest.cancel?.();
-    rest.cancel = undefined;
-    // Without a way to cancel, the timer is disarmed by putting a fresh record in its place.
-    this.held.set(deviceId, { bytes: rest.bytes, cancel: undefined });
+    rest.cancel = null;
   }
-}
-
-/**
- * Strict base64: the lenient decoding of `text` is what it means when it is whole groups of
- * four alphabet characters with at most two "=" at the end. Any other character the lenient
- * decoder skips leaves fewer bytes than the length promises, which is how it is caught.
- */
-function strictBytes(text: string): Uint8Array | null {
-  if (typeof text !== 'string' || text.length % 4 !== 0) return null;
-  let padding = 0;
-  while (padding < 3 && text.charCodeAt(text.length - 1 - padding) === 0x3d) padding++;
-  const bytes = bytesFromBase64(text);
-  return padding <= 2 && bytes.length === (text.length / 4) * 3 - padding ? bytes : null;
-}
-
-// The line being handed to listeners, so that they can take its bytes instead of decoding
-// the base64 that was just made of them.
-let delivering: { readonly event: BleLinkEvent; readonly bytes: Uint8Array } | null = null;
-
-/**
- * The bytes of the "notification" event that line assembly is handing to its listeners right
- * now, or null for any other event. Valid only during that call; copy them to keep them.
- */
-export function assembledBytes(event: BleLinkEvent): Uint8Array | null {
-  return delivering !== null && delivering.event === event ? delivering.bytes : null;
 }
 
 /**
@@ -122,28 +91,17 @@ export function assembledBytes(event: BleLinkEvent): Uint8Array | null {
 export function withLineAssembly(
   manager: BleLinkManager,
   idleMs: number = DEFAULT_IDLE_FLUSH_MS,
-  later: Later = systemLater,
+  clock: Pick<Clock, 'later'> = systemClock,
 ): BleLinkManager {
   const listeners = new Listeners<BleLinkEvent>();
   const assembler = new LineAssembler(
-    (deviceId, bytes) => {
-      const event: BleLinkEvent = { type: 'notification', deviceId, dataBase64: base64FromBytes(bytes) };
-      const outer = delivering;
-      delivering = { event, bytes };
-      try {
-        listeners.emit(event);
-      } finally {
-        delivering = outer;
-      }
-    },
+    (deviceId, bytes) => listeners.emit({ type: 'notification', deviceId, bytes }),
     idleMs,
-    later,
+    clock,
   );
   manager.subscribe((event) => {
     if (event.type === 'notification') {
-      const bytes = strictBytes(event.dataBase64);
-      if (bytes) assembler.push(event.deviceId, bytes);
-      else listeners.emit(event);
+      assembler.push(event.deviceId, event.bytes);
       return;
     }
     if (event.type === 'disconnected') assembler.flush(event.deviceId);
@@ -155,7 +113,7 @@ export function withLineAssembly(
     stopScan: () => manager.stopScan(),
     connect: (deviceId) => manager.connect(deviceId),
     disconnect: (deviceId) => manager.disconnect(deviceId),
-    write: (deviceId, dataBase64) => manager.write(deviceId, dataBase64),
+    write: (deviceId, bytes) => manager.write(deviceId, bytes),
     ...(readRssi ? { readRssi: (deviceId: string) => readRssi.call(manager, deviceId) } : {}),
     subscribe: (listener: BleLinkListener) => listeners.subscribe(listener),
   };

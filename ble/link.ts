@@ -70,7 +70,8 @@ export type BleLinkEvent =
     }
   | { readonly type: 'connect_error'; readonly deviceId: string; readonly message: string }
   | { readonly type: 'disconnected'; readonly deviceId: string; readonly message?: string | null }
-  | { readonly type: 'notification'; readonly deviceId: string; readonly dataBase64: string }
+  /** Received bytes; they may be a view of a buffer the sender reuses, so a listener that keeps them copies them. */
+  | { readonly type: 'notification'; readonly deviceId: string; readonly bytes: Uint8Array }
   | { readonly type: 'notification_error'; readonly deviceId: string; readonly message: string };
 
 export type BleLinkEventType = BleLinkEvent['type'];
@@ -90,7 +91,7 @@ export interface BleLinkManager {
   /** "disconnected" once the link is down. */
   disconnect(deviceId: string): void;
   /** Completes when written; fails with a message when not connected or the write fails. */
-  write(deviceId: string, dataBase64: string): Promise<void>;
+  write(deviceId: string, bytes: Uint8Array): Promise<void>;
   /** Signal strength in dBm, or null when the radio gives none. Not every manager has it. */
   readRssi?(deviceId: string): Promise<number | null>;
   /** Returns the function that removes the listener. */

@@ -1,3 +1,4 @@
+import { bytesFromBase64, bytesFromText } from '../lib/bytes';
 import { settle } from '../test/clock';
 import { FakeCentral } from '../test/fakeCentral';
 import { BleController } from './controller';
@@ -76,7 +77,11 @@ describe('getBleManager and getGattTransport', () => {
     central.notify(BOARD_ID, NUS_TX_CHARACTERISTIC_UUID, 'bG8NCg=='); // "lo\r\n"
 
     expect(events.map((event) => event.type)).toEqual(['connected', 'notification']);
-    expect(events[1]).toEqual({ type: 'notification', deviceId: BOARD_ID, dataBase64: 'aGVsbG8K' });
+    expect(events[1]).toEqual({
+      type: 'notification',
+      deviceId: BOARD_ID,
+      bytes: bytesFromBase64('aGVsbG8K'),
+    });
     await expect(manager.readRssi?.(BOARD_ID)).resolves.toBeNull();
     await expect(gatt.connect(BOARD_ID)).resolves.toEqual({ mtu: 247 });
     expect(central.connectCalls).toHaveLength(1);
@@ -111,7 +116,7 @@ describe('a real link where no radio exists', () => {
     controller.connect({ id: BOARD_ID, name: null, rssi: null });
     await settle();
     expect(controller.state).toMatchObject({ status: 'error', errorMessage: BLE_UNAVAILABLE_MESSAGE });
-    await expect(manager.write(BOARD_ID, 'aGkK')).rejects.toThrow('which is not connected');
+    await expect(manager.write(BOARD_ID, bytesFromText('hi\n'))).rejects.toThrow('which is not connected');
     controller.dispose();
   });
 

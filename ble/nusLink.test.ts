@@ -1,3 +1,4 @@
+import { bytesFromBase64, bytesFromText } from '../lib/bytes';
 import { settle } from '../test/clock';
 import {
   bleError,
@@ -179,9 +180,11 @@ describe('the board link connections over the GATT port', () => {
     central.notify(BOARD_ID, NUS_TX_CHARACTERISTIC_UUID, 'aGVsbG8K');
     central.notify(BOARD_ID, NUS_TX_CHARACTERISTIC_UUID, '');
     central.notify(BOARD_ID, NUS_TX_CHARACTERISTIC_UUID, null);
-    await link.write(BOARD_ID, 'aGkK');
+    await link.write(BOARD_ID, bytesFromText('hi\n'));
 
-    expect(events.slice(1)).toEqual([{ type: 'notification', deviceId: BOARD_ID, dataBase64: 'aGVsbG8K' }]);
+    expect(events.slice(1)).toEqual([
+      { type: 'notification', deviceId: BOARD_ID, bytes: bytesFromBase64('aGVsbG8K') },
+    ]);
     expect(central.writes).toEqual([
       {
         deviceId: BOARD_ID,
@@ -244,7 +247,7 @@ describe('the board link connections over the GATT port', () => {
     expect(events).toEqual([{ type: 'disconnected', deviceId: BOARD_ID, message: null }]);
     expect(central.monitorsOf(BOARD_ID)).toBe(0);
     expect(central.disconnectListenersOf(BOARD_ID)).toBe(0);
-    await expect(link.write(BOARD_ID, 'aGkK')).rejects.toThrow(
+    await expect(link.write(BOARD_ID, bytesFromText('hi\n'))).rejects.toThrow(
       'write() called for AA:BB:CC:DD:EE:FF, which is not connected',
     );
     await expect(link.readRssi(BOARD_ID)).resolves.toBeNull();
@@ -287,7 +290,7 @@ describe('the board link connections over the GATT port', () => {
       expect(central.monitorsOf(BOARD_ID, NUS_TX_CHARACTERISTIC_UUID)).toBe(1);
       expect(central.disconnectListenersOf(BOARD_ID)).toBe(watching);
       central.notify(BOARD_ID, NUS_TX_CHARACTERISTIC_UUID, 'b2sK');
-      expect(events).toEqual([{ type: 'notification', deviceId: BOARD_ID, dataBase64: 'b2sK' }]);
+      expect(events).toEqual([{ type: 'notification', deviceId: BOARD_ID, bytes: bytesFromBase64('b2sK') }]);
     },
   );
 
@@ -312,7 +315,9 @@ describe('the board link connections over the GATT port', () => {
     await connect();
     central.failWrites(BOARD_ID, bleError(401, 'Characteristic 6e400002 write failed'));
 
-    await expect(link.write(BOARD_ID, 'aGkK')).rejects.toThrow('Characteristic 6e400002 write failed');
+    await expect(link.write(BOARD_ID, bytesFromText('hi\n'))).rejects.toThrow(
+      'Characteristic 6e400002 write failed',
+    );
     await expect(link.readRssi(BOARD_ID)).resolves.toBe(-61);
   });
 });

@@ -1,7 +1,6 @@
 // The board link over the GATT port: finds boards that offer the Nordic UART Service, connects
 // to one, follows what it prints on TX and writes to RX. Any transport will do: the real radio,
 // the simulated board or a browser's, each a binding of the one GATT contract.
-import { base64FromBytes, bytesFromBase64 } from '../lib/bytes';
 import { messageOf } from '../lib/errors';
 import { Listeners } from '../lib/listeners';
 import { type GattTransport } from './gatt';
@@ -75,15 +74,9 @@ export class NusLink implements BleLinkManager {
     });
   }
 
-  async write(deviceId: string, dataBase64: string): Promise<void> {
+  async write(deviceId: string, bytes: Uint8Array): Promise<void> {
     if (!this.held.has(deviceId)) throw new Error(`write() called for ${deviceId}, which is not connected`);
-    await this.transport.write(
-      deviceId,
-      NUS_SERVICE_UUID,
-      NUS_RX_CHARACTERISTIC_UUID,
-      bytesFromBase64(dataBase64),
-      true,
-    );
+    await this.transport.write(deviceId, NUS_SERVICE_UUID, NUS_RX_CHARACTERISTIC_UUID, bytes, true);
   }
 
   async readRssi(deviceId: string): Promise<number | null> {
@@ -119,8 +112,7 @@ export class NusLink implements BleLinkManager {
         NUS_SERVICE_UUID,
         NUS_TX_CHARACTERISTIC_UUID,
         (bytes) => {
-          if (bytes.length > 0)
-            this.emit({ type: 'notification', deviceId, dataBase64: base64FromBytes(bytes) });
+          if (bytes.length > 0) this.emit({ type: 'notification', deviceId, bytes });
         },
         (message) => this.emit({ type: 'notification_error', deviceId, message }),
       );

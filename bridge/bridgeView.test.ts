@@ -128,7 +128,7 @@ describe('starting and stopping', () => {
       manager: { subscribe: () => () => undefined },
       controller: {
         state: { connectedDeviceId: 'DEMO-0001' },
-        write: async (dataBase64) => void writes.push(dataBase64),
+        write: async (bytes) => void writes.push(base64FromBytes(bytes)),
       },
       log: { recordAgentTx: (bytes) => void recorded.push(Buffer.from(bytes).toString('utf8')) },
     };

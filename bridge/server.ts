@@ -36,7 +36,7 @@ export type BridgeManager = Pick<BleLinkManager, 'subscribe'>;
 /** What the server uses of the link controller. */
 export interface BridgeController {
   readonly state: Pick<BleState, 'connectedDeviceId'>;
-  write(dataBase64: string): Promise<void>;
+  write(bytes: Uint8Array): Promise<void>;
 }
 
 export interface BridgeServerLimits extends ConnectionLimits {
@@ -151,7 +151,7 @@ class Bridge implements RequestHandler {
     this.listening.catch(() => undefined);
 
     this.unsubscribe = manager.subscribe((event) => {
-      if (event.type === 'notification') this.received(event.dataBase64);
+      if (event.type === 'notification') this.received(event.bytes);
     });
     try {
       this.server = (options.createServer ?? NO_TCP_SERVER)((socket) => this.accept(socket));
@@ -187,8 +187,9 @@ class Bridge implements RequestHandler {
   }
 
   /** Board output: queued first, then every waiting read is woken. */
-  private received(dataBase64: string): void {
-    this.queue.push(bytesFromBase64(dataBase64));
+  private received(bytes: Uint8Array): void {
+    // The event's bytes may be a view the sender reuses; the queue keeps its own.
+    this.queue.push(bytes.slice());
     if (this.wakers.size === 0) return;
     const woken = this.wakers;
     this.wakers = new Set();
@@ -254,26 +255,27 @@ class Bridge implements RequestHandler {
   }
 
   private writeToBoard(dataBase64: string, pending: Pending): void {
+    const bytes = bytesFromBase64(dataBase64);
     let writing: Promise<void>;
     try {
-      writing = this.controller.write(dataBase64);
+      writing = this.controller.write(bytes);
     } catch (error) {
       pending.done(writeFailedReply(error));
       return;
     }
     writing.then(
       () => {
-        this.recordAgentWrite(dataBase64);
+        this.recordAgentWrite(bytes);
         pending.done(httpResponse(200, `{"ok":true,"bytesWritten":${base64ByteCount(dataBase64)}}`));
       },
       (error: unknown) => pending.done(writeFailedReply(error)),
     );
   }
 
-  private recordAgentWrite(dataBase64: string): void {
+  private recordAgentWrite(bytes: Uint8Array): void {
     if (!this.options.onAgentWrite) return;
     try {
-      this.options.onAgentWrite(bytesFromBase64(dataBase64));
+      this.options.onAgentWrite(bytes);
     } catch {
       // The board has the bytes; a failure to record them must not turn the reply into one.
     }

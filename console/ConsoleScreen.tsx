@@ -21,7 +21,7 @@ import {
 import { useAppNavigation } from '../app/navigation';
 import { ROUTES } from '../app/routes';
 import { useBle } from '../ble/BleProvider';
-import { base64FromBytes, bytesFromText } from '../lib/bytes';
+import { bytesFromText } from '../lib/bytes';
 import { type Every, type Later, type Now, systemEvery, systemLater, systemNow } from '../ble/timers';
 import { clipboard as platformClipboard } from '../platform/clipboard';
 import { type Clipboard, type TranscriptSharing } from '../platform/contracts';
@@ -263,7 +263,7 @@ export function ConsoleScreen({
     const line = new Uint8Array(bytes.length + 1);
     line.set(bytes);
     line[bytes.length] = LF;
-    controller.write(base64FromBytes(line)).then(
+    controller.write(line).then(
       () => log?.recordTx(bytes),
       (error: unknown) => log?.note(sendFailed(error)),
     );

@@ -45,7 +45,7 @@ interface RigOptions {
 function rig({ store, docs = new MemoryDocuments(), start, raw = false }: RigOptions = {}) {
   const clock = new VirtualClock(start);
   const radio = new ScriptedManager();
-  const manager = raw ? radio : withLineAssembly(radio, DEFAULT_IDLE_FLUSH_MS, clock.later);
+  const manager = raw ? radio : withLineAssembly(radio, DEFAULT_IDLE_FLUSH_MS, clock);
   const controller = new BleController(manager, { now: clock.now, later: clock.later });
   const session = new ConsoleSession(store ? store(docs) : new FileLogStore(docs), clock.now, clock.later);
   const detach = session.attach(manager, controller);

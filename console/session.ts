@@ -1,8 +1,7 @@
 // The model behind the serial console: a numbered list of what the board printed, what was
 // sent to it and what happened to the link, kept in memory for the screen (the newest
 // entries) and appended to one log file per session as it comes.
-import { base64FromBytes, bytesFromBase64 } from '../lib/bytes';
-import { assembledBytes } from '../ble/lines';
+import { base64FromBytes } from '../lib/bytes';
 import { type BleLinkEvent, type BleLinkManager, type BleState } from '../ble/link';
 import { Listeners } from '../lib/listeners';
 import { type Later, type Now, systemLater, systemNow } from '../ble/timers';
@@ -262,16 +261,9 @@ export class ConsoleSession {
   private onEvent(event: BleLinkEvent): void {
     if (event.type === 'notification') {
       if (!this.live() || event.deviceId !== this.meta!.board.id) return;
-      // Line assembly hands over the bytes it has just encoded; other data is decoded here.
-      const assembled = assembledBytes(event);
-      const bytes = assembled ?? bytesFromBase64(event.dataBase64);
-      if (bytes[bytes.length - 1] !== LF) {
-        this.pushLine('rx', bytes.slice());
-        return;
-      }
-      // A copy rather than a view: a view would give the small array a buffer of its own.
-      const line = bytes.slice(0, bytes.length - 1);
-      this.pushLine('rx', line, assembled ? headBase64(event.dataBase64, line) : base64FromBytes(line));
+      const { bytes } = event;
+      // A copy rather than a view: a view would keep the sender's whole buffer alive.
+      this.pushLine('rx', bytes.slice(0, bytes[bytes.length - 1] === LF ? bytes.length - 1 : bytes.length));
     } else if (event.type === 'notification_error') {
       if (this.live() && this.linkUp(event.deviceId))
         this.mark('note', `notification error: ${event.message}`);
@@ -328,9 +320,9 @@ export class ConsoleSession {
     void this.log.enqueue(() => this.log.prune(KEEP_SESSIONS, this.fileName));
   }
 
-  private pushLine(k: LineKind, bytes: Uint8Array, base64: string = base64FromBytes(bytes)): void {
+  private pushLine(k: LineKind, bytes: Uint8Array): void {
     const t = this.now();
-    this.push({ n: this.total, t, k, bytes }, lineRecord(k, t, base64));
+    this.push({ n: this.total, t, k, bytes }, lineRecord(k, t, base64FromBytes(bytes)));
   }
 
   private mark(event: MarkEvent, note: string): void {
@@ -365,18 +357,6 @@ export class ConsoleSession {
     this.snapshot = null;
     if (this.listeners.size > 0) this.listeners.emit(this.view());
   }
-}
-
-/**
- * Base64 of `line`, the bytes of a notification but for its last, where `dataBase64` is the
- * notification's data in standard base64. Whole groups of three bytes encode the same within
- * both, so that text serves up to the line's last whole group and only the one or two bytes
- * after it are encoded anew.
- */
-function headBase64(dataBase64: string, line: Uint8Array): string {
-  const whole = Math.floor(line.length / 3) * 3;
-  const head = dataBase64.slice(0, (whole / 3) * 4);
-  return whole === line.length ? head : head + base64FromBytes(line.slice(whole));
 }
 
 function mtuText(mtu: number | null): string {

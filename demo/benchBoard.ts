@@ -1,7 +1,7 @@
 // A pretend board that prints fast, for measuring how the console keeps up: once connected it
 // fills the console with a screenful of history, waits for the screen to settle, then prints
 // a steady stream of lines for a fixed time. It answers no commands.
-import { base64FromBytes, bytesFromText } from '../lib/bytes';
+import { bytesFromText } from '../lib/bytes';
 import { type BleDevice, type BleLinkEvent, type BleLinkListener, type BleLinkManager } from '../ble/link';
 import { Listeners } from '../lib/listeners';
 import { type Every, type Later, type Now, systemEvery, systemLater, systemNow } from '../ble/timers';
@@ -160,11 +160,7 @@ export class BenchBoardManager implements BleLinkManager {
 
   private print(): void {
     const bytes = bytesFromText(benchLine(this.printed++, this.now()));
-    this.listeners.emit({
-      type: 'notification',
-      deviceId: BENCH_DEVICE_ID,
-      dataBase64: base64FromBytes(bytes),
-    });
+    this.listeners.emit({ type: 'notification', deviceId: BENCH_DEVICE_ID, bytes });
   }
 
   /** Stops the stream; the link itself stays as it is. */

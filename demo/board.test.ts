@@ -1,4 +1,4 @@
-import { base64FromBytes, bytesFromBase64, bytesFromText, utf8FromBytes } from '../lib/bytes';
+import { bytesFromText, utf8FromBytes } from '../lib/bytes';
 import { BleController } from '../ble/controller';
 import { type BleLinkEvent } from '../ble/link';
 import {
@@ -102,9 +102,9 @@ describe('the demo board over the board link', () => {
     const events: BleLinkEvent[] = [];
     manager.subscribe((event) => {
       events.push(event);
-      if (event.type === 'notification') lines.push(utf8FromBytes(bytesFromBase64(event.dataBase64)).text);
+      if (event.type === 'notification') lines.push(utf8FromBytes(event.bytes).text);
     });
-    const send = (text: string) => controller.write(base64FromBytes(bytesFromText(text)));
+    const send = (text: string) => controller.write(bytesFromText(text));
     const connect = async () => {
       controller.connect(DEMO_DEVICE);
       await clock.advanceAsync(DEMO_CONNECT_DELAY_MS);

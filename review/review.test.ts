@@ -321,7 +321,7 @@ const DEVICE = { id: BOARD, name: 'Bench ESP32', rssi: -40 };
 function watched(docs = new MemoryDocuments()) {
   const clock = new VirtualClock(NOW);
   const radio = new ScriptedManager();
-  const manager = withLineAssembly(radio, DEFAULT_IDLE_FLUSH_MS, clock.later);
+  const manager = withLineAssembly(radio, DEFAULT_IDLE_FLUSH_MS, clock);
   const controller = new BleController(manager, { now: clock.now, later: clock.later });
   const session = new ConsoleSession(new FileLogStore(docs), clock.now, clock.later);
   session.attach(manager, controller);

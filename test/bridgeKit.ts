@@ -18,11 +18,7 @@ export class FakeBoard {
   }
   /** The board prints `text`, as one notification. */
   print(text: string): void {
-    const event: BleLinkEvent = {
-      type: 'notification',
-      deviceId: 'B1',
-      dataBase64: base64FromBytes(bytesFromText(text)),
-    };
+    const event: BleLinkEvent = { type: 'notification', deviceId: 'B1', bytes: bytesFromText(text) };
     for (const listener of [...this.listeners]) listener(event);
   }
 }
@@ -32,15 +28,16 @@ export class FakeController {
     connectedDeviceId: DEVICE_ID,
     mtu: null,
   };
+  /** Each write's bytes in base64, as the computer sent them. */
   readonly writes: string[] = [];
   failWith: string | undefined;
   /** While set, writes wait until the test lets them go. */
   held: (() => void)[] | undefined;
-  async write(dataBase64: string): Promise<void> {
+  async write(bytes: Uint8Array): Promise<void> {
     if (!this.state.connectedDeviceId) throw new Error('write() called with no connected device');
     if (this.held) await new Promise<void>((resolve) => this.held!.push(resolve));
     if (this.failWith !== undefined) throw new Error(this.failWith);
-    this.writes.push(dataBase64);
+    this.writes.push(base64FromBytes(bytes));
   }
 }
 

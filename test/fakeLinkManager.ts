@@ -1,12 +1,12 @@
 // A link manager that does nothing by itself: it records every call as a short text
-// ("connect AA:01", "write AA:01 aGk=") and sends the events a test gives it.
+// ("connect AA:01", "write AA:01 aGk=", the written bytes in base64) and sends the events a test gives it.
 import { base64FromBytes, bytesFromText } from '../lib/bytes';
 import { type BleLinkEvent, type BleLinkListener, type BleLinkManager } from '../ble/link';
 import { Listeners } from '../lib/listeners';
 
 export interface FakeLinkManagerOptions {
   /** Answers `write`; by default every write succeeds. */
-  readonly write?: (deviceId: string, dataBase64: string) => Promise<void>;
+  readonly write?: (deviceId: string, bytes: Uint8Array) => Promise<void>;
   /** Answers `readRssi`; without it the manager has no `readRssi` at all. */
   readonly readRssi?: (deviceId: string) => Promise<number | null>;
   /** Runs after a call is recorded, e.g. to answer it at once with an event. */
@@ -44,7 +44,7 @@ export class FakeLinkManager implements BleLinkManager {
   }
 
   notifyBytes(deviceId: string, bytes: Uint8Array): void {
-    this.emit({ type: 'notification', deviceId, dataBase64: base64FromBytes(bytes) });
+    this.emit({ type: 'notification', deviceId, bytes });
   }
 
   startScan(): void {
@@ -63,9 +63,9 @@ export class FakeLinkManager implements BleLinkManager {
     this.record(`disconnect ${deviceId}`);
   }
 
-  write(deviceId: string, dataBase64: string): Promise<void> {
-    this.record(`write ${deviceId} ${dataBase64}`);
-    return this.options.write ? this.options.write(deviceId, dataBase64) : Promise.resolve();
+  write(deviceId: string, bytes: Uint8Array): Promise<void> {
+    this.record(`write ${deviceId} ${base64FromBytes(bytes)}`);
+    return this.options.write ? this.options.write(deviceId, bytes) : Promise.resolve();
   }
 
   subscribe(listener: BleLinkListener): () => void {
