@@ -5,10 +5,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { EspChip, type EspLink } from '../demo/espChip';
-import { SIMULATED_CP2102, SIMULATED_USB_JTAG, SimulatedUsbSerial } from '../demo/usbSerial';
-import { type FlashResult } from '../flash/espRom';
-import { flashEsp32 } from '../flash/flashEsp32';
+import { EspChip, type EspLink } from '../flash/simulatedChip';
+import { SIMULATED_CP2102, SIMULATED_USB_JTAG, SimulatedUsbSerial } from '../flash/simulatedUsb';
+
+import { type FlashResult, flashEsp32 } from '../flash/flashEsp32';
 import { md5Hex } from '../flash/image';
 import {
   CHECK_SKETCH_ASSET,

@@ -2,8 +2,8 @@
 // so the board keeps the permission it was given and what was written to it, as a board left
 // plugged in would.
 import { type Clock, systemClock } from '../lib/clock';
-import { type EspChipOptions } from './espChip';
-import { createDemoUsbSerial, type SimulatedUsbSerial } from './usbSerial';
+import { type EspChipOptions } from '../flash/simulatedChip';
+import { createDemoUsbSerial, type SimulatedUsbSerial } from '../flash/simulatedUsb';
 
 /**
  * The app's board erases and programs faster than a real one (about 3 s for the check sketch

@@ -1,14 +1,15 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { noise } from '../test/noise';
 
 import { BleContext, type BleValue } from '../ble/BleProvider';
-import { EspChip, type EspChipOptions } from '../demo/espChip';
-import { demoUsbSerial } from '../demo/usbDemoBoard';
+import { EspChip, type EspChipOptions } from './simulatedChip';
 import {
   SIMULATED_CP2102,
   SIMULATED_USB_JTAG,
   type SimulatedUsbBoardOptions,
+  createDemoUsbSerial,
   SimulatedUsbSerial,
-} from '../demo/usbSerial';
+} from './simulatedUsb';
 import { settle, VirtualClock } from '../test/clock';
 import { FlashPanel, FlashSection } from './FlashSection';
 import {
@@ -31,7 +32,7 @@ import { type KorvaneUsbSerial } from '../platform/contracts';
 
 /** A small ESP32-S3 application image: header, descriptor magic at 32, then some code bytes. */
 function s3App(length = 3000): Uint8Array {
-  const image = Uint8Array.from({ length }, (_, i) => (i * 13) & 0xff);
+  const image = noise(length);
   image.set([0xe9, 1, 2, 0x2f], 0);
   image.set([9, 0], 12);
   image.set([0x32, 0x54, 0xcd, 0xab], 32);
@@ -243,11 +244,12 @@ describe('FlashPanel with USB', () => {
 });
 
 describe('FlashSection', () => {
+  const simulated = createDemoUsbSerial(new VirtualClock());
   const withMode = (isDemo: boolean) => {
     const value = { isDemo } as BleValue;
     return render(
       <BleContext value={value}>
-        <FlashSection simulatedUsb={demoUsbSerial} />
+        <FlashSection simulatedUsb={() => simulated} />
       </BleContext>,
     );
   };

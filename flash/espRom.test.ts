@@ -1,4 +1,4 @@
-import { EspChip, type EspChipOptions } from '../demo/espChip';
+import { EspChip, type EspChipOptions } from './simulatedChip';
 import { VirtualClock } from '../test/clock';
 import { runOnClock } from '../test/runOnClock';
 import { CMD, SlipDecoder, slipEncode } from './romPackets';

@@ -8,7 +8,6 @@ import {
   FLASH_BEGIN_EXTRA_WORD_CHIPS,
   FLASH_WRITE_SIZE,
   FORCE_DOWNLOAD_BOOT_REGS,
-  ROM_BAUD,
   type RomResponse,
   SlipDecoder,
   buildCommand,
@@ -38,11 +37,16 @@ const SYNC_EXTRA_WAIT_MS = 50;
 const SYNC_RETRY_PAUSE_MS = 50;
 const BAUD_SETTLE_MS = 50;
 const DEFAULT_TIMEOUT_MS = 3000;
-const BLOCK_TIMEOUT_MS = 5000;
+export const BLOCK_TIMEOUT_MS = 5000;
 const MD5_TIMEOUT_MS = 30000;
 const ERASE_MIN_TIMEOUT_MS = 10000;
 const ERASE_MS_PER_MIB = 30000;
 const HARD_RESET_MIN_HOLD_MS = 200;
+
+/** The wait for the ROM to erase `bytes` of flash: 30 s per MiB, pro rata, and at least 10 s. */
+export function eraseTimeoutMs(bytes: number): number {
+  return Math.max(ERASE_MIN_TIMEOUT_MS, Math.ceil((bytes / 1048576) * ERASE_MS_PER_MIB));
+}
 
 export class EspProtocolError extends Error {
   override readonly name = 'EspProtocolError';
@@ -80,39 +84,15 @@ export interface FlashSegment {
   readonly label: string;
 }
 
-export interface FlashProgress {
-  readonly label: string;
-  /** Bytes written over all segments so far. */
-  readonly written: number;
-  readonly total: number;
-  readonly segmentIndex: number;
-  readonly segmentCount: number;
-}
-
 export interface LeftDownloadMode {
   readonly clearedForceDownloadBoot: boolean;
   readonly rebootedViaRom: boolean;
 }
 
-export interface FlashSegmentResult {
-  readonly label: string;
-  readonly offset: number;
-  readonly bytes: number;
-  /** The board's digest, when one was asked for. */
-  readonly md5: string | undefined;
-  readonly verified: boolean;
-}
-
-export interface FlashResult {
-  readonly chip: string;
-  readonly bytes: number;
-  readonly elapsedMs: number;
-  readonly segments: readonly FlashSegmentResult[];
-  readonly leftDownloadMode: LeftDownloadMode;
-}
-
 export class EspRomLoader {
   chip: string | undefined;
+  /** The reset that last brought the ROM up. */
+  strategy = 'classic';
   readonly decoder = new SlipDecoder();
   pending: Uint8Array[] = [];
   readonly clock: Clock;
@@ -140,6 +120,7 @@ export class EspRomLoader {
       try {
         await this.resetIntoDownloadMode(strategy);
         await this.sync();
+        this.strategy = strategy;
         this.log(`download mode entered with the ${strategy} reset`);
         return;
       } catch (failure) {
@@ -149,6 +130,12 @@ export class EspRomLoader {
     }
     if (last instanceof Error && last.message) throw last;
     throw new EspProtocolError(`the board never entered its ROM download mode: ${messageOf(last)}`);
+  }
+
+  /** Back into download mode with the reset that worked last, the ROM at its first rate again. */
+  async reconnect(): Promise<void> {
+    await this.resetIntoDownloadMode(this.strategy);
+    await this.sync();
   }
 
   async resetIntoDownloadMode(strategy: string = 'classic'): Promise<void> {
@@ -246,9 +233,11 @@ export class EspRomLoader {
     );
   }
 
-  async changeBaudRate(baud: number, currentBaud = ROM_BAUD): Promise<void> {
+  /** Asks the ROM for a new bit rate; it answers at the old one, then the port follows. */
+  async changeBaudRate(baud: number): Promise<void> {
     if (!this.transport.setBaudRate) return;
-    await this.checkCommand('change the baud rate', CMD.CHANGE_BAUDRATE, words(baud, currentBaud));
+    // The ROM reads the new rate and wants 0 beside it; the rate in use goes there only for a loader stub.
+    await this.checkCommand('change the baud rate', CMD.CHANGE_BAUDRATE, words(baud, 0));
     await this.transport.setBaudRate(baud);
     await this.clock.sleep(BAUD_SETTLE_MS);
     await this.transport.flushInput?.();
@@ -264,17 +253,35 @@ export class EspRomLoader {
     await this.checkCommand(`erase flash at ${hex(offset)}`, CMD.FLASH_BEGIN, data, 0, timeoutMs);
   }
 
-  async flashBlock(block: Uint8Array, sequence: number, timeoutMs = BLOCK_TIMEOUT_MS): Promise<void> {
+  async flashBlock(
+    block: Uint8Array,
+    sequence: number,
+    timeoutMs = BLOCK_TIMEOUT_MS,
+    opcode: number = CMD.FLASH_DATA,
+  ): Promise<void> {
     const data = new Uint8Array(16 + block.length);
     data.set(words(block.length, sequence, 0, 0));
     data.set(block, 16);
-    await this.checkCommand(
-      `write flash block ${sequence}`,
-      CMD.FLASH_DATA,
-      data,
-      espChecksum(block),
-      timeoutMs,
-    );
+    await this.checkCommand(`write flash block ${sequence}`, opcode, data, espChecksum(block), timeoutMs);
+  }
+
+  /**
+   * Begins a compressed write of `size` bytes sent as `packedSize` bytes of zlib stream; the
+   * ROM erases the region, rounded up to whole blocks, before it answers.
+   */
+  async flashDeflBegin(offset: number, size: number, packedSize: number, timeoutMs: number): Promise<void> {
+    const eraseSize = Math.ceil(size / FLASH_WRITE_SIZE) * FLASH_WRITE_SIZE;
+    const blocks = Math.ceil(packedSize / FLASH_WRITE_SIZE);
+    const extra = this.chip !== undefined && FLASH_BEGIN_EXTRA_WORD_CHIPS.includes(this.chip);
+    const data = extra
+      ? words(eraseSize, blocks, FLASH_WRITE_SIZE, offset, 0)
+      : words(eraseSize, blocks, FLASH_WRITE_SIZE, offset);
+    await this.checkCommand(`erase flash at ${hex(offset)}`, CMD.FLASH_DEFL_BEGIN, data, 0, timeoutMs);
+  }
+
+  /** One piece of the zlib stream; the ROM inflates and programs it before it answers. */
+  async flashDeflBlock(block: Uint8Array, sequence: number, timeoutMs = BLOCK_TIMEOUT_MS): Promise<void> {
+    await this.flashBlock(block, sequence, timeoutMs, CMD.FLASH_DEFL_DATA);
   }
 
   async flashFinish(runUserCode: boolean): Promise<void> {
@@ -303,11 +310,7 @@ export class EspRomLoader {
     onWritten: (bytes: number) => void = () => undefined,
   ): Promise<void> {
     const { data, offset } = segment;
-    const eraseTimeoutMs = Math.max(
-      ERASE_MIN_TIMEOUT_MS,
-      Math.ceil((data.length / 1048576) * ERASE_MS_PER_MIB),
-    );
-    await this.flashBegin(offset, data.length, eraseTimeoutMs);
+    await this.flashBegin(offset, data.length, eraseTimeoutMs(data.length));
     for (let at = 0, sequence = 0; at < data.length; at += FLASH_WRITE_SIZE, sequence++) {
       let block = data.subarray(at, at + FLASH_WRITE_SIZE);
       if (block.length < FLASH_WRITE_SIZE) {

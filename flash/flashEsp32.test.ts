@@ -1,8 +1,9 @@
-import { EspChip, type EspChipOptions } from '../demo/espChip';
+import { CMD } from './romPackets';
+import { EspChip, type EspChipOptions, type EspFault } from './simulatedChip';
 import { VirtualClock } from '../test/clock';
 import { runOnClock as settle } from '../test/runOnClock';
-import { EspRomLoader, type FlashProgress } from './espRom';
-import { flashEsp32 } from './flashEsp32';
+import { EspRomLoader } from './espRom';
+import { type FlashProgress, flashEsp32 } from './flashEsp32';
 import { md5Hex } from './image';
 
 function simulated(options: Partial<EspChipOptions> = {}) {
@@ -38,13 +39,11 @@ describe('flashEsp32', () => {
       ],
       leftDownloadMode: { clearedForceDownloadBoot: true, rebootedViaRom: true },
     });
+    // Each segment deflates to one block here.
     expect(progress.map((p) => [p.segmentIndex, p.written])).toEqual([
       [0, 0],
-      [0, 1024],
-      [0, 2048],
       [0, 3000],
       [1, 3000],
-      [1, 4024],
       [1, 5048],
     ]);
     expect(progress.every((p) => p.total === 5048 && p.segmentCount === 2)).toBe(true);
@@ -74,10 +73,58 @@ describe('flashEsp32', () => {
     ]);
   });
 
-  it('flashes at a higher bit rate when asked', async () => {
+  it.each<[compress: boolean, commands: number[]]>([
+    [true, [CMD.FLASH_DEFL_BEGIN, CMD.FLASH_DEFL_DATA]],
+    [false, [CMD.FLASH_BEGIN, CMD.FLASH_DATA]],
+  ])('with compress %p sends the image as %p and checks the bytes written', async (compress, commands) => {
+    const { clock, chip } = simulated({ link: 'usb' });
+    const image = new TextEncoder().encode('0123456789abcdef'.repeat(4096));
+    const sent: number[] = [];
+    const write = chip.port.write.bind(chip.port);
+    jest.spyOn(chip.port, 'write').mockImplementation((bytes) => {
+      sent.push(bytes[2]!);
+      return write(bytes);
+    });
+    const result = await settle(
+      clock,
+      flashEsp32(chip.port, [{ offset: 0x10000, data: image, label: 'app' }], {
+        clock,
+        md5: md5Hex,
+        resetStrategies: ['usbJtag'],
+        compress,
+      }),
+    );
+    expect(result.segments[0]).toMatchObject({ verified: true, md5: md5Hex(image) });
+    expect(chip.flash.read(0x10000, image.length)).toEqual(image);
+    expect(commands.every((c) => sent.includes(c))).toBe(true);
+    const wire = chip.stats.bytesToChip;
+    expect(compress ? wire < image.length / 10 : wire > image.length).toBe(true);
+  });
+
+  it.each<[string, number, EspFault | undefined, string]>([
+    ['answers at the new rate', 460800, undefined, 'talking at 460800 baud'],
+    [
+      'does not answer at the new rate',
+      115200,
+      { kind: 'rate_off' },
+      'no answer at 460800 baud; going on at 115200',
+    ],
+    [
+      'never answers the change',
+      115200,
+      { kind: 'no_answer', command: CMD.CHANGE_BAUDRATE },
+      'no answer at 460800 baud (no answer to command 0xf in 3000 ms); going on at 115200',
+    ],
+  ])('on a bridge whose chip %s, flashes at %i', async (_, rate, fault, line) => {
     const { clock, chip } = simulated({ link: 'uart' });
-    const result = await settle(clock, flashEsp32(chip.port, segments, { clock, md5: md5Hex, baud: 460800 }));
+    if (fault) chip.inject(fault);
+    const logs: string[] = [];
+    const result = await settle(
+      clock,
+      flashEsp32(chip.port, segments, { clock, md5: md5Hex, baud: 460800, onLog: (l) => logs.push(l) }),
+    );
     expect(result.segments.every((s) => s.verified)).toBe(true);
-    expect(chip.port.baudRate).toBe(460800);
+    expect(chip.port.baudRate).toBe(rate);
+    expect(logs).toContain(line);
   });
 });

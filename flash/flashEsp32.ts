@@ -1,20 +1,55 @@
 // A whole flash: every segment written through a loader in download mode, checked against
 // its digest, and the new firmware started.
+import { Unzlib, zlibSync } from 'fflate';
+
+import { messageOf } from '../lib/errors';
 import {
+  BLOCK_TIMEOUT_MS,
   EspProtocolError,
   EspRomLoader,
   type EspRomLoaderOptions,
-  type FlashProgress,
-  type FlashResult,
   type FlashSegment,
-  type FlashSegmentResult,
+  type LeftDownloadMode,
   type SerialTransport,
+  eraseTimeoutMs,
 } from './espRom';
-import { CMD, ROM_BAUD, hex } from './romPackets';
+import { CHIP_MAGIC_REG, CMD, FLASH_WRITE_SIZE, ROM_BAUD, hex } from './romPackets';
+
+export interface FlashProgress {
+  readonly label: string;
+  /** Bytes written over all segments so far. */
+  readonly written: number;
+  readonly total: number;
+  readonly segmentIndex: number;
+  readonly segmentCount: number;
+}
+
+export interface FlashSegmentResult {
+  readonly label: string;
+  readonly offset: number;
+  readonly bytes: number;
+  /** The board's digest, when one was asked for. */
+  readonly md5: string | undefined;
+  readonly verified: boolean;
+}
+
+export interface FlashResult {
+  readonly chip: string;
+  readonly bytes: number;
+  readonly elapsedMs: number;
+  readonly segments: readonly FlashSegmentResult[];
+  readonly leftDownloadMode: LeftDownloadMode;
+}
 
 export interface WriteFlashOptions {
   readonly flashSizeBytes?: number;
+  /**
+   * A rate to ask the ROM for once it is in download mode (a USB-serial bridge's line); when the
+   * chip does not answer at it, the flash goes on at 115200.
+   */
   readonly baud?: number;
+  /** Sends the segments deflated, which the ROM inflates as it writes; on unless false. */
+  readonly compress?: boolean;
   /** Digest of the file's bytes as hexadecimal text; without it nothing is verified. */
   readonly md5?: (data: Uint8Array) => string | Promise<string>;
   readonly onProgress?: (progress: FlashProgress) => void;
@@ -48,9 +83,10 @@ export async function writeFlash(
   start: number = loader.clock.now(),
 ): Promise<FlashResult> {
   const chip = loader.chip ?? (await loader.detectChip());
+  if (options.baud !== undefined && options.baud !== ROM_BAUD) await raiseRate(loader, options.baud);
   await loader.attachFlash();
   await loader.setFlashParameters(options.flashSizeBytes ?? 4194304);
-  if (options.baud !== undefined && options.baud !== ROM_BAUD) await loader.changeBaudRate(options.baud);
+  const compress = (options.compress ?? true) && !NO_DEFLATE_CHIPS.includes(chip);
 
   const total = segments.reduce((sum, s) => sum + s.data.length, 0);
   let written = 0;
@@ -66,7 +102,9 @@ export async function writeFlash(
       });
     const before = written;
     report(before);
-    await loader.writeSegment(segment, (bytes) => report(before + bytes));
+    const onWritten = (bytes: number) => report(before + bytes);
+    if (compress) await writeDeflated(loader, segment, onWritten);
+    else await loader.writeSegment(segment, onWritten);
     written = before + segment.data.length;
 
     let boardMd5: string | undefined;
@@ -92,4 +130,72 @@ export async function writeFlash(
   }
   const leftDownloadMode = await loader.leaveDownloadMode();
   return { chip, bytes: total, elapsedMs: loader.clock.now() - start, segments: results, leftDownloadMode };
+}
+
+/** The ESP8266's ROM has no compressed writes. */
+const NO_DEFLATE_CHIPS: readonly string[] = ['ESP8266'];
+const PROBE_TIMEOUT_MS = 500;
+
+/** Whether the ROM answers a register read on the port's present rate. */
+async function answers(loader: EspRomLoader): Promise<boolean> {
+  try {
+    await loader.readRegister(CHIP_MAGIC_REG, PROBE_TIMEOUT_MS);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Moves the line to `baud`. A chip that does not answer at the new rate (a bridge that cannot
+ * make it, a clock off by a few percent) is reset into download mode again, which brings its
+ * ROM back at 115200, and the flash goes on at that rate.
+ */
+async function raiseRate(loader: EspRomLoader, baud: number): Promise<void> {
+  let failure: unknown;
+  try {
+    await loader.changeBaudRate(baud);
+    if (await answers(loader)) {
+      loader.log(`talking at ${baud} baud`);
+      return;
+    }
+  } catch (refused) {
+    failure = refused;
+  }
+  loader.log(
+    `no answer at ${baud} baud${failure === undefined ? '' : ` (${messageOf(failure)})`}; going on at ${ROM_BAUD}`,
+  );
+  await loader.transport.setBaudRate?.(ROM_BAUD);
+  // A ROM that refused the change is still listening at its first rate; otherwise it is reset.
+  if (failure !== undefined && (await answers(loader))) return;
+  await loader.reconnect();
+}
+
+/**
+ * Writes a segment as one zlib stream cut into 1 KiB blocks, which the ROM inflates and
+ * programs as they come. Progress is the share of the stream sent, in bytes of the image.
+ * Inflating alongside tells how much of the image each block carries, so a block that inflates
+ * to much is given the time its writing takes.
+ */
+export async function writeDeflated(
+  loader: EspRomLoader,
+  segment: FlashSegment,
+  onWritten: (bytes: number) => void = () => undefined,
+): Promise<void> {
+  const { data, offset } = segment;
+  const packed = zlibSync(data, { level: 9 });
+  await loader.flashDeflBegin(offset, data.length, packed.length, eraseTimeoutMs(data.length));
+  let inflated = 0;
+  const inflater = new Unzlib((chunk) => {
+    inflated += chunk.length;
+  });
+  for (let at = 0, sequence = 0; at < packed.length; at += FLASH_WRITE_SIZE, sequence++) {
+    const end = Math.min(at + FLASH_WRITE_SIZE, packed.length);
+    const before = inflated;
+    inflater.push(packed.subarray(at, end), end === packed.length);
+    // 30 s per MiB written, as for an erase, and at least the time-out of a plain block.
+    const timeoutMs = Math.max(BLOCK_TIMEOUT_MS, Math.ceil(((inflated - before) / 1048576) * 30000));
+    await loader.flashDeflBlock(packed.subarray(at, end), sequence, timeoutMs);
+    onWritten(Math.floor((data.length * end) / packed.length));
+  }
 }

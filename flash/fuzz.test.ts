@@ -1,6 +1,6 @@
 // Random input for the framing and the parser, and random faults thrown at whole flashes: the
 // loader must never crash, hang past its time-outs, or fail with anything but its own errors.
-import { EspChip, type EspFault, type EspLink } from '../demo/espChip';
+import { EspChip, type EspFault, type EspLink } from './simulatedChip';
 import { VirtualClock } from '../test/clock';
 import { CMD, SlipDecoder, parseResponse, slipEncode } from './romPackets';
 import { EspProtocolError } from './espRom';

@@ -16,6 +16,9 @@ export const CMD = {
   SPI_SET_PARAMS: 0x0b,
   SPI_ATTACH: 0x0d,
   CHANGE_BAUDRATE: 0x0f,
+  FLASH_DEFL_BEGIN: 0x10,
+  FLASH_DEFL_DATA: 0x11,
+  FLASH_DEFL_END: 0x12,
   SPI_FLASH_MD5: 0x13,
 } as const;
 

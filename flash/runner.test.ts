@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
+import { noise } from '../test/noise';
 import { join } from 'node:path';
 
-import { EspChip, type EspChipOptions } from '../demo/espChip';
-import { SIMULATED_CP2102, SIMULATED_USB_JTAG, SimulatedUsbSerial } from '../demo/usbSerial';
+import { EspChip, type EspChipOptions } from './simulatedChip';
+import { SIMULATED_CP2102, SIMULATED_USB_JTAG, SimulatedUsbSerial } from './simulatedUsb';
 import { VirtualClock } from '../test/clock';
 import { runOnClock as settle } from '../test/runOnClock';
 import { md5Hex } from './image';
@@ -22,7 +23,7 @@ import { toBase64, usbUnavailable } from './usbSerial';
 
 /** A small ESP32-S3 application image: header, descriptor magic at 32, then some code bytes. */
 function s3App(length = 3000): Uint8Array {
-  const image = Uint8Array.from({ length }, (_, i) => (i * 13) & 0xff);
+  const image = noise(length);
   image.set([0xe9, 1, 2, 0x2f], 0);
   image.set([9, 0], 12);
   image.set([0x32, 0x54, 0xcd, 0xab], 32);
@@ -87,7 +88,10 @@ describe('runFlash', () => {
     });
     const writing = statuses.filter((s) => s.state === 'writing');
     expect(writing[0]).toMatchObject({ percent: 0, message: 'Writing the test sketch to the ESP32-S3' });
-    expect(writing.at(-1)).toMatchObject({ percent: 99, message: 'Writing — 99%' });
+    // Compressed blocks carry more than 1 KiB each: the last report before the digest is short of 100.
+    const lastWriting = writing.at(-1)!;
+    expect(lastWriting.percent).toBeGreaterThan(90);
+    expect(lastWriting.message).toBe(`Writing — ${lastWriting.percent}%`);
     const percents = statuses.map((s) => s.percent ?? 0);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
     expect(statuses.find((s) => s.message === 'Found an ESP32-S3')?.state).toBe('connecting');
@@ -96,6 +100,18 @@ describe('runFlash', () => {
     expect(usb.openPorts).toBe(0);
     await clock.advanceAsync(100);
     expect(chip.printed.at(-1)).toBe('Korvane check sketch: ESP32-S3 running, line 000001\r\n');
+  });
+
+  it.each<['uart' | 'usb', number]>([
+    ['uart', 460800],
+    ['usb', 115200],
+  ])('flashes a %s board at %i baud', async (link, rate) => {
+    const { chip, usb, run } = bench({ link });
+    const rates = jest.spyOn(usb, 'setBaudRate');
+    const last = await run(s3App());
+    expect(last.state).toBe('done');
+    expect(chip.port.baudRate).toBe(rate);
+    expect(rates.mock.calls.map(([, baud]) => baud)).toEqual(rate === 115200 ? [] : [rate]);
   });
 
   it('asks for permission first when the board needs it', async () => {

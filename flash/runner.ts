@@ -170,6 +170,16 @@ export function resetStrategiesFor(vendorId: number, productId: number): readonl
     : DEFAULT_RESET_STRATEGIES;
 }
 
+/** Makers of the USB-serial bridges on ESP32 boards: Silicon Labs (CP210x), WCH (CH34x, CH9102), FTDI. */
+export const USB_SERIAL_BRIDGE_VENDORS: readonly number[] = [0x10c4, 0x1a86, 0x0403];
+/** The rate asked for on a bridge's line once the ROM listens; a native USB port has no line rate to raise. */
+export const BRIDGE_FLASH_BAUD = 460800;
+
+/** The rate to flash at on the port with these ids, when it is not the ROM's 115200. */
+export function flashBaudFor(vendorId: number): number | undefined {
+  return USB_SERIAL_BRIDGE_VENDORS.includes(vendorId) ? BRIDGE_FLASH_BAUD : undefined;
+}
+
 export interface RunFlashOptions {
   readonly native: KorvaneUsbSerial | undefined;
   readonly platform: string;
@@ -213,6 +223,7 @@ export async function runFlash(options: RunFlashOptions, device: UsbDeviceRecord
 
     transport = UsbSerialTransport.open(native, device.deviceId, options.baudRate ?? 115200);
     const resetStrategies = resetStrategiesFor(transport.vendorId, transport.productId);
+    const baud = flashBaudFor(transport.vendorId);
     const loader = new EspRomLoader(transport, { clock });
     await loader.connect(resetStrategies);
     const chip = await loader.detectChip();
@@ -228,6 +239,7 @@ export async function runFlash(options: RunFlashOptions, device: UsbDeviceRecord
       {
         clock,
         resetStrategies,
+        ...(baud === undefined ? {} : { baud }),
         md5: md5Hex,
         flashSizeBytes: FLASH_SIZE_BYTES,
         onProgress: ({ written, total }) => {

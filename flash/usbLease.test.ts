@@ -1,5 +1,5 @@
-import { EspChip } from '../demo/espChip';
-import { SIMULATED_USB_JTAG, SimulatedUsbSerial } from '../demo/usbSerial';
+import { EspChip } from './simulatedChip';
+import { SIMULATED_USB_JTAG, SimulatedUsbSerial } from './simulatedUsb';
 import { VirtualClock } from '../test/clock';
 import { LEASE_ENDED, UsbLease } from './usbLease';
 

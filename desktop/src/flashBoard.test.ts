@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
+import { noise } from '../../test/noise';
 import { join } from 'node:path';
 
-import { EspChip, type EspLink } from '../../demo/espChip';
+import { EspChip, type EspLink } from '../../flash/simulatedChip';
 import { md5Hex } from '../../flash/image';
 import { CHECK_SKETCH_ASSET } from '../../flash/runner';
 import { VirtualClock } from '../../test/clock';
@@ -65,7 +66,7 @@ describe('placeFirmware', () => {
 
 /** A small app image for an ESP32-S3: magic, chip id 9, and the app descriptor's magic. */
 function appImage(chipId: number, length = 5000): Uint8Array {
-  const image = Uint8Array.from({ length }, (_, i) => (i * 31) & 0xff);
+  const image = noise(length);
   image[0] = 0xe9;
   image[12] = chipId;
   image[13] = 0;

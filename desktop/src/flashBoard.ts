@@ -5,7 +5,7 @@ import { type Clock, systemClock } from '../../lib/clock';
 import { DEFAULT_RESET_STRATEGIES, EspRomLoader, type ResetStrategy } from '../../flash/espRom';
 import { writeFlash } from '../../flash/flashEsp32';
 import { type FlashPlan, classifyEspImage, md5Hex, planFlash } from '../../flash/image';
-import { resetStrategiesFor } from '../../flash/runner';
+import { flashBaudFor, resetStrategiesFor } from '../../flash/runner';
 import { type LocalPort } from './localPort';
 
 // This server's own progress lines; the phone's flash screen words its steps for itself.
@@ -187,7 +187,13 @@ export async function flashLocalBoard(
   let percentShown = -1;
   let result;
   try {
+    // A bridge's line goes faster once the ROM listens, where a reset can bring it back to 115200.
+    const baud =
+      port.controlLines === 'working' && request.vendorId !== undefined
+        ? flashBaudFor(request.vendorId)
+        : undefined;
     result = await writeFlash(loader, [{ offset: plan.offset, data: firmware, label: request.name }], {
+      ...(baud === undefined ? {} : { baud }),
       md5: md5Hex,
       flashSizeBytes: FLASH_SIZE_BYTES,
       onProgress: ({ written, total: bytes }) => {

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 
 import { SerialPort } from 'serialport';
 
-import { EspChip, type EspChipOptions } from '../../demo/espChip';
+import { EspChip, type EspChipOptions } from '../../flash/simulatedChip';
 import { systemClock } from '../../lib/clock';
 
 export interface PtyChip {

@@ -6,14 +6,15 @@ import {
   espChecksum,
   parseResponse,
   slipEncode,
-} from '../flash/romPackets';
+} from './romPackets';
 import { VirtualClock } from '../test/clock';
+import { zlibSync } from 'fflate';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { md5, md5Hex } from '../flash/image';
-import { CHECK_SKETCH_ASSET } from '../flash/runner';
-import { EspChip, type EspChipOptions } from './espChip';
+import { md5, md5Hex } from './image';
+import { CHECK_SKETCH_ASSET } from './runner';
+import { EspChip, type EspChipOptions } from './simulatedChip';
 
 function words(...values: number[]): Uint8Array {
   const out = new Uint8Array(values.length * 4);
@@ -105,6 +106,40 @@ describe('download mode', () => {
     expect(chip.flash.read(0x8000, 4)).toEqual(Uint8Array.of(0xff, 0xff, 0xff, 0xff));
     expect((await ask(CMD.FLASH_DATA, data(1024, 0), espChecksum(block)))?.status).toBe(0);
     expect(chip.flash.read(0x8000, 1024)).toEqual(block);
+  });
+
+  it('inflates a compressed write block by block and refuses a stream it cannot inflate or that overruns', async () => {
+    const image = new TextEncoder().encode('Korvane check sketch line\r\n'.repeat(400));
+    const packed = zlibSync(image);
+    const blocks = [packed.subarray(0, 100), packed.subarray(100)];
+    const block = (sequence: number, body: Uint8Array) => {
+      const out = new Uint8Array(16 + body.length);
+      out.set(words(body.length, sequence, 0, 0));
+      out.set(body, 16);
+      return out;
+    };
+    const write = async (eraseBytes: number, pieces: readonly Uint8Array[]) => {
+      const { ask, chip } = rig();
+      await ask(CMD.SPI_ATTACH, words(0, 0));
+      const begin = await ask(CMD.FLASH_DEFL_BEGIN, words(eraseBytes, pieces.length, 1024, 0x10000, 0));
+      expect(begin?.status).toBe(0);
+      const answers = [];
+      for (const [sequence, piece] of pieces.entries()) {
+        answers.push(await ask(CMD.FLASH_DEFL_DATA, block(sequence, piece), espChecksum(piece)));
+      }
+      return { chip, answers };
+    };
+    const good = await write(Math.ceil(image.length / 1024) * 1024, blocks);
+    expect(good.answers.map((a) => a?.status)).toEqual([0, 0]);
+    expect(good.chip.flash.read(0x10000, image.length)).toEqual(image);
+
+    const broken = Uint8Array.from(packed, (b, i) => (i > 2 && i < 40 ? b ^ 0x55 : b));
+    const garbled = await write(image.length, [broken]);
+    expect(garbled.answers[0]).toMatchObject({ status: 1, error: 0x0b });
+
+    const overrun = await write(4096, blocks);
+    expect(overrun.answers.map((a) => a?.error)).toContain(0x0b);
+    expect(overrun.chip.flash.read(0x10000 + 4096, 4)).toEqual(Uint8Array.of(0xff, 0xff, 0xff, 0xff));
   });
 
   it('erases before writing: programming only clears bits, as NOR flash does', async () => {
@@ -271,9 +306,23 @@ describe('the wire', () => {
 
   it('talks at the new rate after CHANGE_BAUDRATE; a host left at the old one reads garbage', async () => {
     const { chip, ask, send } = rig({ link: 'uart' });
-    expect((await ask(CMD.CHANGE_BAUDRATE, words(460800, 115200)))?.status).toBe(0);
+    expect((await ask(CMD.CHANGE_BAUDRATE, words(460800, 0)))?.status).toBe(0);
     expect(await send(CMD.READ_REG, words(CHIP_MAGIC_REG))).toEqual([]);
     await chip.port.setBaudRate(460800);
     expect((await ask(CMD.READ_REG, words(CHIP_MAGIC_REG)))?.value).toBe(9);
+  });
+
+  it('refuses a CHANGE_BAUDRATE that names the rate in use, as a loader stub wants, and stays at 115200', async () => {
+    const { ask } = rig({ link: 'uart' });
+    expect(await ask(CMD.CHANGE_BAUDRATE, words(460800, 115200))).toMatchObject({ status: 1, error: 0x05 });
+    expect((await ask(CMD.READ_REG, words(CHIP_MAGIC_REG)))?.value).toBe(9);
+  });
+
+  it('lands beside the asked rate when told to, so neither end understands the other', async () => {
+    const { chip, ask, send } = rig({ link: 'uart' });
+    chip.inject({ kind: 'rate_off' });
+    expect((await ask(CMD.CHANGE_BAUDRATE, words(460800, 0)))?.status).toBe(0);
+    await chip.port.setBaudRate(460800);
+    expect(await send(CMD.READ_REG, words(CHIP_MAGIC_REG))).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 // A simulated `KorvaneUsbSerial` with simulated ESP32 boards plugged in, so that flashing can
 // be tried without hardware and the flash runner tested end to end.
-import { fromBase64, toBase64 } from '../flash/usbSerial';
+import { fromBase64, toBase64 } from './usbSerial';
 import {
   type KorvaneUsbSerial,
   type UsbDeviceId,
@@ -9,7 +9,7 @@ import {
   type UsbPortRecord,
 } from '../platform/contracts';
 import { type Clock, systemClock } from '../lib/clock';
-import { EspChip, type EspChipOptions } from './espChip';
+import { EspChip, type EspChipOptions } from './simulatedChip';
 
 export interface SimulatedUsbBoardOptions {
   readonly chip: EspChip;

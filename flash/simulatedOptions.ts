@@ -1,0 +1,79 @@
+// What the simulated ESP32 is made with, and what it counts.
+import { type Clock } from '../lib/clock';
+import { CMD } from './romPackets';
+import { SECTOR, readWord } from './simulatedFlash';
+
+/**
+ * "uart": the chip's UART0 behind a USB-serial bridge with the classic two-transistor
+ * auto-reset; bytes take 10 bits each at the line's rate. "usb": the chip's own
+ * USB-Serial/JTAG port, which ignores the line rate and resets through its own DTR/RTS logic.
+ */
+export type EspLink = 'uart' | 'usb';
+
+export interface EspChipOptions {
+  readonly clock: Clock;
+  /** A chip name of the ROM's magic table; "ESP32-S3" by default. */
+  readonly chip?: string;
+  readonly link?: EspLink;
+  /** USB round trip, split evenly between the two directions. */
+  readonly roundTripMs?: number;
+  readonly flashBytes?: number;
+  /** Time to erase one 4 KiB sector. */
+  readonly eraseMsPerSector?: number;
+  /** Time to program one 1 KiB block (pro rata for shorter ones). */
+  readonly programMsPerBlock?: number;
+  /** Time to read and digest one MiB of flash for SPI_FLASH_MD5. */
+  readonly md5MsPerMiB?: number;
+  /** The ROM answers SPI_FLASH_MD5 with 32 hex characters; a loader stub with 16 raw bytes. */
+  readonly md5Body?: 'hex' | 'raw';
+  /** How many answers one SYNC gets. */
+  readonly syncAnswers?: number;
+  /** From the end of a reset to the ROM listening. */
+  readonly bootMs?: number;
+  /** Sit in download mode from the start, as after a manual BOOT+RESET. */
+  readonly inDownloadMode?: boolean;
+  /** Registers with set values, e.g. the force-download-boot bit. */
+  readonly registers?: ReadonlyMap<number, number> | readonly (readonly [number, number])[];
+  /**
+   * How often the check sketch, once flashed and started, prints its numbered line. Without it
+   * the sketch prints its first line only.
+   */
+  readonly checkLineEveryMs?: number;
+}
+
+export type ChipState = 'running' | 'reset' | 'booting' | 'download';
+
+export interface WireStats {
+  bytesToChip: number;
+  bytesToHost: number;
+  /** Time the bytes spend on the serial line at its bit rate (zero on USB). */
+  wireMsToChip: number;
+  wireMsToHost: number;
+  /** Modelled flash work: erasing, programming, digests and register delays. */
+  flashMs: number;
+  commands: number;
+}
+
+/** The flash chip's timing, as the ROM's commands spend it. */
+export type FlashTiming = Required<Pick<EspChipOptions, 'eraseMsPerSector' | 'md5MsPerMiB'>>;
+
+/** The time a command keeps the ROM busy before it answers; programming is counted as it happens. */
+export function commandCostMs(opcode: number, data: Uint8Array, o: FlashTiming): number {
+  switch (opcode) {
+    case CMD.FLASH_BEGIN:
+    case CMD.FLASH_DEFL_BEGIN: {
+      if (data.length < 16) return 0;
+      const size = readWord(data, 0);
+      const offset = readWord(data, 12);
+      if (size === 0) return 0;
+      const sectors = Math.ceil(((offset % SECTOR) + size) / SECTOR);
+      return sectors * o.eraseMsPerSector;
+    }
+    case CMD.SPI_FLASH_MD5:
+      return data.length >= 8 ? (readWord(data, 4) / 1048576) * o.md5MsPerMiB : 0;
+    case CMD.WRITE_REG:
+      return data.length >= 16 ? readWord(data, 12) / 1000 : 0;
+    default:
+      return 0;
+  }
+}
