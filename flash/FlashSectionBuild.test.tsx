@@ -4,8 +4,8 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { BleContext, type BleValue } from '../ble/BleProvider';
-import { EspChip } from '../demo/espChip';
-import { SIMULATED_CP2102, SIMULATED_USB_JTAG, type SimulatedUsbSerial } from '../demo/usbSerial';
+import { EspChip } from './simulatedChip';
+import { SIMULATED_CP2102, SIMULATED_USB_JTAG, type SimulatedUsbSerial } from './simulatedUsb';
 import { VirtualClock } from '../test/clock';
 import { FlashSection } from './FlashSection';
 import { ANDROID_NO_OTG_TITLE, FLASH_BUTTON, LOOK_AGAIN, NO_BOARD_TITLE, NO_NATIVE_TITLE } from './runner';
@@ -15,7 +15,7 @@ var mockBuildModule: SimulatedUsbSerial;
 
 jest.mock('expo', () => {
   const actual = jest.requireActual('expo');
-  const { SimulatedUsbSerial: Module } = jest.requireActual('../demo/usbSerial');
+  const { SimulatedUsbSerial: Module } = jest.requireActual('./simulatedUsb');
   mockBuildModule = new Module();
   const failLikeExpo = (name: string, call: () => unknown) => {
     try {
