@@ -204,9 +204,19 @@ describe('row texts', () => {
     expect(descriptorValueLine(row(null, null))).toBeNull();
   });
 
-  it('echo a copied text in full up to 40 characters, then cut', () => {
-    expect(copiedSentence('x'.repeat(40))).toBe(`Copied ${'x'.repeat(40)}`);
-    expect(copiedSentence(`${'y'.repeat(40)}z`)).toBe(`Copied ${'y'.repeat(40)}\u2026`);
+  // Characters, not UTF-16 units: an emoji is one character and is never cut in two.
+  it.each<[string, string, string]>([
+    ['40 characters in full', 'x'.repeat(40), 'x'.repeat(40)],
+    ['41 characters cut to 40', `${'y'.repeat(40)}z`, `${'y'.repeat(40)}\u2026`],
+    [
+      'an emoji across the 40th unit kept whole',
+      `${'a'.repeat(39)}\u{1f600}b`,
+      `${'a'.repeat(39)}\u{1f600}\u2026`,
+    ],
+    ['40 emoji in full', '\u{1f600}'.repeat(40), '\u{1f600}'.repeat(40)],
+    ['41 emoji cut to 40', '\u{1f600}'.repeat(41), `${'\u{1f600}'.repeat(40)}\u2026`],
+  ])('echo a copied text: %s', (_, text, echo) => {
+    expect(copiedSentence(text)).toBe(`Copied ${echo}`);
   });
 
   it.each<[Parameters<typeof statusTag>[0], ReturnType<typeof statusTag>]>([

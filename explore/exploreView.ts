@@ -52,8 +52,15 @@ const DOT = ' \u00b7 ';
 const WIDE_DOT = '  \u00b7  ';
 
 export function copiedSentence(text: string): string {
-  const echo = text.length > TOAST_ECHO_MAX ? `${text.slice(0, TOAST_ECHO_MAX)}\u2026` : text;
-  return `Copied ${echo}`;
+  // Counted by characters: a cut by UTF-16 units can split an emoji into a replacement character.
+  let end = 0;
+  let count = 0;
+  for (const character of text) {
+    if (count === TOAST_ECHO_MAX) return `Copied ${text.slice(0, end)}\u2026`;
+    end += character.length;
+    count += 1;
+  }
+  return `Copied ${text}`;
 }
 
 export const readAllSentence = (count: number): string => `Read ${count} values`;
