@@ -1,7 +1,7 @@
 // The Account route: the sign-in screen for nobody, the account itself for a signed-in user,
 // with the saved console logs and account deletion.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { BackToConsole } from '../app/BackToConsole';
 import { useBle } from '../ble/BleProvider';
@@ -12,9 +12,11 @@ import { Notice } from '../ui/Notice';
 import { Panel } from '../ui/Panel';
 import { Screen } from '../ui/Screen';
 import { TextField } from '../ui/TextField';
-import { mono, theme } from '../ui/theme';
+import { Text } from '../ui/Text';
+import { spacing, theme } from '../ui/theme';
 import {
   ACCOUNT_DELETED_BODY,
+  ACCOUNT_TEXT,
   ACCOUNT_DELETED_TITLE,
   CHECKING_ACCOUNT,
   COUNTING_LOGS,
@@ -34,7 +36,7 @@ export function AccountScreen() {
   if (loading) {
     return (
       <Screen>
-        <BackToConsole title="Account" />
+        <BackToConsole title={ACCOUNT_TEXT.title} />
         <Loading label={CHECKING_ACCOUNT} />
       </Screen>
     );
@@ -112,24 +114,24 @@ export function SignedInScreen({ user }: { user: ServiceUser }) {
     setConfirming(false);
     setTyped('');
     await signOut();
-    showAlert(ACCOUNT_DELETED_TITLE, ACCOUNT_DELETED_BODY, [{ text: 'OK' }]);
+    showAlert(ACCOUNT_DELETED_TITLE, ACCOUNT_DELETED_BODY, [{ text: ACCOUNT_TEXT.ok }]);
   };
 
   return (
     <Screen>
-      <BackToConsole title="Account" />
+      <BackToConsole title={ACCOUNT_TEXT.title} />
       <FormScroll contentStyle={styles.content}>
-        <Panel caption="signed in">
-          <Text selectable style={styles.email}>
+        <Panel caption={ACCOUNT_TEXT.signedInCaption}>
+          <Text preset="monoLarge" selectable>
             {user.email}
           </Text>
-          <Button label="Sign out" variant="plain" onPress={() => void signOut()} />
+          <Button label={ACCOUNT_TEXT.signOut} variant="plain" onPress={() => void signOut()} />
         </Panel>
 
-        <Panel caption="serial logs on this phone">
-          <Text style={styles.body}>{count === null ? COUNTING_LOGS : savedLogsText(count)}</Text>
+        <Panel caption={ACCOUNT_TEXT.logsCaption}>
+          <Text>{count === null ? COUNTING_LOGS : savedLogsText(count)}</Text>
           <Button
-            label="Delete saved logs"
+            label={ACCOUNT_TEXT.deleteLogs}
             variant="plain"
             loading={clearing}
             disabled={count === null || count === 0}
@@ -137,13 +139,13 @@ export function SignedInScreen({ user }: { user: ServiceUser }) {
           />
         </Panel>
 
-        <Panel caption="delete account" style={styles.danger}>
-          <Text style={styles.body}>{DELETE_ACCOUNT_LEAD}</Text>
+        <Panel caption={ACCOUNT_TEXT.deleteCaption} style={styles.danger}>
+          <Text>{DELETE_ACCOUNT_LEAD}</Text>
           {confirming ? (
             <View style={styles.confirm}>
-              <Text style={styles.body}>{deleteConfirmText(user.email)}</Text>
+              <Text>{deleteConfirmText(user.email)}</Text>
               <TextField
-                label="Type your email to confirm"
+                label={ACCOUNT_TEXT.confirmLabel}
                 placeholder={user.email}
                 autoCapitalize="none"
                 autoCorrect={false}
@@ -156,16 +158,21 @@ export function SignedInScreen({ user }: { user: ServiceUser }) {
               />
               {error !== null ? <Notice text={error} tone="fault" /> : null}
               <Button
-                label="Permanently delete"
+                label={ACCOUNT_TEXT.deletePermanently}
                 variant="danger"
                 loading={busy}
                 disabled={typed !== user.email}
                 onPress={() => void deleteAccount()}
               />
-              <Button label="Keep my account" variant="plain" disabled={busy} onPress={keepAccount} />
+              <Button
+                label={ACCOUNT_TEXT.keepAccount}
+                variant="plain"
+                disabled={busy}
+                onPress={keepAccount}
+              />
             </View>
           ) : (
-            <Button label="Delete account" variant="danger" onPress={() => setConfirming(true)} />
+            <Button label={ACCOUNT_TEXT.deleteAccount} variant="danger" onPress={() => setConfirming(true)} />
           )}
         </Panel>
 
@@ -177,23 +184,13 @@ export function SignedInScreen({ user }: { user: ServiceUser }) {
 
 const styles = StyleSheet.create({
   content: {
-    padding: 16,
-    gap: 16,
-  },
-  email: {
-    color: theme.text,
-    fontFamily: mono,
-    fontSize: 15,
-  },
-  body: {
-    color: theme.text,
-    fontSize: 14,
-    lineHeight: 20,
+    padding: spacing.xl,
+    gap: spacing.xl,
   },
   danger: {
     borderColor: theme.danger,
   },
   confirm: {
-    gap: 8,
+    gap: spacing.md,
   },
 });

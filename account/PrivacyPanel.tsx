@@ -1,12 +1,13 @@
 // What the app keeps and sends, and the legal pages, on both account screens.
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { openPage } from '../platform/inAppBrowser';
 import { Notice } from '../ui/Notice';
 import { Panel } from '../ui/Panel';
-import { mono, theme } from '../ui/theme';
-import { dataSummary, LEGAL_LINK_FAILED, LEGAL_LINK_HINT, LEGAL_LINKS } from './accountTexts';
+import { Text } from '../ui/Text';
+import { fontSize, theme } from '../ui/theme';
+import { ACCOUNT_TEXT, dataSummary, LEGAL_LINK_FAILED, LEGAL_LINK_HINT, LEGAL_LINKS } from './accountTexts';
 
 export function PrivacyPanel() {
   const [failed, setFailed] = useState(false);
@@ -15,9 +16,9 @@ export function PrivacyPanel() {
     openPage(url).catch(() => setFailed(true));
   };
   return (
-    <Panel caption="privacy and your data">
+    <Panel caption={ACCOUNT_TEXT.privacyCaption}>
       {dataSummary.map((line) => (
-        <Text key={line} style={styles.line}>
+        <Text key={line} preset="hint">
           {line}
         </Text>
       ))}
@@ -32,9 +33,9 @@ export function PrivacyPanel() {
             onPress={() => open(url)}
             style={({ pressed }) => [styles.link, pressed && styles.pressed]}
           >
-            <Text style={styles.linkText}>{title}</Text>
-            <Text aria-hidden style={styles.mark}>
-              ›
+            <Text preset="lead">{title}</Text>
+            <Text aria-hidden preset="monoLarge" color="muted" style={styles.mark}>
+              {ACCOUNT_TEXT.linkMark}
             </Text>
           </Pressable>
         ))}
@@ -44,11 +45,6 @@ export function PrivacyPanel() {
 }
 
 const styles = StyleSheet.create({
-  line: {
-    color: theme.muted,
-    fontSize: 13,
-    lineHeight: 19,
-  },
   links: {
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: theme.border,
@@ -64,13 +60,7 @@ const styles = StyleSheet.create({
   pressed: {
     opacity: 0.6,
   },
-  linkText: {
-    color: theme.text,
-    fontSize: 15,
-  },
   mark: {
-    color: theme.muted,
-    fontFamily: mono,
-    fontSize: 18,
+    fontSize: fontSize.xl,
   },
 });

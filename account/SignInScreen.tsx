@@ -1,7 +1,7 @@
 // Signing in without a password: an e-mailed link (tapped, or pasted when tapping does not
 // open the app), the reviewer demo or the shared demo account.
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { BackToConsole } from '../app/BackToConsole';
 import { Button } from '../ui/Button';
@@ -10,8 +10,10 @@ import { Notice } from '../ui/Notice';
 import { Panel } from '../ui/Panel';
 import { Screen } from '../ui/Screen';
 import { TextField } from '../ui/TextField';
-import { theme } from '../ui/theme';
+import { Text } from '../ui/Text';
+import { spacing } from '../ui/theme';
 import {
+  ACCOUNT_TEXT,
   DEMO_ACCOUNT_HINT,
   DEMO_SIGN_IN_FAILED,
   friendlyError,
@@ -91,17 +93,17 @@ export function SignInScreen() {
 
   return (
     <Screen>
-      <BackToConsole title="Account" />
+      <BackToConsole title={ACCOUNT_TEXT.title} />
       <FormScroll contentStyle={styles.content}>
-        <Text style={styles.lead}>{SIGN_IN_LEAD}</Text>
+        <Text preset="lead">{SIGN_IN_LEAD}</Text>
         {error !== null ? <Notice text={error} tone="fault" /> : null}
 
         {failure ? (
           <Panel caption={failure.title}>
-            <Text style={styles.body}>{failure.body}</Text>
+            <Text>{failure.body}</Text>
             {failure.offerNewLink ? (
               <Button
-                label="Send a new link"
+                label={ACCOUNT_TEXT.sendNewLink}
                 loading={busy === 'send'}
                 disabled={!idle || !hasAddress}
                 onPress={() => void sendLink()}
@@ -110,10 +112,10 @@ export function SignInScreen() {
           </Panel>
         ) : null}
 
-        <Panel caption="sign in with email">
+        <Panel caption={ACCOUNT_TEXT.emailCaption}>
           <TextField
-            label="Email"
-            placeholder="you@example.com"
+            label={ACCOUNT_TEXT.emailLabel}
+            placeholder={ACCOUNT_TEXT.emailPlaceholder}
             keyboardType="email-address"
             autoCapitalize="none"
             autoCorrect={false}
@@ -123,16 +125,16 @@ export function SignInScreen() {
             onChangeText={setEmail}
           />
           <Button
-            label="Send sign-in link"
+            label={ACCOUNT_TEXT.sendLink}
             loading={busy === 'send'}
             disabled={!idle || !hasAddress}
             onPress={() => void sendLink()}
           />
           {linkSent ? (
             <>
-              <Text style={styles.hint}>{LINK_SENT_HINT}</Text>
+              <Text preset="hint">{LINK_SENT_HINT}</Text>
               <TextField
-                label="Or paste the link"
+                label={ACCOUNT_TEXT.pasteLabel}
                 placeholder={pastedLinkPlaceholder(PRODUCTION_API_BASE)}
                 autoCapitalize="none"
                 autoCorrect={false}
@@ -141,7 +143,7 @@ export function SignInScreen() {
                 onChangeText={setPasted}
               />
               <Button
-                label="Open sign-in link"
+                label={ACCOUNT_TEXT.openLink}
                 variant="plain"
                 loading={busy === 'paste'}
                 disabled={!idle}
@@ -151,26 +153,26 @@ export function SignInScreen() {
           ) : null}
         </Panel>
 
-        <Panel caption="no email needed">
+        <Panel caption={ACCOUNT_TEXT.noEmailCaption}>
           <Button
-            label="Try the reviewer demo"
+            label={ACCOUNT_TEXT.reviewerDemo}
             variant="plain"
             loading={busy === 'reviewer'}
             disabled={!idle}
             onPress={() => void run('reviewer', REVIEWER_DEMO_FAILED, () => auth.reviewerDemoSignIn())}
           />
-          <Text style={styles.hint}>{REVIEWER_DEMO_HINT}</Text>
+          <Text preset="hint">{REVIEWER_DEMO_HINT}</Text>
           <Button
-            label={demoOpen ? 'Hide demo account' : 'Use the demo account'}
+            label={demoOpen ? ACCOUNT_TEXT.hideDemoAccount : ACCOUNT_TEXT.showDemoAccount}
             variant="plain"
             onPress={() => setDemoOpen((open) => !open)}
           />
           {demoOpen ? (
             <>
-              <Text style={styles.hint}>{DEMO_ACCOUNT_HINT}</Text>
+              <Text preset="hint">{DEMO_ACCOUNT_HINT}</Text>
               <TextField
-                label="Demo account password"
-                placeholder="Demo password"
+                label={ACCOUNT_TEXT.demoPasswordLabel}
+                placeholder={ACCOUNT_TEXT.demoPasswordPlaceholder}
                 secureTextEntry
                 autoCapitalize="none"
                 autoCorrect={false}
@@ -178,7 +180,7 @@ export function SignInScreen() {
                 onChangeText={setPassword}
               />
               <Button
-                label="Sign in with demo account"
+                label={ACCOUNT_TEXT.demoSignIn}
                 loading={busy === 'demo'}
                 disabled={!idle || password === ''}
                 onPress={() => void run('demo', DEMO_SIGN_IN_FAILED, () => auth.demoSignIn(password.trim()))}
@@ -195,22 +197,7 @@ export function SignInScreen() {
 
 const styles = StyleSheet.create({
   content: {
-    padding: 16,
-    gap: 16,
-  },
-  lead: {
-    color: theme.text,
-    fontSize: 15,
-    lineHeight: 22,
-  },
-  body: {
-    color: theme.text,
-    fontSize: 14,
-    lineHeight: 20,
-  },
-  hint: {
-    color: theme.muted,
-    fontSize: 13,
-    lineHeight: 19,
+    padding: spacing.xl,
+    gap: spacing.xl,
   },
 });

@@ -136,3 +136,34 @@ export function deleteAccountMessage(error: unknown): string {
   }
   return friendlyError(error, DELETE_FAILED);
 }
+
+/** The fixed words of the account and sign-in screens. */
+export const ACCOUNT_TEXT = {
+  title: 'Account',
+  ok: 'OK',
+  signedInCaption: 'signed in',
+  signOut: 'Sign out',
+  logsCaption: 'serial logs on this phone',
+  deleteLogs: 'Delete saved logs',
+  deleteCaption: 'delete account',
+  confirmLabel: 'Type your email to confirm',
+  deletePermanently: 'Permanently delete',
+  keepAccount: 'Keep my account',
+  deleteAccount: 'Delete account',
+  sendNewLink: 'Send a new link',
+  emailCaption: 'sign in with email',
+  emailLabel: 'Email',
+  emailPlaceholder: 'you@example.com',
+  sendLink: 'Send sign-in link',
+  pasteLabel: 'Or paste the link',
+  openLink: 'Open sign-in link',
+  noEmailCaption: 'no email needed',
+  reviewerDemo: 'Try the reviewer demo',
+  showDemoAccount: 'Use the demo account',
+  hideDemoAccount: 'Hide demo account',
+  demoPasswordLabel: 'Demo account password',
+  demoPasswordPlaceholder: 'Demo password',
+  demoSignIn: 'Sign in with demo account',
+  privacyCaption: 'privacy and your data',
+  linkMark: '\u203a',
+} as const;

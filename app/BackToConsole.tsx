@@ -1,9 +1,11 @@
 // The top bar of the screens pushed over the Console: a way back, the screen's title and
 // room for the screen's own control at the right.
 import { type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
-import { mono, theme } from '../ui/theme';
+import { Text } from '../ui/Text';
+import { spacing, theme } from '../ui/theme';
+import { BACK_TEXT } from './appTexts';
 import { useLeaveScreen } from './navigation';
 
 export interface BackToConsoleProps {
@@ -20,14 +22,16 @@ export function BackToConsole({ title, right }: BackToConsoleProps) {
     <View style={styles.bar}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Back to Console"
+        accessibilityLabel={BACK_TEXT.label}
         hitSlop={TOUCH_SLOP}
         onPress={leave}
         style={({ pressed }) => pressed && styles.pressed}
       >
-        <Text style={styles.back}>{'\u2039 Console'}</Text>
+        <Text preset="action" color="primary">
+          {BACK_TEXT.key}
+        </Text>
       </Pressable>
-      <Text accessibilityRole="header" numberOfLines={1} style={styles.title}>
+      <Text preset="heading" accessibilityRole="header" numberOfLines={1} style={styles.title}>
         {title}
       </Text>
       {right != null ? <View style={styles.right}>{right}</View> : null}
@@ -39,26 +43,17 @@ const styles = StyleSheet.create({
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
+    gap: spacing.lg,
+    paddingHorizontal: spacing.xl,
+    paddingVertical: spacing.lg,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: theme.border,
-  },
-  back: {
-    color: theme.primary,
-    fontFamily: mono,
-    fontSize: 15,
-    fontWeight: '700',
   },
   pressed: {
     opacity: 0.6,
   },
   title: {
     flex: 1,
-    color: theme.text,
-    fontSize: 17,
-    fontWeight: '700',
   },
   right: {
     marginLeft: 'auto',

@@ -1,7 +1,7 @@
 // The phone bridge: start and stop it, and read what a desktop computer needs to use it. The
 // bridge serves only while this screen is shown; leaving the screen stops it.
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { BackToConsole } from '../app/BackToConsole';
 import { useBle } from '../ble/BleProvider';
@@ -12,7 +12,9 @@ import { Button } from '../ui/Button';
 import { Notice } from '../ui/Notice';
 import { Panel } from '../ui/Panel';
 import { Screen } from '../ui/Screen';
-import { mono, radius, theme } from '../ui/theme';
+import { Text } from '../ui/Text';
+import { fontSize, lineHeight, radius, spacing, theme } from '../ui/theme';
+import { type Subscribable, useStoreSnapshot } from '../ui/useStoreSnapshot';
 import {
   BRIDGE_DEMO_NOTE,
   BRIDGE_GUIDE_URL,
@@ -50,7 +52,8 @@ interface PeersShown {
 }
 
 /** Whether `next` would show exactly what `shown` shows. */
-function sameLines(shown: PeersShown, next: PeersShown): boolean {
+function sameLines(shown: PeersShown | null, next: PeersShown | null): boolean {
+  if (shown === null || next === null) return shown === next;
   return (
     shown.server === next.server &&
     shown.view.state === next.view.state &&
@@ -71,7 +74,6 @@ export function BridgeScreen({
   // The bridge in force right now: a second press before the next render, a late listening
   // failure and leaving the screen must all act on this one, never on a stale copy.
   const current = useRef<BridgeToggleState>(BRIDGE_STOPPED);
-  const [peers, setPeers] = useState<PeersShown | null>(null);
 
   const apply = useCallback((next: BridgeToggleState) => {
     current.current = next;
@@ -87,18 +89,33 @@ export function BridgeScreen({
   useEffect(() => () => current.current.server?.stop(), []);
 
   const server = bridge.server;
+  // Told of every request's start and end, and asked every second for the wording of the time
+  // since; most leave the lines as they are.
+  const peers = useMemo<Subscribable | null>(
+    () =>
+      server === null
+        ? null
+        : {
+            subscribe: (onChange) => {
+              const unsubscribe = server.peers.subscribe(onChange);
+              const stopTimer = every(onChange, PEER_REFRESH_MS);
+              return () => {
+                unsubscribe();
+                stopTimer();
+              };
+            },
+          },
+    [server, every],
+  );
+  const shown = useStoreSnapshot<PeersShown | null>(
+    peers,
+    () => (server === null ? null : { server, view: server.peers.view(), clock: now() }),
+    { isEqual: sameLines },
+  );
+
   useEffect(() => {
     if (server === null) return;
     let live = true;
-    // Told of every request's start and end, and asked every second; most leave the lines as they are.
-    const show = (view: BridgePeersView) => {
-      const next = { server, view, clock: now() };
-      setPeers((shown) => (shown !== null && sameLines(shown, next) ? shown : next));
-    };
-    const take = () => show(server.peers.view());
-    take();
-    const unsubscribe = server.peers.subscribe(show);
-    const stopTimer = every(take, PEER_REFRESH_MS);
     // The platform may refuse the port only after the start (it is taken, or not allowed).
     server.listening.catch((error: unknown) => {
       if (live && current.current.server === server)
@@ -106,13 +123,10 @@ export function BridgeScreen({
     });
     return () => {
       live = false;
-      unsubscribe();
-      stopTimer();
     };
-  }, [server, every, now, apply]);
+  }, [server, apply]);
 
   const connected = state?.status === 'connected';
-  const shown = server !== null && peers?.server === server ? peers : null;
 
   return (
     <Screen>
@@ -122,8 +136,8 @@ export function BridgeScreen({
         {bridge.error !== null ? <Notice tone="fault" text={bridge.error} /> : null}
         {server === null ? (
           <Panel caption={BRIDGE_TEXT.stoppedCaption}>
-            <Text style={styles.body}>{BRIDGE_TEXT.intro}</Text>
-            <Text style={styles.hint}>{BRIDGE_DEMO_NOTE}</Text>
+            <Text preset="lead">{BRIDGE_TEXT.intro}</Text>
+            <Text preset="hint">{BRIDGE_DEMO_NOTE}</Text>
             <Button label={BRIDGE_TEXT.start} disabled={!connected} onPress={toggle} />
           </Panel>
         ) : (
@@ -146,7 +160,7 @@ function RunningPanel({ server, shown, onStop }: RunningPanelProps) {
   const refused = view !== null ? bridgeRefusedLine(view, clock) : null;
   return (
     <Panel caption={BRIDGE_TEXT.runningCaption}>
-      <Text style={styles.label}>{BRIDGE_TEXT.running}</Text>
+      <Text preset="label">{BRIDGE_TEXT.running}</Text>
       {view !== null ? (
         <View style={styles.peerRow} accessibilityLiveRegion="polite" aria-live="polite">
           <View
@@ -156,30 +170,30 @@ function RunningPanel({ server, shown, onStop }: RunningPanelProps) {
               { backgroundColor: view.state === 'connected' ? theme.success : theme.muted },
             ]}
           />
-          <Text selectable style={styles.peerLine}>
+          <Text preset="mono" selectable style={styles.peerLine}>
             {bridgePeerLine(view, clock)}
           </Text>
         </View>
       ) : null}
       {refused !== null ? <Notice tone="fault" text={refused} /> : null}
-      <Text style={styles.body}>{bridgePortText(server.port)}</Text>
-      <Text style={styles.label}>{BRIDGE_TEXT.tokenLabel}</Text>
-      <Text selectable style={styles.token}>
+      <Text preset="lead">{bridgePortText(server.port)}</Text>
+      <Text preset="label">{BRIDGE_TEXT.tokenLabel}</Text>
+      <Text preset="monoLarge" color="primary" selectable style={styles.token}>
         {server.pairingToken}
       </Text>
-      <Text style={styles.label}>{BRIDGE_TEXT.desktopLabel}</Text>
-      <Text selectable style={styles.token}>
+      <Text preset="label">{BRIDGE_TEXT.desktopLabel}</Text>
+      <Text preset="monoLarge" color="primary" selectable style={styles.token}>
         {bridgeDesktopEnv(server.port, server.pairingToken)}
       </Text>
       {BRIDGE_SETUP_STEPS.map((step) => (
-        <Text key={step} style={styles.hint}>
+        <Text key={step} preset="hint">
           {step}
         </Text>
       ))}
-      <Text selectable style={styles.hint}>
+      <Text preset="hint" selectable>
         {BRIDGE_TEXT.guideLead + BRIDGE_GUIDE_URL}
       </Text>
-      <Text style={styles.hint}>{BRIDGE_TEXT.foreground}</Text>
+      <Text preset="hint">{BRIDGE_TEXT.foreground}</Text>
       <Button label={BRIDGE_TEXT.stop} variant="danger" onPress={onStop} />
     </Panel>
   );
@@ -187,29 +201,13 @@ function RunningPanel({ server, shown, onStop }: RunningPanelProps) {
 
 const styles = StyleSheet.create({
   content: {
-    padding: 16,
-    gap: 12,
-  },
-  body: {
-    color: theme.text,
-    fontSize: 15,
-    lineHeight: 21,
-  },
-  hint: {
-    color: theme.muted,
-    fontSize: 13,
-    lineHeight: 18,
-  },
-  label: {
-    color: theme.text,
-    fontFamily: mono,
-    fontSize: 13,
-    fontWeight: '700',
+    padding: spacing.xl,
+    gap: spacing.lg,
   },
   peerRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
+    gap: spacing.md,
   },
   lamp: {
     width: 10,
@@ -218,18 +216,13 @@ const styles = StyleSheet.create({
   },
   peerLine: {
     flex: 1,
-    color: theme.text,
-    fontFamily: mono,
-    fontSize: 13,
-    lineHeight: 18,
+    lineHeight: lineHeight.md,
   },
   token: {
-    color: theme.primary,
     backgroundColor: theme.surfaceAlt,
-    fontFamily: mono,
-    fontSize: 17,
+    fontSize: fontSize.xl,
     lineHeight: 24,
-    padding: 10,
+    padding: spacing.ml,
     borderWidth: 1,
     borderColor: theme.border,
     borderRadius: radius,

@@ -1,45 +1,36 @@
 // What the console shows before any board was paired: what Korvane is for, in three lines.
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { Panel } from '../ui/Panel';
-import { mono, theme } from '../ui/theme';
+import { Text } from '../ui/Text';
+import { fontSize, lineHeight } from '../ui/theme';
 import { INTRO } from './pairTexts';
 
 export function FirstRunIntro() {
   return (
     <Panel caption={INTRO.caption}>
-      <Text style={styles.lead}>{INTRO.lead}</Text>
+      <Text preset="strong" style={styles.lead}>
+        {INTRO.lead}
+      </Text>
       {INTRO.lines.map(({ word, rest }) => (
-        <Text key={word} style={styles.line}>
-          <Text style={styles.word}>{word}</Text>
+        <Text key={word}>
+          <Text preset="label" color="primary" style={styles.word}>
+            {word}
+          </Text>
           {rest}
         </Text>
       ))}
-      <Text style={styles.hint}>{INTRO.hint}</Text>
+      <Text preset="small">{INTRO.hint}</Text>
     </Panel>
   );
 }
 
 const styles = StyleSheet.create({
   lead: {
-    color: theme.text,
-    fontSize: 16,
-    fontWeight: '700',
-    lineHeight: 22,
+    lineHeight: lineHeight.lg,
   },
-  line: {
-    color: theme.text,
-    fontSize: 14,
-    lineHeight: 20,
-  },
+  // Keeps the size of the sentence it starts.
   word: {
-    color: theme.primary,
-    fontFamily: mono,
-    fontWeight: '700',
-  },
-  hint: {
-    color: theme.muted,
-    fontSize: 12,
-    lineHeight: 17,
+    fontSize: fontSize.base,
   },
 });

@@ -1,7 +1,7 @@
 // Finds a board and connects to it, then gets out of the way: the sheet closes once the link
 // is up so that the console shows the board's lines.
 import { useEffect, useRef } from 'react';
-import { Linking, Platform, StyleSheet, Text, View } from 'react-native';
+import { Linking, Platform, StyleSheet, View } from 'react-native';
 
 import { useAppNavigation, useLeaveScreen } from '../app/navigation';
 import { ROUTES } from '../app/routes';
@@ -17,14 +17,17 @@ import { Panel } from '../ui/Panel';
 import { Screen } from '../ui/Screen';
 import { RowTag } from '../ui/Tag';
 import { sheetChrome } from '../ui/keyboard';
-import { mono, radius, theme } from '../ui/theme';
+import { Text } from '../ui/Text';
+import { radius, spacing, theme } from '../ui/theme';
 import {
+  boardIdLine,
   DEMO_ACTIVE_HINT,
   DEMO_BUTTON_TITLE,
   DEMO_EXIT_TITLE,
   DEMO_HINT,
   DEMO_PILL,
   EXPLORE_COPY,
+  PAIR_TEXT,
   PAIR_TITLE,
   pairEmptyState,
   pairErrorNotice,
@@ -103,14 +106,14 @@ export function PairScreen() {
       {CHROME.grabber ? <View style={styles.grabber} /> : null}
       <FormScroll contentStyle={styles.content}>
         <View style={styles.titleRow}>
-          <Text accessibilityRole="header" style={styles.title}>
+          <Text preset="title" accessibilityRole="header">
             {PAIR_TITLE}
           </Text>
           {isDemo ? <RowTag text={DEMO_PILL} tone="sim" /> : null}
           <View style={styles.spacer} />
-          <Button label="Close" variant="plain" compact onPress={leave} />
+          <Button label={PAIR_TEXT.close} variant="plain" compact onPress={leave} />
         </View>
-        <Text style={styles.subtitle}>{pairSubtitle(state.status, isDemo)}</Text>
+        <Text color="muted">{pairSubtitle(state.status, isDemo)}</Text>
 
         {notice ? <Notice text={notice} tone="fault" /> : null}
 
@@ -120,7 +123,7 @@ export function PairScreen() {
           loading={connecting}
           onPress={() => (scanning ? controller.stopScan() : controller.startScan())}
         />
-        {permissionNote ? <Text style={styles.hint}>{permissionNote}</Text> : null}
+        {permissionNote ? <Text preset="hint">{permissionNote}</Text> : null}
 
         {state.discovered.length > 0 ? (
           state.discovered.map((device) => (
@@ -137,7 +140,7 @@ export function PairScreen() {
             <EmptyState title={empty.title} detail={empty.subtitle} />
             {empty.action ? (
               <Button
-                label={empty.action.label || 'Try again'}
+                label={empty.action.label || PAIR_TEXT.tryAgain}
                 variant="plain"
                 onPress={
                   empty.action.kind === 'open_settings' ? openAppSettings : () => controller.startScan()
@@ -149,7 +152,7 @@ export function PairScreen() {
 
         <View style={styles.foot}>
           {isDemo ? (
-            <Text style={styles.hint}>{DEMO_ACTIVE_HINT}</Text>
+            <Text preset="hint">{DEMO_ACTIVE_HINT}</Text>
           ) : (
             <>
               <Button
@@ -158,7 +161,7 @@ export function PairScreen() {
                 disabled={isBusy(state.status)}
                 onPress={tryDemo}
               />
-              <Text style={styles.hint}>{DEMO_HINT}</Text>
+              <Text preset="hint">{DEMO_HINT}</Text>
             </>
           )}
           {canLeaveDemo ? <Button label={DEMO_EXIT_TITLE} variant="plain" onPress={stopLocalDemo} /> : null}
@@ -168,7 +171,7 @@ export function PairScreen() {
             disabled={isBusy(state.status)}
             onPress={() => navigation.navigate(ROUTES.explore)}
           />
-          <Text style={styles.hint}>{EXPLORE_COPY.pairEntryHint}</Text>
+          <Text preset="hint">{EXPLORE_COPY.pairEntryHint}</Text>
           <FlashSection simulatedUsb={demoUsbSerial} />
         </View>
       </FormScroll>
@@ -184,21 +187,19 @@ interface BoardRowProps {
 }
 
 function BoardRow({ device, connectingHere, disabled, onConnect }: BoardRowProps) {
-  const signal = device.rssi !== null ? `  ${device.rssi} dBm` : '';
   return (
     <Panel>
       <View style={styles.boardRow}>
         <View style={styles.boardText}>
-          <Text style={styles.boardName} numberOfLines={1}>
+          <Text preset="strong" numberOfLines={1}>
             {device.name || UNNAMED_DEVICE}
           </Text>
-          <Text selectable style={styles.boardId}>
-            {device.id}
-            {signal}
+          <Text preset="monoSmall" selectable>
+            {boardIdLine(device)}
           </Text>
         </View>
         <Button
-          label={connectingHere ? 'Connecting…' : 'Connect'}
+          label={connectingHere ? PAIR_TEXT.connecting : PAIR_TEXT.connect}
           variant="primary"
           compact
           loading={connectingHere}
@@ -215,61 +216,36 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     width: 36,
     height: 5,
-    marginTop: 8,
+    marginTop: spacing.md,
     borderRadius: radius,
     backgroundColor: theme.border,
   },
   content: {
-    padding: 16,
-    gap: 12,
+    padding: spacing.xl,
+    gap: spacing.lg,
   },
   titleRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
-  },
-  title: {
-    color: theme.text,
-    fontSize: 20,
-    fontWeight: '700',
+    gap: spacing.md,
   },
   spacer: {
     flex: 1,
   },
-  subtitle: {
-    color: theme.muted,
-    fontSize: 14,
-    lineHeight: 20,
-  },
-  hint: {
-    color: theme.muted,
-    fontSize: 13,
-    lineHeight: 18,
-  },
   empty: {
-    gap: 12,
+    gap: spacing.lg,
   },
   boardRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
+    gap: spacing.lg,
   },
   boardText: {
     flex: 1,
-    gap: 2,
-  },
-  boardName: {
-    color: theme.text,
-    fontSize: 15,
-    fontWeight: '700',
-  },
-  boardId: {
-    color: theme.muted,
-    fontFamily: mono,
-    fontSize: 12,
+    gap: spacing.xxs,
   },
   foot: {
-    gap: 12,
-    marginTop: 8,
+    gap: spacing.lg,
+    marginTop: spacing.md,
   },
 });

@@ -33,6 +33,19 @@ export const PAIR_TITLE = 'Pair a board';
 export const UNNAMED_DEVICE = 'Unnamed device';
 export const STARTING_BLUETOOTH = 'Starting Bluetooth…';
 
+/** The pair screen's keys. */
+export const PAIR_TEXT = {
+  close: 'Close',
+  tryAgain: 'Try again',
+  connect: 'Connect',
+  connecting: 'Connecting…',
+} as const;
+
+/** A board row's id and, when known, its signal strength after two spaces. */
+export function boardIdLine(device: BleDevice): string {
+  return device.rssi !== null ? `${device.id}  ${device.rssi} dBm` : device.id;
+}
+
 /** The first-run panel the console shows before any board was paired. */
 export const INTRO = {
   caption: 'korvane',

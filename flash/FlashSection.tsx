@@ -1,7 +1,7 @@
 // The foot of the pair screen: the boards on the phone's USB port and a key that writes the
 // check sketch to one of them, or why this phone cannot.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { useBle } from '../ble/BleProvider';
 import { type Clock } from '../lib/clock';
@@ -12,7 +12,8 @@ import { EmptyState } from '../ui/EmptyState';
 import { Notice } from '../ui/Notice';
 import { Panel } from '../ui/Panel';
 import { Tag } from '../ui/Tag';
-import { mono, theme } from '../ui/theme';
+import { Text } from '../ui/Text';
+import { spacing, theme } from '../ui/theme';
 import {
   CHECK_SKETCH,
   FLASH_BUTTON,
@@ -94,11 +95,11 @@ export function FlashPanel({ native, platform, readFirmware = readCheckSketch, c
     const texts = noUsbTexts(reason.reason);
     return (
       <Panel>
-        <Text accessibilityRole="header" style={styles.title}>
+        <Text preset="strong" accessibilityRole="header">
           {FLASH_TITLE}
         </Text>
         <Tag text={texts.title.toUpperCase()} tone="sim" />
-        <Text style={styles.body}>{texts.body}</Text>
+        <Text>{texts.body}</Text>
       </Panel>
     );
   }
@@ -131,10 +132,10 @@ export function FlashPanel({ native, platform, readFirmware = readCheckSketch, c
 
   return (
     <Panel>
-      <Text accessibilityRole="header" style={styles.title}>
+      <Text preset="strong" accessibilityRole="header">
         {FLASH_TITLE}
       </Text>
-      <Text style={styles.body}>{FLASH_INTRO}</Text>
+      <Text>{FLASH_INTRO}</Text>
 
       {boards.length === 0 ? (
         <View style={styles.empty}>
@@ -152,8 +153,8 @@ export function FlashPanel({ native, platform, readFirmware = readCheckSketch, c
       ) : (
         boards.map((board) => (
           <View key={String(board.device.deviceId)} style={styles.board}>
-            <Text style={styles.boardName}>{board.label}</Text>
-            <Text selectable style={styles.boardIds}>
+            <Text preset="strong">{board.label}</Text>
+            <Text preset="monoSmall" selectable style={styles.boardIds}>
               {usbIds(board.device)}
               {board.needsPermission ? NEEDS_PERMISSION_NOTE : ''}
             </Text>
@@ -168,50 +169,27 @@ export function FlashPanel({ native, platform, readFirmware = readCheckSketch, c
         </View>
       ) : null}
 
-      <Text style={styles.hint}>{FLASH_WARNING}</Text>
-      <Text style={styles.hint}>{FLASH_EXPECTED}</Text>
+      <Text preset="hint">{FLASH_WARNING}</Text>
+      <Text preset="hint">{FLASH_EXPECTED}</Text>
     </Panel>
   );
 }
 
 const styles = StyleSheet.create({
-  title: {
-    color: theme.text,
-    fontSize: 16,
-    fontWeight: '700',
-  },
-  body: {
-    color: theme.text,
-    fontSize: 14,
-    lineHeight: 20,
-  },
   empty: {
-    gap: 10,
-    paddingVertical: 4,
+    gap: spacing.ml,
+    paddingVertical: spacing.xs,
   },
   ownWidth: {
     alignSelf: 'flex-start',
   },
   board: {
-    gap: 6,
-    paddingTop: 10,
+    gap: spacing.sm,
+    paddingTop: spacing.ml,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: theme.border,
   },
-  boardName: {
-    color: theme.text,
-    fontSize: 15,
-    fontWeight: '700',
-  },
   boardIds: {
-    color: theme.muted,
-    fontFamily: mono,
-    fontSize: 12,
-    marginBottom: 4,
-  },
-  hint: {
-    color: theme.muted,
-    fontSize: 13,
-    lineHeight: 18,
+    marginBottom: spacing.xs,
   },
 });

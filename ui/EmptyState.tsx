@@ -2,7 +2,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { Text } from './Text';
-import { fontSize, spacing } from './theme';
+import { spacing } from './theme';
 
 export interface EmptyStateProps {
   title: string;
@@ -13,7 +13,7 @@ export function EmptyState({ title, detail }: EmptyStateProps) {
   return (
     <View style={styles.block}>
       {/* The "# " is decoration; screen readers get the title alone. */}
-      <Text preset="mono" color="muted" accessibilityLabel={title} style={styles.title}>
+      <Text preset="monoLarge" color="muted" accessibilityLabel={title}>
         {`# ${title}`}
       </Text>
       {detail ? (
@@ -30,8 +30,5 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.xxl,
     paddingHorizontal: spacing.xl,
     gap: spacing.sm,
-  },
-  title: {
-    fontSize: fontSize.lg,
   },
 });

@@ -15,7 +15,7 @@ import { Tag } from './Tag';
 import { Text, type TextPreset } from './Text';
 import { TextField } from './TextField';
 import { Toast } from './Toast';
-import { fontSize, mono, spacing } from './theme';
+import { spacing } from './theme';
 
 const noop = () => undefined;
 
@@ -29,6 +29,9 @@ const PRESETS: readonly TextPreset[] = [
   'small',
   'mono',
   'monoSmall',
+  'monoLarge',
+  'action',
+  'brand',
   'label',
   'caption',
 ];
@@ -41,7 +44,7 @@ export function Gallery() {
   return (
     <Screen>
       <FormScroll contentStyle={styles.page}>
-        <Text preset="title" color="primary" accessibilityRole="header" style={styles.brand}>
+        <Text preset="brand" accessibilityRole="header">
           korvane ui
         </Text>
 
@@ -140,11 +143,6 @@ const styles = StyleSheet.create({
   page: {
     padding: spacing.xl,
     gap: spacing.xl,
-  },
-  brand: {
-    fontFamily: mono,
-    fontSize: fontSize.xxl,
-    letterSpacing: 2,
   },
   row: {
     flexDirection: 'row',

@@ -24,6 +24,12 @@ export type TextPreset =
   | 'mono'
   /** Secondary machine data: ids, facts, byte counts. */
   | 'monoSmall'
+  /** Machine data read on its own: an e-mail address, a field's text. */
+  | 'monoLarge'
+  /** The face of a button's label, for controls drawn like one. */
+  | 'action'
+  /** The app's name in the top bar. */
+  | 'brand'
   /** A bold monospace label. */
   | 'label'
   /** Above a panel's content: monospace, letter-spaced. */
@@ -52,6 +58,9 @@ const PRESETS = StyleSheet.create({
   small: { color: theme.muted, fontSize: fontSize.sm, lineHeight: lineHeight.sm },
   mono: { color: theme.text, fontFamily: mono, fontSize: fontSize.md },
   monoSmall: { color: theme.muted, fontFamily: mono, fontSize: fontSize.sm },
+  monoLarge: { color: theme.text, fontFamily: mono, fontSize: fontSize.lg },
+  action: { color: theme.text, fontFamily: mono, fontSize: fontSize.lg, fontWeight: '700' },
+  brand: { color: theme.primary, fontFamily: mono, fontSize: fontSize.xl, fontWeight: '700' },
   label: { color: theme.text, fontFamily: mono, fontSize: fontSize.md, fontWeight: '700' },
   caption: { color: theme.muted, fontFamily: mono, fontSize: fontSize.sm, letterSpacing: 1.5 },
 });

@@ -35,7 +35,7 @@ export const fontSize = {
   md: 13,
   base: 14,
   lg: 15,
-  xl: 17,
+  xl: 18,
   xxl: 20,
 } as const;
 

@@ -1,8 +1,8 @@
 // Gives an Improv board its Wi-Fi network: the board's state in words, the networks it sees, the
 // name and password form, identify, and the address the board answers with.
 import * as WebBrowser from 'expo-web-browser';
-import { memo, useCallback, useEffect, useEffectEvent, useMemo, useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, useEffect, useEffectEvent, useMemo, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { messageOf } from '../lib/errors';
 import { type GattExplorer } from '../explore/explorer';
@@ -11,19 +11,23 @@ import { Notice } from '../ui/Notice';
 import { Panel } from '../ui/Panel';
 import { Tag } from '../ui/Tag';
 import { TextField } from '../ui/TextField';
-import { mono, radius, theme } from '../ui/theme';
+import { Text } from '../ui/Text';
+import { fontSize, radius, spacing, theme } from '../ui/theme';
+import { useStoreSnapshot } from '../ui/useStoreSnapshot';
 import { validateWifi } from './improv';
 import { type ImprovNetwork } from './improvSession';
+import { wifiSetupView } from './wifiSetupView';
 import {
   couldNotOpen,
   couldNotRead,
   IDENTIFY_ASKED,
   networkFacts,
+  networkLabel,
   WIFI_CAPTION,
   WIFI_DEMO_NOTE,
   WIFI_PRIVACY,
-  wifiSetupView,
-} from './wifiSetupView';
+  WIFI_TEXT,
+} from './wifiTexts';
 
 export interface WifiSetupPanelProps {
   explorer: GattExplorer;
@@ -59,11 +63,7 @@ export const WifiSetupPanel = memo(function WifiSetupPanel({
     }
   }, [explorer]);
   const { session } = made;
-  const subscribe = useCallback(
-    (listener: () => void) => session?.subscribe(listener) ?? (() => {}),
-    [session],
-  );
-  const snapshot = useSyncExternalStore(subscribe, () => session?.state ?? null);
+  const snapshot = useStoreSnapshot(session, () => session?.state ?? null);
 
   /** The name field and the listed network last picked: its exact name goes while the field still shows it. */
   const [entry, setEntry] = useState<{ name: string; picked: ImprovNetwork | null }>({
@@ -125,26 +125,24 @@ export const WifiSetupPanel = memo(function WifiSetupPanel({
   const setName = (text: string) => setEntry((current) => ({ ...current, name: text }));
 
   const identifyKey = snapshot.canIdentify ? (
-    <Button label="Identify" variant="plain" compact onPress={identify} />
+    <Button label={WIFI_TEXT.identify} variant="plain" compact onPress={identify} />
   ) : null;
 
   return (
     <Panel caption={WIFI_CAPTION}>
       <View style={styles.headRow}>
         <Text
+          preset="strong"
           accessibilityLiveRegion="polite"
-          style={[
-            styles.headline,
-            view.tone === 'live' && styles.live,
-            view.tone === 'fault' && styles.fault,
-          ]}
+          color={view.tone === 'live' ? 'success' : view.tone === 'fault' ? 'danger' : undefined}
+          style={styles.grow}
         >
           {view.headline}
         </Text>
-        {view.tone === 'live' ? <Tag text="ON WI-FI" tone="live" /> : null}
+        {view.tone === 'live' ? <Tag text={WIFI_TEXT.joinedTag} tone="live" /> : null}
       </View>
       {view.detail !== null ? (
-        <Text style={[styles.detail, view.tone === 'fault' && styles.fault]}>{view.detail}</Text>
+        <Text color={view.tone === 'fault' ? 'danger' : 'muted'}>{view.detail}</Text>
       ) : null}
 
       {view.links.map((address) => (
@@ -153,13 +151,13 @@ export const WifiSetupPanel = memo(function WifiSetupPanel({
             style={styles.linkText}
             onLongPress={() => copy(address)}
             accessibilityRole="text"
-            accessibilityHint="Long-press copies the address"
+            accessibilityHint={WIFI_TEXT.addressHint}
           >
-            <Text selectable style={styles.address}>
+            <Text preset="mono" color="mark" selectable style={styles.address}>
               {address}
             </Text>
           </Pressable>
-          <Button label="Open" variant="plain" compact onPress={() => openLink(address, say)} />
+          <Button label={WIFI_TEXT.open} variant="plain" compact onPress={() => openLink(address, say)} />
         </View>
       ))}
 
@@ -177,10 +175,10 @@ export const WifiSetupPanel = memo(function WifiSetupPanel({
               ))}
             </View>
           ) : null}
-          {view.networkHint !== null ? <Text style={styles.hint}>{view.networkHint}</Text> : null}
+          {view.networkHint !== null ? <Text preset="hint">{view.networkHint}</Text> : null}
           <TextField
-            placeholder="Network name (SSID)"
-            accessibilityLabel="Network name"
+            placeholder={WIFI_TEXT.namePlaceholder}
+            accessibilityLabel={WIFI_TEXT.nameLabel}
             autoCapitalize="none"
             autoCorrect={false}
             value={name}
@@ -190,8 +188,8 @@ export const WifiSetupPanel = memo(function WifiSetupPanel({
           <View style={styles.passwordRow}>
             <TextField
               style={styles.grow}
-              placeholder="Password (blank if open)"
-              accessibilityLabel="Wi-Fi password"
+              placeholder={WIFI_TEXT.passwordPlaceholder}
+              accessibilityLabel={WIFI_TEXT.passwordLabel}
               autoCapitalize="none"
               autoCorrect={false}
               secureTextEntry={!showPassword}
@@ -202,16 +200,16 @@ export const WifiSetupPanel = memo(function WifiSetupPanel({
               onFocus={onFocus}
             />
             <Button
-              label={showPassword ? 'Hide' : 'Show'}
+              label={showPassword ? WIFI_TEXT.hidePassword : WIFI_TEXT.showPassword}
               variant="plain"
               compact
               onPress={() => setShowPassword((shown) => !shown)}
             />
           </View>
           {problem !== null ? <Notice text={problem} tone="info" /> : null}
-          {isDemo ? <Text style={styles.hint}>{WIFI_DEMO_NOTE}</Text> : null}
+          {isDemo ? <Text preset="hint">{WIFI_DEMO_NOTE}</Text> : null}
           <Button
-            label="Send to board"
+            label={WIFI_TEXT.send}
             variant="primary"
             loading={provisioning}
             disabled={!view.canSend || name === '' || problem !== null}
@@ -220,7 +218,7 @@ export const WifiSetupPanel = memo(function WifiSetupPanel({
           <View style={styles.keyRow}>
             {snapshot.scanSupported !== false ? (
               <Button
-                label={snapshot.networks !== null ? 'List again' : 'List networks'}
+                label={snapshot.networks !== null ? WIFI_TEXT.listAgain : WIFI_TEXT.listNetworks}
                 variant="plain"
                 compact
                 loading={snapshot.scanning}
@@ -233,12 +231,17 @@ export const WifiSetupPanel = memo(function WifiSetupPanel({
         </View>
       ) : (
         <View style={styles.keyRow}>
-          <Button label="Change network" variant="plain" compact onPress={() => setChangeNetwork(true)} />
+          <Button
+            label={WIFI_TEXT.changeNetwork}
+            variant="plain"
+            compact
+            onPress={() => setChangeNetwork(true)}
+          />
           {identifyKey}
         </View>
       )}
 
-      <Text style={styles.small}>{WIFI_PRIVACY}</Text>
+      <Text preset="small">{WIFI_PRIVACY}</Text>
     </Panel>
   );
 });
@@ -253,16 +256,16 @@ function NetworkRow({ network, selected, onPick }: NetworkRowProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${network.ssid}, ${network.secured ? 'secured' : 'open'}`}
+      accessibilityLabel={networkLabel(network.ssid, network.secured)}
       accessibilityState={{ selected }}
       aria-selected={selected}
       onPress={() => onPick(network)}
       style={({ pressed }) => [styles.network, selected && styles.networkSelected, pressed && styles.pressed]}
     >
-      <Text numberOfLines={1} style={styles.networkName}>
+      <Text preset="lead" numberOfLines={1}>
         {network.ssid}
       </Text>
-      <Text style={styles.networkFacts}>{networkFacts(network.rssi, network.secured)}</Text>
+      <Text preset="monoSmall">{networkFacts(network.rssi, network.secured)}</Text>
     </Pressable>
   );
 }
@@ -271,52 +274,33 @@ const styles = StyleSheet.create({
   headRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
-  },
-  headline: {
-    flex: 1,
-    color: theme.text,
-    fontSize: 15,
-    fontWeight: '700',
-  },
-  live: {
-    color: theme.success,
-  },
-  fault: {
-    color: theme.danger,
-  },
-  detail: {
-    color: theme.muted,
-    fontSize: 14,
-    lineHeight: 20,
+    gap: spacing.md,
   },
   linkRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
+    gap: spacing.md,
   },
   linkText: {
     flex: 1,
   },
   address: {
-    color: theme.mark,
-    fontFamily: mono,
-    fontSize: 14,
+    fontSize: fontSize.base,
   },
   form: {
-    gap: 10,
+    gap: spacing.ml,
   },
   networks: {
-    gap: 6,
+    gap: spacing.sm,
   },
   network: {
-    paddingHorizontal: 10,
-    paddingVertical: 8,
+    paddingHorizontal: spacing.ml,
+    paddingVertical: spacing.md,
     borderWidth: 1,
     borderColor: theme.border,
     borderRadius: radius,
     backgroundColor: theme.surfaceAlt,
-    gap: 2,
+    gap: spacing.xxs,
   },
   networkSelected: {
     borderColor: theme.primary,
@@ -325,19 +309,10 @@ const styles = StyleSheet.create({
   pressed: {
     opacity: 0.7,
   },
-  networkName: {
-    color: theme.text,
-    fontSize: 15,
-  },
-  networkFacts: {
-    color: theme.muted,
-    fontFamily: mono,
-    fontSize: 12,
-  },
   passwordRow: {
     flexDirection: 'row',
     alignItems: 'flex-end',
-    gap: 8,
+    gap: spacing.md,
   },
   grow: {
     flex: 1,
@@ -345,16 +320,6 @@ const styles = StyleSheet.create({
   keyRow: {
     flexDirection: 'row',
     flexWrap: 'wrap',
-    gap: 8,
-  },
-  hint: {
-    color: theme.muted,
-    fontSize: 13,
-    lineHeight: 18,
-  },
-  small: {
-    color: theme.muted,
-    fontSize: 12,
-    lineHeight: 16,
+    gap: spacing.md,
   },
 });

@@ -1,5 +1,6 @@
 import { INITIAL_IMPROV_STATE, type ImprovState } from './improvSession';
-import { NO_LISTING_HINT, NO_NETWORKS_HINT, type WifiSetupView, wifiSetupView } from './wifiSetupView';
+import { type WifiSetupView, wifiSetupView } from './wifiSetupView';
+import { NO_LISTING_HINT, NO_NETWORKS_HINT } from './wifiTexts';
 
 const state = (fields: Partial<ImprovState>): ImprovState => ({ ...INITIAL_IMPROV_STATE, ...fields });
 

@@ -1,7 +1,7 @@
 // The words and switches of the Wi-Fi setup panel for one Improv session snapshot. Pure.
-import { DEMO_WIFI_PASSWORD } from '../demo/gattDevice';
 import { stateText, STATE } from './improv';
 import { type ImprovState } from './improvSession';
+import { NO_LISTING_HINT, NO_NETWORKS_HINT } from './wifiTexts';
 
 export type WifiTone = 'idle' | 'live' | 'fault';
 
@@ -16,25 +16,10 @@ export interface WifiSetupView {
   readonly canSend: boolean;
 }
 
-export const WIFI_CAPTION = 'Wi-Fi setup (Improv)';
-export const WIFI_PRIVACY = 'Sent to the board over Bluetooth only. Korvane never stores the password.';
-export const WIFI_DEMO_NOTE = `Simulated board: its secured networks take the password ${DEMO_WIFI_PASSWORD}. Nothing joins a real network.`;
-export const IDENTIFY_ASKED = 'Asked the board to identify itself';
-export const NO_LISTING_HINT = 'This board does not list the networks it can see; type the network name.';
-export const NO_NETWORKS_HINT = 'The board sees no networks. Type the name if it is hidden.';
-
 const WEB_ADDRESS = /^https?:\/\/\S+$/i;
 
 export function webLinks(urls: readonly string[]): string[] {
   return urls.filter((url) => WEB_ADDRESS.test(url));
-}
-
-export const couldNotRead = (message: string): string => `Wi-Fi setup could not read the board: ${message}`;
-export const couldNotOpen = (address: string): string => `Could not open ${address}`;
-
-/** "{rssi} dBm  locked" for a secured network, "  open" for an open one. */
-export function networkFacts(rssi: number | null, secured: boolean): string {
-  return `${rssi === null ? '' : `${rssi} dBm`}  ${secured ? 'locked' : 'open'}`;
 }
 
 export function wifiSetupView(state: ImprovState): WifiSetupView {
