@@ -19,7 +19,7 @@ import { reviewWatcher } from './reviewPrompt';
 import { theme } from '../ui/theme';
 import { BENCH_GET_MANAGER } from './benchLink';
 import { navigationTheme } from './navigationTheme';
-import { INITIAL_ROUTE, ROUTE_OPTIONS, type RootStackParamList } from './routes';
+import { INITIAL_ROUTE, ROUTE_OPTIONS, ROUTES, type RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -39,11 +39,11 @@ export default function App() {
           <StatusBar style="light" />
           <NavigationContainer theme={navigationTheme}>
             <Stack.Navigator initialRouteName={INITIAL_ROUTE} screenOptions={SCREEN_OPTIONS}>
-              <Stack.Screen name="Console" component={ConsoleScreen} />
-              <Stack.Screen name="Pair" component={PairScreen} options={ROUTE_OPTIONS.Pair} />
-              <Stack.Screen name="Bridge" component={BridgeScreen} />
-              <Stack.Screen name="Account" component={AccountScreen} />
-              <Stack.Screen name="Explore" component={GattScreen} />
+              <Stack.Screen name={ROUTES.console} component={ConsoleScreen} />
+              <Stack.Screen name={ROUTES.pair} component={PairScreen} options={ROUTE_OPTIONS.Pair} />
+              <Stack.Screen name={ROUTES.bridge} component={BridgeScreen} />
+              <Stack.Screen name={ROUTES.account} component={AccountScreen} />
+              <Stack.Screen name={ROUTES.explore} component={GattScreen} />
             </Stack.Navigator>
           </NavigationContainer>
         </BleProvider>

@@ -221,7 +221,7 @@ const styles = StyleSheet.create({
   token: {
     backgroundColor: theme.surfaceAlt,
     fontSize: fontSize.xl,
-    lineHeight: 24,
+    lineHeight: lineHeight.xl,
     padding: spacing.ml,
     borderWidth: 1,
     borderColor: theme.border,

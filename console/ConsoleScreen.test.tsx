@@ -11,6 +11,7 @@ import { BleController } from '../ble/controller';
 import { type BleDevice } from '../ble/link';
 import { VirtualClock } from '../test/clock';
 import { FakeClipboard, FakeSharing } from '../test/fakeSharing';
+import { boxOf } from '../test/layout';
 import { ScriptedManager } from '../test/scriptedManager';
 import { theme } from '../ui/theme';
 import { ConsoleScreen } from './ConsoleScreen';
@@ -400,7 +401,7 @@ describe('a long press on a row', () => {
     fireEvent(screen.getByText('picked'), 'longPress');
     await settle();
     const [inRow] = screen.getAllByText('picked');
-    expect(inRow!.parent?.parent).toHaveStyle({ backgroundColor: theme.surfaceAlt });
+    expect(boxOf(inRow!)).toHaveStyle({ backgroundColor: theme.surfaceAlt });
   });
 });
 

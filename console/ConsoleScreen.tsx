@@ -12,7 +12,6 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  Text,
   TextInput,
   useWindowDimensions,
   View,
@@ -22,7 +21,7 @@ import { useAppNavigation } from '../app/navigation';
 import { ROUTES } from '../app/routes';
 import { useBle } from '../ble/BleProvider';
 import { bytesFromText } from '../lib/bytes';
-import { type Every, type Later, type Now, systemEvery, systemLater, systemNow } from '../ble/timers';
+import { type Clock, systemClock } from '../lib/clock';
 import { clipboard as platformClipboard } from '../platform/clipboard';
 import { type Clipboard, type TranscriptSharing } from '../platform/contracts';
 import { sharing as platformSharing } from '../platform/sharing';
@@ -31,34 +30,38 @@ import { KeyboardAvoidingArea } from '../ui/KeyboardAvoidingArea';
 import { Notice } from '../ui/Notice';
 import { Screen } from '../ui/Screen';
 import { RowTag } from '../ui/Tag';
-import { type NextFrame, platformFrame } from '../ui/frames';
-import { mono, radius, theme } from '../ui/theme';
+import { Text, textPresets } from '../ui/Text';
+import { Toast, useToast } from '../ui/Toast';
+import { fontSize, lineHeight, radius, spacing, theme } from '../ui/theme';
 import {
   agentRowLabel,
   boardOutputCopied,
   CONSOLE_TEXT,
-  consoleNotices,
-  copyBoardOutput,
   copyFailed,
   exportFailed,
-  exportTranscript,
-  factsText,
   type FormatTime,
   hexCopiedNote,
+  HISTORY_GLYPHS,
   idCopied,
   idHint,
   inspectorHead,
+  ROUTE_KEYS,
+  sendFailed,
+  textCopiedNote,
+} from './consoleTexts';
+import {
+  consoleNotices,
+  copyBoardOutput,
+  exportTranscript,
+  factsText,
   KEY_WORD_MAX_SCALE,
   type Lamp,
   NOTICE_MS,
-  ROUTE_KEYS,
   ROW_LONG_PRESS_MS,
   RSSI_REFRESH_MS,
-  sendFailed,
   showKeyWords,
   type StripId,
   stripModel,
-  textCopiedNote,
   UPTIME_TICK_MS,
 } from './consoleView';
 import { FirstRunIntro } from './FirstRunIntro';
@@ -79,10 +82,10 @@ import { DEMO_PILL } from './pairTexts';
 export interface ConsoleScreenProps {
   clipboard?: Clipboard;
   sharing?: TranscriptSharing;
-  now?: Now;
-  every?: Every;
-  later?: Later;
-  nextFrame?: NextFrame;
+  now?: Clock['now'];
+  every?: Clock['every'];
+  later?: Clock['later'];
+  nextFrame?: Clock['nextFrame'];
   /** The running system's name, for how a board's identifier is labelled. */
   platform?: string;
   formatTime?: FormatTime;
@@ -106,12 +109,6 @@ const ROW_COLOURS: Readonly<Record<EntryKind, string>> = {
   mark: theme.mark,
 };
 
-interface Toast {
-  readonly text: string;
-  /** Moves with every toast, so that the same text shown again restarts its time. */
-  readonly serial: number;
-}
-
 interface Picked {
   readonly session: string | null;
   readonly n: number;
@@ -126,10 +123,10 @@ function metricsOf(event: NativeSyntheticEvent<NativeScrollEvent>): ScrollMetric
 export function ConsoleScreen({
   clipboard = platformClipboard,
   sharing = platformSharing,
-  now = systemNow,
-  every = systemEvery,
-  later = systemLater,
-  nextFrame = platformFrame,
+  now = systemClock.now,
+  every = systemClock.every,
+  later = systemClock.later,
+  nextFrame = systemClock.nextFrame,
   platform = Platform.OS,
   formatTime,
 }: ConsoleScreenProps) {
@@ -138,7 +135,7 @@ export function ConsoleScreen({
   const { fontScale } = useWindowDimensions();
 
   const [draft, setDraft] = useState('');
-  const [toast, setToast] = useState<Toast | null>(null);
+  const { text: toast, show: showToast } = useToast(NOTICE_MS, later);
   const [clock, setClock] = useState(now);
   const [picked, setPicked] = useState<Picked | null>(null);
   const [history] = useState(() => new SendHistory());
@@ -160,23 +157,6 @@ export function ConsoleScreen({
   const facts = factsText(strip);
   const notices = consoleNotices(logView, formatTime);
   const pickedN = picked !== null && picked.session === session ? picked.n : null;
-
-  const toasts = useRef(0);
-  const showToast = useCallback((text: string) => {
-    toasts.current += 1;
-    setToast({ text, serial: toasts.current });
-  }, []);
-
-  const toastSerial = toast?.serial ?? null;
-  useEffect(() => {
-    if (toastSerial === null) return;
-    // Only the toast it was set for: a newer one may be on its way already.
-    const cancel = later(
-      () => setToast((shown) => (shown?.serial === toastSerial ? null : shown)),
-      NOTICE_MS,
-    );
-    return () => cancel?.();
-  }, [toastSerial, later]);
 
   useEffect(() => {
     if (controller === null || !connected) return;
@@ -299,7 +279,7 @@ export function ConsoleScreen({
       <KeyboardAvoidingArea>
         <View style={styles.strip}>
           <View style={styles.brandRow}>
-            <Text style={styles.brand}>{CONSOLE_TEXT.brand}</Text>
+            <Text preset="brand">{CONSOLE_TEXT.brand}</Text>
             <View style={styles.routeKeys}>
               {ROUTE_KEYS.map(({ route, glyph, word, label }) => (
                 <Pressable
@@ -309,12 +289,15 @@ export function ConsoleScreen({
                   onPress={() => navigation.navigate(route)}
                   style={({ pressed }) => [styles.routeKey, pressed && styles.pressed]}
                 >
-                  <Text style={styles.glyph}>{glyph}</Text>
+                  <Text preset="lead" color="primary">
+                    {glyph}
+                  </Text>
                   {words ? (
                     <Text
+                      preset="monoSmall"
+                      color="text"
                       numberOfLines={1}
                       maxFontSizeMultiplier={KEY_WORD_MAX_SCALE}
-                      style={styles.routeWord}
                     >
                       {word}
                     </Text>
@@ -328,21 +311,21 @@ export function ConsoleScreen({
               testID="console-lamp"
               style={[styles.lamp, { backgroundColor: LAMP_COLOURS[strip.lamp] }]}
             />
-            <Text accessibilityRole="header" numberOfLines={1} style={styles.title}>
+            <Text preset="strong" accessibilityRole="header" numberOfLines={1} style={styles.title}>
               {strip.title}
             </Text>
             {isDemo ? <RowTag text={DEMO_PILL} tone="sim" /> : null}
           </View>
           <Text
+            preset="monoSmall"
             selectable
-            style={styles.facts}
             accessibilityHint={stripId ? idHint(stripId.label) : undefined}
             onLongPress={stripId ? () => copyId(stripId) : undefined}
           >
             {facts}
           </Text>
           {strip.services !== null ? (
-            <Text selectable style={styles.services}>
+            <Text preset="monoSmall" selectable style={styles.services}>
               {strip.services}
             </Text>
           ) : null}
@@ -374,7 +357,11 @@ export function ConsoleScreen({
             extraData={pickedN}
             keyExtractor={keyOf}
             renderItem={renderRow}
-            ListEmptyComponent={<Text style={styles.waiting}>{CONSOLE_TEXT.waiting}</Text>}
+            ListEmptyComponent={
+              <Text preset="mono" color="muted" style={styles.waiting}>
+                {CONSOLE_TEXT.waiting}
+              </Text>
+            }
             initialNumToRender={40}
             maxToRenderPerBatch={40}
             windowSize={5}
@@ -401,11 +388,7 @@ export function ConsoleScreen({
           />
         ) : null}
 
-        {toast ? (
-          <View style={styles.toast}>
-            <Notice text={toast.text} tone="ok" />
-          </View>
-        ) : null}
+        <Toast text={toast} />
 
         <View style={styles.tools}>
           <Button
@@ -445,19 +428,19 @@ export function ConsoleScreen({
 
         <View style={styles.sendBar}>
           <HistoryKey
-            glyph="↑"
+            glyph={HISTORY_GLYPHS.older}
             label={CONSOLE_TEXT.older}
             disabled={noHistory}
             onPress={() => recall(history.older(draft))}
           />
           <HistoryKey
-            glyph="↓"
+            glyph={HISTORY_GLYPHS.newer}
             label={CONSOLE_TEXT.newer}
             disabled={noHistory}
             onPress={() => recall(history.newer())}
           />
           <TextInput
-            style={styles.sendBox}
+            style={[textPresets.mono, styles.sendBox]}
             value={draft}
             onChangeText={setDraft}
             editable={connected}
@@ -504,8 +487,10 @@ const LogRow = memo(function LogRow({ entry, picked, onCopy }: LogRowProps) {
       onLongPress={() => onCopy(entry)}
       style={[styles.row, picked && styles.rowPicked]}
     >
-      <Text style={styles.stamp}>{consoleStamp(entry.t)}</Text>
-      <Text style={[styles.rowText, { color: ROW_COLOURS[entry.k] }]}>
+      <Text preset="mono" color="border" style={styles.stamp}>
+        {consoleStamp(entry.t)}
+      </Text>
+      <Text preset="mono" style={[styles.rowText, { color: ROW_COLOURS[entry.k] }]}>
         {rowLead(entry)}
         {text}
       </Text>
@@ -524,14 +509,16 @@ function Inspector({ copy, onCopyText, onCopyHex, onClose }: InspectorProps) {
   const { text, hex } = copy;
   return (
     <View style={styles.inspector}>
-      <Text style={styles.inspectorHead}>{inspectorHead(copy)}</Text>
+      <Text preset="monoSmall" style={styles.inspectorHead}>
+        {inspectorHead(copy)}
+      </Text>
       {text !== null ? (
-        <Text selectable numberOfLines={4} style={styles.inspectorText}>
+        <Text preset="mono" selectable numberOfLines={4}>
           {text}
         </Text>
       ) : null}
       {hex !== '' ? (
-        <Text selectable numberOfLines={4} style={styles.inspectorHex}>
+        <Text preset="monoSmall" color="rx" selectable numberOfLines={4}>
           {hex}
         </Text>
       ) : null}
@@ -566,17 +553,17 @@ function HistoryKey({ glyph, label, disabled, onPress }: HistoryKeyProps) {
       onPress={onPress}
       style={({ pressed }) => [styles.historyKey, pressed && styles.pressed, disabled && styles.dimmed]}
     >
-      <Text style={styles.historyGlyph}>{glyph}</Text>
+      <Text preset="action">{glyph}</Text>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
   strip: {
-    paddingHorizontal: 12,
-    paddingTop: 8,
-    paddingBottom: 8,
-    gap: 4,
+    paddingHorizontal: spacing.lg,
+    paddingTop: spacing.md,
+    paddingBottom: spacing.md,
+    gap: spacing.xs,
     borderBottomWidth: 1,
     borderBottomColor: theme.border,
   },
@@ -584,26 +571,20 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    gap: 8,
-  },
-  brand: {
-    color: theme.primary,
-    fontFamily: mono,
-    fontSize: 18,
-    fontWeight: '700',
+    gap: spacing.md,
   },
   routeKeys: {
     flexDirection: 'row',
-    gap: 6,
+    gap: spacing.sm,
   },
   routeKey: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 4,
+    gap: spacing.xs,
     minHeight: 34,
     minWidth: 34,
     justifyContent: 'center',
-    paddingHorizontal: 8,
+    paddingHorizontal: spacing.md,
     backgroundColor: theme.surfaceAlt,
     borderWidth: 1,
     borderColor: theme.border,
@@ -612,20 +593,11 @@ const styles = StyleSheet.create({
   pressed: {
     backgroundColor: theme.surface,
   },
-  glyph: {
-    color: theme.primary,
-    fontSize: 15,
-  },
-  routeWord: {
-    color: theme.text,
-    fontFamily: mono,
-    fontSize: 12,
-  },
   boardRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
-    marginTop: 4,
+    gap: spacing.md,
+    marginTop: spacing.xs,
   },
   lamp: {
     width: 9,
@@ -634,48 +606,35 @@ const styles = StyleSheet.create({
   },
   title: {
     flexShrink: 1,
-    color: theme.text,
-    fontSize: 15,
-    fontWeight: '700',
-  },
-  facts: {
-    color: theme.muted,
-    fontFamily: mono,
-    fontSize: 12,
   },
   services: {
-    color: theme.muted,
-    fontFamily: mono,
-    fontSize: 11,
+    fontSize: fontSize.xs,
   },
   notices: {
-    paddingHorizontal: 12,
-    paddingTop: 8,
-    gap: 6,
+    paddingHorizontal: spacing.lg,
+    paddingTop: spacing.md,
+    gap: spacing.sm,
   },
   body: {
     flex: 1,
   },
   intro: {
-    padding: 12,
-    gap: 12,
+    padding: spacing.lg,
+    gap: spacing.lg,
   },
   logContent: {
-    paddingVertical: 6,
+    paddingVertical: spacing.sm,
   },
   waiting: {
-    paddingHorizontal: 12,
-    color: theme.muted,
-    fontFamily: mono,
-    fontSize: 13,
+    paddingHorizontal: spacing.lg,
   },
   row: {
     flexDirection: 'row',
     alignItems: 'baseline',
-    gap: 6,
+    gap: spacing.sm,
     paddingVertical: 1,
     paddingLeft: 9,
-    paddingRight: 12,
+    paddingRight: spacing.lg,
     borderLeftWidth: 3,
     borderLeftColor: 'transparent',
     borderRadius: radius,
@@ -686,62 +645,42 @@ const styles = StyleSheet.create({
   },
   rowText: {
     flex: 1,
-    fontFamily: mono,
-    fontSize: 13,
-    lineHeight: 18,
+    lineHeight: lineHeight.md,
   },
   stamp: {
-    color: theme.border,
-    fontFamily: mono,
-    fontSize: 10,
+    fontSize: fontSize.xxs,
   },
   inspector: {
-    marginHorizontal: 12,
-    marginTop: 6,
-    padding: 10,
-    gap: 6,
+    marginHorizontal: spacing.lg,
+    marginTop: spacing.sm,
+    padding: spacing.ml,
+    gap: spacing.sm,
     backgroundColor: theme.surfaceAlt,
     borderWidth: 1,
     borderColor: theme.primary,
     borderRadius: radius,
   },
   inspectorHead: {
-    color: theme.muted,
-    fontFamily: mono,
-    fontSize: 11,
-  },
-  inspectorText: {
-    color: theme.text,
-    fontFamily: mono,
-    fontSize: 13,
-  },
-  inspectorHex: {
-    color: theme.rx,
-    fontFamily: mono,
-    fontSize: 12,
+    fontSize: fontSize.xs,
   },
   inspectorKeys: {
     flexDirection: 'row',
     flexWrap: 'wrap',
-    gap: 8,
-  },
-  toast: {
-    paddingHorizontal: 12,
-    paddingTop: 6,
+    gap: spacing.md,
   },
   tools: {
     flexDirection: 'row',
     flexWrap: 'wrap',
-    gap: 8,
-    paddingHorizontal: 12,
-    paddingTop: 8,
+    gap: spacing.md,
+    paddingHorizontal: spacing.lg,
+    paddingTop: spacing.md,
   },
   sendBar: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 6,
-    padding: 12,
-    paddingTop: 8,
+    gap: spacing.sm,
+    padding: spacing.lg,
+    paddingTop: spacing.md,
   },
   historyKey: {
     minHeight: 40,
@@ -757,19 +696,11 @@ const styles = StyleSheet.create({
   dimmed: {
     opacity: 0.35,
   },
-  historyGlyph: {
-    color: theme.text,
-    fontFamily: mono,
-    fontSize: 15,
-    fontWeight: '700',
-  },
   sendBox: {
     flex: 1,
     minHeight: 40,
-    paddingHorizontal: 10,
-    color: theme.text,
-    fontFamily: mono,
-    fontSize: 14,
+    paddingHorizontal: spacing.ml,
+    fontSize: fontSize.base,
     backgroundColor: theme.surfaceAlt,
     borderWidth: 1,
     borderColor: theme.primary,

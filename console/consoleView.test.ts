@@ -1,13 +1,11 @@
 import { type BleLink, type BleState, initialBleState } from '../ble/link';
+import { boardOutputCopied, hexCopiedNote, inspectorHead } from './consoleTexts';
 import {
-  boardOutputCopied,
   consoleNotices,
   copyBoardOutput,
   exportFileName,
   exportTranscript,
   factsText,
-  hexCopiedNote,
-  inspectorHead,
   servicesLine,
   type StripModel,
   stripModel,

@@ -3,9 +3,8 @@
 import { shortUuid } from '../ble/uuid';
 import { type BleState } from '../ble/link';
 import { deviceIdentity, serviceName } from '../explore/names';
-import { copiedNote, type LineCopy, type SessionMeta } from './log';
+import { CONSOLE_TEXT, type FormatTime, hiddenLinesNotice, localTime, readBackNotice } from './consoleTexts';
 import { type LogView } from './session';
-import { messageOf } from '../lib/errors';
 import { type Clipboard, type FileShareOptions, type TranscriptSharing } from '../platform/contracts';
 
 /** How long a toast stays, from the moment it was last set. */
@@ -24,21 +23,6 @@ export const UPTIME_TICK_MS = 1000;
 export function showKeyWords(fontScale: number): boolean {
   return fontScale <= KEY_WORDS_HIDE_ABOVE;
 }
-
-export type ConsoleRoute = 'Pair' | 'Bridge' | 'Account';
-
-export interface RouteKey {
-  readonly route: ConsoleRoute;
-  readonly glyph: string;
-  readonly word: string;
-  readonly label: string;
-}
-
-export const ROUTE_KEYS: readonly RouteKey[] = [
-  { route: 'Pair', glyph: '⌁', word: 'Pair', label: 'Pair a board' },
-  { route: 'Bridge', glyph: '⇄', word: 'Bridge', label: 'Bridge' },
-  { route: 'Account', glyph: '◉', word: 'Account', label: 'Account' },
-];
 
 export type Lamp = 'live' | 'busy' | 'lost' | 'idle';
 
@@ -139,20 +123,6 @@ export function uptime(ms: number): string {
   return h > 0 ? `${h}:${two(m)}:${two(r)}` : `${two(m)}:${two(r)}`;
 }
 
-/** The time a session started, in the platform's local date-and-time form. */
-export type FormatTime = (time: number) => string;
-
-const localTime: FormatTime = (time) => new Date(time).toLocaleString();
-
-export function readBackNotice(meta: SessionMeta, formatTime: FormatTime = localTime): string {
-  const board = meta.board.name ?? meta.board.id;
-  return `Last session, read back from this phone: ${board}, started ${formatTime(meta.started)}. Copy and Export still work.`;
-}
-
-export function hiddenLinesNotice(count: number): string {
-  return `${count} earlier lines are kept in this session's log on the phone; Export has every one.`;
-}
-
 /** The notices above the log, in the order they are shown. */
 export interface ConsoleNotice {
   readonly tone: 'info' | 'fault';
@@ -167,79 +137,6 @@ export function consoleNotices(view: LogView | null, formatTime: FormatTime = lo
   const hidden = view.total - view.entries.length;
   if (hidden > 0) notices.push({ tone: 'info', text: hiddenLinesNotice(hidden) });
   return notices;
-}
-
-export const CONSOLE_TEXT = {
-  brand: 'korvane',
-  pairKey: 'Pair a board',
-  waiting: '# waiting for the board to print something',
-  rowHint: "Long-press copies this line's exact bytes",
-  copy: 'Copy',
-  copyHint: "Copies the board's output in this session",
-  export: 'Export',
-  exportHint: 'Shares the whole session as a text file',
-  reconnect: 'Reconnect',
-  disconnect: 'Disconnect',
-  older: 'Previous sent line',
-  newer: 'Next sent line',
-  send: 'Send',
-  sendLabel: 'Line to send to the board',
-  placeholderLive: 'line to send',
-  placeholderIdle: 'pair a board to send',
-  copyText: 'Copy text',
-  copyHex: 'Copy hex',
-  close: 'Close',
-  exportTitle: 'Export serial log',
-} as const;
-
-export function idHint(label: string): string {
-  return `Long-press copies the board's ${label}`;
-}
-
-export function idCopied(id: StripId): string {
-  return `Copied ${id.label} ${id.value}`;
-}
-
-/** How a row is announced; a computer's line says where it came from. */
-export function agentRowLabel(text: string): string {
-  return `Sent by the computer through the Bridge: ${text}`;
-}
-
-const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
-
-/** The line inspector's head: who produced the line and how many bytes it holds. */
-export function inspectorHead(copy: LineCopy): string {
-  if (copy.from === 'link') return 'link event';
-  const head = `${copy.from} · ${plural(copy.byteCount, 'byte')}`;
-  return copy.kind === 'hex' ? `${head} · not UTF-8, hex is the exact bytes` : head;
-}
-
-/** The toast after "Copy text" in the inspector. */
-export function textCopiedNote(copy: LineCopy): string {
-  return copiedNote({ ...copy, kind: 'text' });
-}
-
-export function hexCopiedNote(count: number): string {
-  return `Copied ${plural(count, 'byte')} as hex`;
-}
-
-export function boardOutputCopied(count: number): string {
-  return count === 0
-    ? 'Nothing from the board to copy yet'
-    : `Copied ${plural(count, 'line')} of board output`;
-}
-
-/** The platform's message of a failure, or its text form. */
-export function copyFailed(error: unknown): string {
-  return `Copy failed: ${messageOf(error)}`;
-}
-
-export function exportFailed(error: unknown): string {
-  return `Export failed: ${messageOf(error)}`;
-}
-
-export function sendFailed(error: unknown): string {
-  return `send failed: ${messageOf(error)}`;
 }
 
 /**

@@ -3,7 +3,7 @@
 // Wi-Fi setup for an Improv board. The explorer may publish on every notification; the screen
 // draws at most once per frame.
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, type LayoutChangeEvent, Pressable, StyleSheet, View } from 'react-native';
 
 import { BENCH_GET_GATT } from '../app/benchGattLink';
 import { useAppNavigation, useLeaveScreen } from '../app/navigation';
@@ -12,8 +12,8 @@ import { useBle } from '../ble/BleProvider';
 import { messageOf } from '../lib/errors';
 import { type GattTransport } from '../ble/gatt';
 import { getGattTransport } from '../ble/managers';
-import { systemLater } from '../ble/timers';
-import { DEMO_PILL, STARTING_BLUETOOTH } from '../console/pairTexts';
+import { DEMO_PILL, STARTING_BLUETOOTH, UNNAMED_DEVICE } from '../console/pairTexts';
+import { type Clock, systemClock } from '../lib/clock';
 import { clipboard } from '../platform/clipboard';
 import { Button } from '../ui/Button';
 import { EmptyState } from '../ui/EmptyState';
@@ -22,42 +22,48 @@ import { Notice } from '../ui/Notice';
 import { Screen } from '../ui/Screen';
 import { RowTag } from '../ui/Tag';
 import { TextField } from '../ui/TextField';
-import { platformFrame } from '../ui/frames';
-import { mono, radius, theme } from '../ui/theme';
+import { Text } from '../ui/Text';
+import { Toast, useToast } from '../ui/Toast';
+import { fontSize, radius, spacing, theme } from '../ui/theme';
+import { useStoreSnapshot } from '../ui/useStoreSnapshot';
 import { WifiSetupPanel } from '../wifi/WifiSetupPanel';
 import { type WriteFormat } from './codecs';
 import { type ExplorerState, GattExplorer } from './explorer';
 import {
+  copiedSentence,
+  deviceIdLine,
+  EXPLORE_COPY,
+  EXPLORE_TEXT,
+  identityLine,
+  readAllSentence,
+  WRITE_FORMATS,
+  WRITE_PLACEHOLDERS,
+  wroteSentence,
+} from './exploreTexts';
+import {
   type BrowserRow,
   type CharacteristicRow,
-  copiedSentence,
   descriptorValueLine,
   type DeviceRow,
   deviceRows,
   browserRows,
-  EXPLORE_COPY,
   factsLine,
   filterDeviceRows,
-  readAllSentence,
   statusTag,
   TOAST_MS,
   valueLines,
-  WRITE_FORMATS,
-  WRITE_PLACEHOLDERS,
   type WritePreview,
   writePreview,
 } from './exploreView';
 import { deviceIdentity } from './names';
 
-type Cancel = () => void;
-
 export interface GattScreenProps {
   /** The transport of the mode; `getGattTransport` by default. */
   getTransport?: (simulated: boolean) => Promise<GattTransport>;
   /** Runs the action at the next drawn frame. */
-  nextFrame?: (action: () => void) => Cancel;
+  nextFrame?: Clock['nextFrame'];
   /** One-shot timer of the toast. */
-  later?: (action: () => void, delayMs: number) => Cancel;
+  later?: Clock['later'];
   /** Puts a text on the clipboard. */
   setClipboard?: (text: string) => Promise<void>;
 }
@@ -81,8 +87,8 @@ interface WriterState {
 
 export function GattScreen({
   getTransport = BENCH_GET_GATT ?? getGattTransport,
-  nextFrame = platformFrame,
-  later = systemLater,
+  nextFrame = systemClock.nextFrame,
+  later = systemClock.later,
   setClipboard = clipboard.setText,
 }: GattScreenProps = {}) {
   const { isDemo, controller } = useBle();
@@ -90,8 +96,6 @@ export function GattScreen({
   const leave = useLeaveScreen();
 
   const [explorer, setExplorer] = useState<GattExplorer | null>(null);
-  const [snapshot, setSnapshot] = useState<ExplorerState | null>(null);
-  const [toast, setToast] = useState<string | null>(null);
   const [filter, setFilter] = useState('');
   const [writerKey, setWriterKey] = useState<string | null>(null);
   const [format, setFormat] = useState<WriteFormat>('hex');
@@ -100,19 +104,11 @@ export function GattScreen({
   // The hooks given at mount stay for the screen's life.
   const [hooks] = useState(() => ({ getTransport, nextFrame, later, setClipboard }));
 
-  const toastTimer = useRef<Cancel | null>(null);
-  const say = useCallback(
-    (text: string) => {
-      setToast(text);
-      toastTimer.current?.();
-      toastTimer.current = hooks.later(() => {
-        toastTimer.current = null;
-        setToast(null);
-      }, TOAST_MS);
-    },
-    [hooks],
-  );
-  useEffect(() => () => toastTimer.current?.(), []);
+  const { text: toast, show: say } = useToast(TOAST_MS, hooks.later);
+  // The explorer may publish on every notification; the screen draws at most once per frame.
+  const snapshot = useStoreSnapshot(explorer, () => explorer?.state ?? null, {
+    nextFrame: hooks.nextFrame,
+  });
 
   const copy = useCallback(
     (text: string) => {
@@ -127,22 +123,12 @@ export function GattScreen({
   useEffect(() => {
     let closed = false;
     let made: GattExplorer | null = null;
-    let unsubscribe: Cancel = () => {};
-    let frame: Cancel | null = null;
     hooks.getTransport(isDemo).then(
       (transport) => {
         if (closed) return;
         const live = new GattExplorer(transport);
         made = live;
-        unsubscribe = live.subscribe(() => {
-          if (frame !== null) return;
-          frame = hooks.nextFrame(() => {
-            frame = null;
-            setSnapshot(live.state);
-          });
-        });
         setExplorer(live);
-        setSnapshot(live.state);
         live.startScan();
       },
       (error: unknown) => {
@@ -151,11 +137,8 @@ export function GattScreen({
     );
     return () => {
       closed = true;
-      unsubscribe();
-      frame?.();
       made?.dispose();
       setExplorer(null);
-      setSnapshot(null);
     };
   }, [isDemo, hooks, say]);
 
@@ -185,7 +168,7 @@ export function GattScreen({
         act(async () => {
           if (!explorer || !preview.ok) return;
           await explorer.write(row.serviceUuid, row.charUuid, preview.bytes, withResponse);
-          say(`${withResponse ? 'Wrote' : 'Sent'} ${preview.hex}`);
+          say(wroteSentence(withResponse, preview.hex));
         }),
       setFormat,
       setText: setWriteText,
@@ -254,20 +237,18 @@ export function GattScreen({
         {header}
         <Pressable
           onLongPress={() => copy(identity.value)}
-          accessibilityHint="Long-press copies the device ID"
+          accessibilityHint={EXPLORE_TEXT.deviceIdHint}
           accessibilityRole="text"
         >
-          <Text style={styles.identity}>{`${identity.label} ${identity.value}`}</Text>
+          <Text preset="mono">{identityLine(identity)}</Text>
         </Pressable>
-        {identity.note ? <Text style={styles.small}>{identity.note}</Text> : null}
-        {facts !== null ? <Text style={styles.facts}>{facts}</Text> : null}
+        {identity.note ? <Text preset="small">{identity.note}</Text> : null}
+        {facts !== null ? <Text preset="hint">{facts}</Text> : null}
         {connection.error !== null ? <Notice text={connection.error} tone="fault" /> : null}
-        {connection.status === 'connecting' ? (
-          <Text style={styles.muted}>Connecting and listing services…</Text>
-        ) : null}
+        {connection.status === 'connecting' ? <Text color="muted">{EXPLORE_TEXT.connecting}</Text> : null}
         <View style={styles.keyRow}>
           <Button
-            label="Read all"
+            label={EXPLORE_TEXT.readAll}
             compact
             loading={snapshot.readingAll}
             disabled={!live}
@@ -279,18 +260,18 @@ export function GattScreen({
             }
           />
           <Button
-            label="Copy map"
+            label={EXPLORE_TEXT.copyMap}
             variant="plain"
             compact
             disabled={snapshot.services.length === 0}
             onPress={() => copy(explorer.exportText())}
           />
           {snapshot.hasNordicUart ? (
-            <Button label="Open in Console" variant="plain" compact onPress={openInConsole} />
+            <Button label={EXPLORE_TEXT.openInConsole} variant="plain" compact onPress={openInConsole} />
           ) : null}
           {connection.status === 'error' || connection.status === 'dropped' ? (
             <Button
-              label="Reconnect"
+              label={EXPLORE_TEXT.reconnect}
               variant="plain"
               compact
               onPress={() => act(() => explorer.connect(connection.deviceId))}
@@ -304,7 +285,7 @@ export function GattScreen({
             <WifiSetupPanel explorer={explorer} isDemo={isDemo} copy={copy} say={say} onFocus={focusPanel} />
           </View>
         ) : null}
-        <Text style={styles.small}>{EXPLORE_COPY.copyHint}</Text>
+        <Text preset="small">{EXPLORE_COPY.copyHint}</Text>
       </View>
     );
     body = (
@@ -324,7 +305,7 @@ export function GattScreen({
         )}
         ListHeaderComponent={tableTop}
         ListEmptyComponent={
-          live ? <EmptyState title="No services" detail="The device listed no GATT services." /> : null
+          live ? <EmptyState title={EXPLORE_TEXT.noServices} detail={EXPLORE_TEXT.noServicesDetail} /> : null
         }
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={styles.content}
@@ -335,11 +316,7 @@ export function GattScreen({
   return (
     <Screen>
       <KeyboardAvoidingArea>{body}</KeyboardAvoidingArea>
-      {toast !== null ? (
-        <View pointerEvents="none" style={styles.toast} accessibilityLiveRegion="polite">
-          <Text style={styles.toastText}>{toast}</Text>
-        </View>
-      ) : null}
+      <Toast text={toast} floating />
     </Screen>
   );
 }
@@ -360,21 +337,21 @@ function Header({ state, isDemo, onLeave, onDevices }: HeaderProps) {
   return (
     <View style={styles.stack}>
       <View style={styles.titleRow}>
-        <Text accessibilityRole="header" style={styles.kicker}>
-          {connection ? 'GATT table' : 'Explore BLE'}
+        <Text preset="action" accessibilityRole="header">
+          {connection ? EXPLORE_TEXT.table : EXPLORE_TEXT.explore}
         </Text>
         {isDemo ? <RowTag text={DEMO_PILL} tone="sim" /> : null}
         {tag ? <RowTag text={tag.text} tone={tag.tone} /> : null}
         <View style={styles.spacer} />
         {connection ? (
-          <Button label="Devices" variant="plain" compact onPress={onDevices} />
+          <Button label={EXPLORE_TEXT.devices} variant="plain" compact onPress={onDevices} />
         ) : (
-          <Button label="Close" variant="plain" compact onPress={onLeave} />
+          <Button label={EXPLORE_TEXT.close} variant="plain" compact onPress={onLeave} />
         )}
       </View>
       {connection ? (
-        <Text accessibilityRole="header" numberOfLines={2} style={styles.deviceName}>
-          {connection.name ?? 'Unnamed device'}
+        <Text preset="title" accessibilityRole="header" numberOfLines={2}>
+          {connection.name ?? UNNAMED_DEVICE}
         </Text>
       ) : null}
     </View>
@@ -402,12 +379,12 @@ function DeviceList({ state, header, filter, onFilter, onScan, onConnect, onCopy
       ListHeaderComponent={
         <View style={styles.stack}>
           {header}
-          <Text style={styles.muted}>{state.scanning ? EXPLORE_COPY.scanning : EXPLORE_COPY.idle}</Text>
+          <Text color="muted">{state.scanning ? EXPLORE_COPY.scanning : EXPLORE_COPY.idle}</Text>
           {state.scanError !== null ? <Notice text={state.scanError} tone="fault" /> : null}
-          <Button label={state.scanning ? 'Stop scanning' : 'Scan all BLE devices'} onPress={onScan} />
+          <Button label={state.scanning ? EXPLORE_TEXT.stopScan : EXPLORE_TEXT.scan} onPress={onScan} />
           <TextField
-            placeholder="Filter by name, ID, company or service"
-            accessibilityLabel="Filter devices"
+            placeholder={EXPLORE_TEXT.filterPlaceholder}
+            accessibilityLabel={EXPLORE_TEXT.filterLabel}
             autoCapitalize="none"
             autoCorrect={false}
             value={filter}
@@ -417,7 +394,7 @@ function DeviceList({ state, header, filter, onFilter, onScan, onConnect, onCopy
       }
       ListEmptyComponent={
         <EmptyState
-          title={state.scanning ? 'Listening for advertisers…' : 'No devices yet'}
+          title={state.scanning ? EXPLORE_TEXT.listening : EXPLORE_TEXT.noDevices}
           detail={EXPLORE_COPY.empty}
         />
       }
@@ -439,15 +416,15 @@ const DeviceRowView = memo(function DeviceRowView({ row, onConnect, onCopy }: De
       <Pressable
         style={styles.grow}
         onLongPress={() => onCopy(row.copy)}
-        accessibilityHint="Long-press copies the device ID"
+        accessibilityHint={EXPLORE_TEXT.deviceIdHint}
       >
-        <Text numberOfLines={1} style={styles.rowTitle}>
+        <Text preset="strong" numberOfLines={1}>
           {row.title}
         </Text>
-        {row.detail !== '' ? <Text style={styles.rowDetail}>{row.detail}</Text> : null}
-        <Text style={styles.monoSmall}>{row.rssi !== null ? `${row.id}  ${row.rssi} dBm` : row.id}</Text>
+        {row.detail !== '' ? <Text preset="hint">{row.detail}</Text> : null}
+        <Text preset="monoSmall">{deviceIdLine(row.id, row.rssi)}</Text>
       </Pressable>
-      <Button label="Connect" compact onPress={() => onConnect(row.id)} />
+      <Button label={EXPLORE_TEXT.connect} compact onPress={() => onConnect(row.id)} />
     </View>
   );
 });
@@ -466,12 +443,12 @@ const BrowserRowView = memo(function BrowserRowView({ row, live, writer, actions
         <Pressable
           style={styles.service}
           onLongPress={() => actions.copy(row.copy)}
-          accessibilityHint="Long-press copies the full service UUID"
+          accessibilityHint={EXPLORE_TEXT.serviceHint}
         >
-          <Text accessibilityRole="header" style={styles.serviceTitle}>
+          <Text preset="label" color="primary" accessibilityRole="header" style={styles.serviceTitle}>
             {row.title}
           </Text>
-          <Text style={styles.monoSmall}>{row.subtitle}</Text>
+          <Text preset="monoSmall">{row.subtitle}</Text>
         </Pressable>
       );
     case 'characteristic':
@@ -482,18 +459,20 @@ const BrowserRowView = memo(function BrowserRowView({ row, live, writer, actions
         <Pressable
           style={styles.value}
           onLongPress={() => actions.copy(row.copy)}
-          accessibilityHint="Long-press copies these exact bytes as hex"
+          accessibilityHint={EXPLORE_TEXT.valueHint}
         >
-          {lines.label !== null ? <Text style={styles.valueLabel}>{lines.label}</Text> : null}
-          <Text style={styles.valueHex}>{lines.bytes}</Text>
-          {lines.notifications !== null ? <Text style={styles.small}>{lines.notifications}</Text> : null}
+          {lines.label !== null ? <Text color="rx">{lines.label}</Text> : null}
+          <Text preset="mono">{lines.bytes}</Text>
+          {lines.notifications !== null ? <Text preset="small">{lines.notifications}</Text> : null}
         </Pressable>
       );
     }
     case 'error':
       return (
         <Pressable style={styles.value} onLongPress={() => actions.copy(row.copy)}>
-          <Text style={styles.errorText}>{row.text}</Text>
+          <Text preset="hint" color="danger">
+            {row.text}
+          </Text>
         </Pressable>
       );
     case 'descriptor': {
@@ -502,12 +481,12 @@ const BrowserRowView = memo(function BrowserRowView({ row, live, writer, actions
         <Pressable
           style={styles.descriptor}
           onLongPress={() => actions.copy(row.copy)}
-          accessibilityHint="Long-press copies the descriptor's bytes, or its UUID before it is read"
+          accessibilityHint={EXPLORE_TEXT.descriptorHint}
         >
-          <Text style={styles.descriptorTitle}>
-            {row.title} <Text style={styles.dim}>{row.subtitle}</Text>
+          <Text preset="hint" color="text">
+            {row.title} <Text preset="monoSmall">{row.subtitle}</Text>
           </Text>
-          {line !== null ? <Text style={styles.monoSmall}>{line}</Text> : null}
+          {line !== null ? <Text preset="monoSmall">{line}</Text> : null}
         </Pressable>
       );
     }
@@ -530,19 +509,25 @@ function CharacteristicView({ row, live, writer, actions }: CharacteristicViewPr
         <Pressable
           style={styles.grow}
           onLongPress={() => actions.copy(row.copy)}
-          accessibilityHint="Long-press copies the full characteristic UUID"
+          accessibilityHint={EXPLORE_TEXT.characteristicHint}
         >
-          <Text style={styles.rowTitle}>{row.title}</Text>
-          <Text style={styles.monoSmall}>{row.subtitle}</Text>
+          <Text preset="strong">{row.title}</Text>
+          <Text preset="monoSmall">{row.subtitle}</Text>
         </Pressable>
         {live ? (
           <View style={styles.sideKeys}>
             {properties.read ? (
-              <Button label="Read" variant="plain" compact onPress={() => actions.read(row)} />
+              <Button label={EXPLORE_TEXT.read} variant="plain" compact onPress={() => actions.read(row)} />
             ) : null}
             {properties.notify || properties.indicate ? (
               <Button
-                label={notifying ? 'Stop notify' : properties.notify ? 'Notify' : 'Indicate'}
+                label={
+                  notifying
+                    ? EXPLORE_TEXT.stopNotify
+                    : properties.notify
+                      ? EXPLORE_TEXT.notify
+                      : EXPLORE_TEXT.indicate
+                }
                 variant={notifying ? 'danger' : 'plain'}
                 compact
                 onPress={() => actions.notify(row)}
@@ -550,7 +535,7 @@ function CharacteristicView({ row, live, writer, actions }: CharacteristicViewPr
             ) : null}
             {writable ? (
               <Button
-                label={writer !== null ? 'Cancel' : 'Write'}
+                label={writer !== null ? EXPLORE_TEXT.cancel : EXPLORE_TEXT.write}
                 variant="plain"
                 compact
                 onPress={() => actions.toggleWriter(row.key)}
@@ -590,24 +575,36 @@ function Writer({
               onPress={() => actions.setFormat(format)}
               style={[styles.chip, selected && styles.chipSelected]}
             >
-              <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{label}</Text>
+              <Text
+                preset="monoSmall"
+                color={selected ? 'primaryText' : 'text'}
+                style={selected && styles.chipTextSelected}
+              >
+                {label}
+              </Text>
             </Pressable>
           );
         })}
       </View>
       <TextField
         placeholder={WRITE_PLACEHOLDERS[writer.format]}
-        accessibilityLabel="Value to write"
+        accessibilityLabel={EXPLORE_TEXT.valueLabel}
         autoCapitalize="none"
         autoCorrect={false}
         value={writer.text}
         onChangeText={actions.setText}
       />
-      <Text style={preview.ok ? styles.monoSmall : styles.errorText}>{preview.text}</Text>
+      {preview.ok ? (
+        <Text preset="monoSmall">{preview.text}</Text>
+      ) : (
+        <Text preset="hint" color="danger">
+          {preview.text}
+        </Text>
+      )}
       <View style={styles.keyRow}>
         {properties.write ? (
           <Button
-            label="Send"
+            label={EXPLORE_TEXT.send}
             compact
             disabled={!preview.ok}
             onPress={() => actions.send(row, preview, true)}
@@ -615,7 +612,7 @@ function Writer({
         ) : null}
         {properties.writeNoResponse ? (
           <Button
-            label="Send, no response"
+            label={EXPLORE_TEXT.sendNoResponse}
             variant="plain"
             compact
             disabled={!preview.ok}
@@ -629,56 +626,25 @@ function Writer({
 
 const styles = StyleSheet.create({
   content: {
-    padding: 16,
-    gap: 8,
+    padding: spacing.xl,
+    gap: spacing.md,
   },
   stack: {
-    gap: 10,
-    marginBottom: 4,
+    gap: spacing.ml,
+    marginBottom: spacing.xs,
   },
   titleRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
-  },
-  kicker: {
-    color: theme.text,
-    fontFamily: mono,
-    fontSize: 15,
-    fontWeight: '700',
+    gap: spacing.md,
   },
   spacer: {
     flex: 1,
   },
-  deviceName: {
-    color: theme.text,
-    fontSize: 20,
-    fontWeight: '700',
-  },
-  identity: {
-    color: theme.text,
-    fontFamily: mono,
-    fontSize: 13,
-  },
-  facts: {
-    color: theme.muted,
-    fontSize: 13,
-    lineHeight: 18,
-  },
-  muted: {
-    color: theme.muted,
-    fontSize: 14,
-    lineHeight: 20,
-  },
-  small: {
-    color: theme.muted,
-    fontSize: 12,
-    lineHeight: 16,
-  },
   keyRow: {
     flexDirection: 'row',
     flexWrap: 'wrap',
-    gap: 8,
+    gap: spacing.md,
   },
   grow: {
     flex: 1,
@@ -686,93 +652,53 @@ const styles = StyleSheet.create({
   deviceRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    padding: 12,
+    gap: spacing.lg,
+    padding: spacing.lg,
     borderWidth: 1,
     borderColor: theme.border,
     borderRadius: radius,
     backgroundColor: theme.surface,
   },
-  rowTitle: {
-    color: theme.text,
-    fontSize: 15,
-    fontWeight: '700',
-  },
-  rowDetail: {
-    color: theme.muted,
-    fontSize: 13,
-    lineHeight: 18,
-  },
-  monoSmall: {
-    color: theme.muted,
-    fontFamily: mono,
-    fontSize: 12,
-  },
   service: {
-    marginTop: 12,
-    paddingBottom: 4,
+    marginTop: spacing.lg,
+    paddingBottom: spacing.xs,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: theme.border,
   },
   serviceTitle: {
-    color: theme.primary,
-    fontFamily: mono,
-    fontSize: 14,
-    fontWeight: '700',
+    fontSize: fontSize.base,
   },
   characteristic: {
-    paddingLeft: 8,
-    gap: 8,
+    paddingLeft: spacing.md,
+    gap: spacing.md,
   },
   characteristicRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
+    gap: spacing.md,
   },
   sideKeys: {
     flexDirection: 'row',
     flexWrap: 'wrap',
     justifyContent: 'flex-end',
-    gap: 6,
+    gap: spacing.sm,
     maxWidth: '55%',
   },
   value: {
-    marginLeft: 16,
-    paddingLeft: 8,
+    marginLeft: spacing.xl,
+    paddingLeft: spacing.md,
     borderLeftWidth: 2,
     borderLeftColor: theme.border,
-    gap: 2,
-  },
-  valueLabel: {
-    color: theme.rx,
-    fontSize: 14,
-  },
-  valueHex: {
-    color: theme.text,
-    fontFamily: mono,
-    fontSize: 13,
-  },
-  errorText: {
-    color: theme.danger,
-    fontSize: 13,
+    gap: spacing.xxs,
   },
   descriptor: {
-    marginLeft: 16,
-    gap: 2,
-  },
-  descriptorTitle: {
-    color: theme.text,
-    fontSize: 13,
-  },
-  dim: {
-    color: theme.muted,
-    fontFamily: mono,
-    fontSize: 12,
+    marginLeft: spacing.xl,
+    gap: spacing.xxs,
   },
   writer: {
-    marginLeft: 16,
-    padding: 10,
-    gap: 8,
+    marginLeft: spacing.xl,
+    padding: spacing.ml,
+    gap: spacing.md,
     borderWidth: 1,
     borderColor: theme.border,
     borderRadius: radius,
@@ -781,11 +707,11 @@ const styles = StyleSheet.create({
   chips: {
     flexDirection: 'row',
     flexWrap: 'wrap',
-    gap: 6,
+    gap: spacing.sm,
   },
   chip: {
-    paddingHorizontal: 10,
-    paddingVertical: 6,
+    paddingHorizontal: spacing.ml,
+    paddingVertical: spacing.sm,
     borderWidth: 1,
     borderColor: theme.border,
     borderRadius: radius,
@@ -794,28 +720,7 @@ const styles = StyleSheet.create({
     borderColor: theme.primary,
     backgroundColor: theme.primary,
   },
-  chipText: {
-    color: theme.text,
-    fontFamily: mono,
-    fontSize: 12,
-  },
   chipTextSelected: {
-    color: theme.primaryText,
     fontWeight: '700',
-  },
-  toast: {
-    position: 'absolute',
-    left: 16,
-    right: 16,
-    bottom: 24,
-    padding: 12,
-    borderRadius: radius,
-    borderWidth: 1,
-    borderColor: theme.border,
-    backgroundColor: theme.surface,
-  },
-  toastText: {
-    color: theme.text,
-    fontSize: 14,
   },
 });

@@ -4,12 +4,11 @@ import { type ScannedDevice } from '../ble/gatt';
 import { EXPLORE_COPY as PAIR_ENTRY_COPY } from '../console/pairTexts';
 import { FakeGatt } from '../test/fakeGatt';
 import { GattExplorer, INITIAL_EXPLORER_STATE } from './explorer';
+import { copiedSentence, EXPLORE_COPY } from './exploreTexts';
 import {
   type DescriptorRow,
-  EXPLORE_COPY,
   type ValueRow,
   browserRows,
-  copiedSentence,
   descriptorValueLine,
   deviceRows,
   factsLine,

@@ -2,7 +2,6 @@
 // device rows, the rows of the GATT table and the small sentences around them. Pure.
 import { shortUuid } from '../ble/uuid';
 import { type ScannedDevice } from '../ble/gatt';
-import { EXPLORE_COPY as PAIR_ENTRY_COPY } from '../console/pairTexts';
 import { parseWriteInput, printableText, type WriteFormat } from './codecs';
 import { toHex } from '../lib/hex';
 import {
@@ -16,54 +15,10 @@ import {
 } from './explorer';
 import { companyName, serviceName } from './names';
 
-/** The explore screen's texts, with the two of the pair screen's way in. */
-export const EXPLORE_COPY = {
-  ...PAIR_ENTRY_COPY,
-  idle: 'Every BLE device in range, not only Nordic UART boards. Nothing is scanning.',
-  scanning: 'Scanning every BLE device in range. Connect to one to browse its services.',
-  empty:
-    'Devices that advertise show up here with their name, maker and services. A device already connected to another app may not advertise. On Android 12 and later the OS leaves location beacons out of the scan, because Korvane does not ask for your location.',
-  copyHint:
-    'Long-press any row to copy it: values copy as their exact bytes in hex, services and characteristics as their full UUID.',
-} as const;
-
-export const WRITE_FORMATS: readonly { readonly format: WriteFormat; readonly label: string }[] = [
-  { format: 'hex', label: 'Hex' },
-  { format: 'text', label: 'Text' },
-  { format: 'u8', label: 'u8' },
-  { format: 'u16le', label: 'u16 LE' },
-  { format: 'u32le', label: 'u32 LE' },
-];
-
-export const WRITE_PLACEHOLDERS: Readonly<Record<WriteFormat, string>> = {
-  hex: '01 A0 FF',
-  text: 'LED on',
-  u8: '0',
-  u16le: '0',
-  u32le: '0',
-};
-
 /** How long the toast stays after the last message. */
 export const TOAST_MS = 2500;
-/** The most characters of a copied text echoed in the toast. */
-export const TOAST_ECHO_MAX = 40;
-
 const DOT = ' \u00b7 ';
 const WIDE_DOT = '  \u00b7  ';
-
-export function copiedSentence(text: string): string {
-  // Counted by characters: a cut by UTF-16 units can split an emoji into a replacement character.
-  let end = 0;
-  let count = 0;
-  for (const character of text) {
-    if (count === TOAST_ECHO_MAX) return `Copied ${text.slice(0, end)}\u2026`;
-    end += character.length;
-    count += 1;
-  }
-  return `Copied ${text}`;
-}
-
-export const readAllSentence = (count: number): string => `Read ${count} values`;
 
 export interface DeviceRow {
   readonly id: string;

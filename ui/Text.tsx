@@ -44,11 +44,15 @@ export interface TextProps extends NativeTextProps {
 
 export function Text({ preset = 'body', color, style, ...rest }: TextProps) {
   return (
-    <NativeText {...rest} style={[PRESETS[preset], color !== undefined && { color: theme[color] }, style]} />
+    <NativeText
+      {...rest}
+      style={[textPresets[preset], color !== undefined && { color: theme[color] }, style]}
+    />
   );
 }
 
-const PRESETS = StyleSheet.create({
+/** The presets' styles, for the text of an input that should read like a preset. */
+export const textPresets = StyleSheet.create({
   title: { color: theme.text, fontSize: fontSize.xxl, fontWeight: '700' },
   heading: { color: theme.text, fontSize: fontSize.xl, fontWeight: '700' },
   strong: { color: theme.text, fontSize: fontSize.lg, fontWeight: '700' },

@@ -45,6 +45,7 @@ export const lineHeight = {
   md: 18,
   base: 20,
   lg: 22,
+  xl: 24,
 } as const;
 
 /** The spacing scale: paddings, margins and gaps. */
