@@ -45,6 +45,15 @@ globalThis.__benchRows = function (rows) { print(${JSON.stringify(ROWS_MARK)} + 
 const metroShape: Plugin = {
   name: 'metro-shape',
   setup(on) {
+    // Binary files as bytes, decoded at start by the app's own base64.
+    on.onLoad({ filter: /\.bin$/ }, async (args) => ({
+      contents:
+        `exports.__esModule = true;\n` +
+        `exports.default = require(${JSON.stringify(join(ROOT, 'lib', 'bytes'))}).bytesFromBase64(` +
+        `${JSON.stringify((await readFile(args.path)).toString('base64'))});\n`,
+      loader: 'js',
+      resolveDir: ROOT,
+    }));
     on.onLoad({ filter: /\.[cm]?[jt]sx?$/ }, async (args) => {
       const source = await readFile(args.path, 'utf8');
       const shaped = await transformAsync(source, {
