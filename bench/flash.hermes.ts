@@ -3,8 +3,8 @@
 // flash chip's modelled work), as on Node; and the processor time the VM spent for it, against
 // that same wire-and-flash time, which shows how much of the phone's processor a flash needs.
 import sketch from '../assets/firmware/korvane_check_esp32s3.bin';
-import { EspChip, type EspLink } from '../demo/espChip';
-import { SIMULATED_CP2102, SIMULATED_USB_JTAG, SimulatedUsbSerial } from '../demo/usbSerial';
+import { EspChip, type EspLink } from '../flash/simulatedChip';
+import { SIMULATED_CP2102, SIMULATED_USB_JTAG, SimulatedUsbSerial } from '../flash/simulatedUsb';
 import { flashEsp32 } from '../flash/flashEsp32';
 import { md5Hex } from '../flash/image';
 import { CHECK_SKETCH_NAME, resetStrategiesFor } from '../flash/runner';
