@@ -1,14 +1,18 @@
 // The bridge under hostile traffic: 10,000 random, truncated, oversized and malformed
-// requests, 200 slow connections and 1,000 idle ones, while one well-behaved client keeps
-// checking every reply it gets. The server runs in a child process so that its resident
-// memory is measured alone; it must not crash, must stay within bounded memory, and must
-// answer every valid request correctly throughout.
+// requests, 200 slow connections and 1,000 idle ones, while one well-behaved client with the
+// token keeps checking every reply it gets. The server runs in a child process so that its
+// resident memory is measured alone; it must not crash, must stay within bounded memory, and
+// must answer every valid request correctly throughout. Strangers' connections beyond the
+// caps are shed, so slow strangers are not all served; the computer with the token always is.
+// First, on a quiet server, the cost of crafted heads against a normal request.
 import { fork } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
 
 import { base64FromBytes, bytesFromText } from '../lib/bytes';
 import { type BleLinkEvent } from '../ble/link';
+import { MAX_HEAD_BYTES, MAX_HEADER_LINES, MAX_QUERY_PARAMETERS } from '../bridge/request';
 import {
+  MAX_CONNECTIONS,
   MAX_UNPARSED_BYTES,
   RECEIVE_QUEUE_MAX_BYTES,
   REQUEST_WAIT_MS,
@@ -217,11 +221,17 @@ class Verifier {
   readonly wrong: string[] = [];
   readonly latencies: number[] = [];
   private stopped = false;
+  private closed = false;
   private buffer = '';
   private arrived: ((reply: string) => void) | undefined;
 
   constructor(private readonly socket: Socket) {
     socket.setNoDelay(true);
+    socket.on('close', () => {
+      this.closed = true;
+      this.stopped = true;
+      this.arrived?.('connection closed by the server');
+    });
     socket.on('data', (chunk: Buffer) => {
       this.buffer += chunk.toString('utf8');
       const head = this.buffer.indexOf('\r\n\r\n');
@@ -239,8 +249,12 @@ class Verifier {
       const line = base64FromBytes(bytesFromText(`ping ${i}\n`));
       const body = JSON.stringify({ dataBase64: line });
       await this.check(
-        'GET /health HTTP/1.1\r\nhost: phone\r\n\r\n',
-        json(200, 'OK', `{"ok":true,"board":{"deviceId":"${DEVICE_ID}"}}`),
+        `GET /health HTTP/1.1\r\nhost: phone\r\nauthorization: Bearer ${TOKEN}\r\n\r\n`,
+        json(
+          200,
+          'OK',
+          `{"ok":true,"board":{"connected":true,"deviceId":"${DEVICE_ID}"},"token":"accepted"}`,
+        ),
       );
       await this.check(
         `POST /serial/write HTTP/1.1\r\nauthorization: Bearer ${TOKEN}\r\ncontent-length: ${body.length}\r\n\r\n${body}`,
@@ -261,6 +275,7 @@ class Verifier {
     const reply = new Promise<string>((resolve) => (this.arrived = resolve));
     const started = performance.now();
     this.sent++;
+    if (this.closed) this.arrived?.('connection closed by the server');
     this.socket.write(request);
     const got = await reply;
     this.latencies.push(performance.now() - started);
@@ -310,6 +325,78 @@ function slow(
   );
 }
 
+/** Heads as large and as awkward as the server takes, each still a valid request (one that is not ASCII is refused after a single look at its bytes). */
+function craftedHeads(): [string, string][] {
+  const auth = `authorization: Bearer ${TOKEN}\r\n`;
+  const room = MAX_HEAD_BYTES - 200;
+  const lines = MAX_HEADER_LINES - 2;
+  const lineBytes = Math.floor(room / lines) - 12;
+  const query = Array.from({ length: MAX_QUERY_PARAMETERS }, (_, i) => `k${i}=%41%42%43`).join('&');
+  return [
+    [
+      `${lines} long header lines`,
+      `GET /health HTTP/1.1\r\n${auth}${Array.from({ length: lines }, (_, i) => `x-${String(i).padStart(3, '0')}: ${'v'.repeat(lineBytes)}\r\n`).join('')}\r\n`,
+    ],
+    ['one value filling the head', `GET /health HTTP/1.1\r\n${auth}x-long: ${' a'.repeat(room / 2)}\r\n\r\n`],
+    [
+      'a target filling the head, with escapes',
+      `GET /health${'/%41'.repeat(room / 8)}?${query} HTTP/1.1\r\n${auth}\r\n`,
+    ],
+    ['64 bytes of blank lines first', `${'\r\n'.repeat(32)}GET /health HTTP/1.1\r\n${auth}\r\n`],
+    ['many short header lines', `GET /health HTTP/1.1\r\n${auth}${'x: y\r\n'.repeat(lines)}\r\n`],
+  ];
+}
+
+/**
+ * Median round trip of each request on one quiet keep-alive connection: a normal health
+ * check, then each crafted head; every reply must be a 200 or a 404.
+ */
+async function headCosts(port: number): Promise<{ normal: number; crafted: [string, number][] }> {
+  const socket = await open(port);
+  socket.setNoDelay(true);
+  let buffer = Buffer.alloc(0);
+  let arrived: (() => void) | undefined;
+  socket.on('data', (chunk: Buffer) => {
+    buffer = Buffer.concat([buffer, chunk]);
+    const head = buffer.indexOf('\r\n\r\n');
+    if (head < 0) return;
+    const length = Number(
+      /content-length: (\d+)/.exec(buffer.subarray(0, head).toString('latin1'))?.[1] ?? 0,
+    );
+    if (buffer.length < head + 4 + length) return;
+    const status = buffer.subarray(9, 12).toString('latin1');
+    if (status !== '200' && status !== '404')
+      throw new Error(`a crafted head was refused: ${buffer.toString()}`);
+    buffer = buffer.subarray(head + 4 + length);
+    arrived?.();
+  });
+  const median = async (text: string, rounds: number): Promise<number> => {
+    const bytes = Buffer.from(text, 'latin1');
+    const samples: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const reply = new Promise<void>((resolve) => (arrived = resolve));
+      const started = performance.now();
+      socket.write(bytes);
+      await reply;
+      samples.push(performance.now() - started);
+    }
+    return percentile(
+      samples.sort((a, b) => a - b),
+      50,
+    );
+  };
+  const normal = `GET /health HTTP/1.1\r\nhost: phone\r\nauthorization: Bearer ${TOKEN}\r\n\r\n`;
+  await median(normal, 500);
+  const crafted: [string, number][] = [];
+  for (const [name, text] of craftedHeads()) {
+    await median(text, 20);
+    crafted.push([name, await median(text, 200)]);
+  }
+  const result = { normal: await median(normal, 1000), crafted };
+  socket.destroy();
+  return result;
+}
+
 async function main(): Promise<void> {
   const child = fork(__filename, ['serve'], { execArgv: ['--expose-gc', '--import', 'tsx'] });
   let crashed: string | undefined;
@@ -324,6 +411,7 @@ async function main(): Promise<void> {
   if (first.kind !== 'port') throw new Error('the server did not start');
   const { port } = first;
   await new Promise((resolve) => setTimeout(resolve, 300));
+  const costs = await headCosts(port);
   child.send('idle');
 
   const idle: Socket[] = [];
@@ -368,10 +456,13 @@ async function main(): Promise<void> {
   const healthReplies = await Promise.all(slowHealth);
   const endlessReplies = await Promise.all(slowEndless);
   const refusedAfter = endlessReplies.map((r) => r.ms / 1000).sort((a, b) => a - b);
-  const expectedHealth = json(200, 'OK', `{"ok":true,"board":{"deviceId":"${DEVICE_ID}"}}`);
+  const expectedHealth = json(200, 'OK', '{"ok":true,"board":{"connected":true}}');
   const slowAnswered = healthReplies.filter(({ reply }) => reply === expectedHealth).length;
   const slowRefused = endlessReplies.filter(({ reply }) =>
     reply.includes('{"ok":false,"message":"bad request: request not completed in time"}'),
+  ).length;
+  const slowShed = endlessReplies.filter(
+    ({ reply, ms }) => reply === '' && ms < REQUEST_WAIT_MS + 1000,
   ).length;
 
   verifier.stop();
@@ -395,7 +486,17 @@ async function main(): Promise<void> {
       `refused ${outcomes.refused}, answered ${outcomes.answered}, no reply before hang-up ${outcomes.silent}`,
   );
   for (const wrong of verifier.wrong.slice(0, 3)) console.log(`wrong reply: ${JSON.stringify(wrong)}`);
+  const [worstHead, worstCost] = costs.crafted.reduce((a, b) => (b[1] > a[1] ? b : a));
+  for (const [name, cost] of costs.crafted) console.log(`crafted head, ${name}: ${fmt(cost * 1000, 0)} µs`);
   const rows: Row[] = [
+    {
+      name: `crafted ${MAX_HEAD_BYTES / 1024} KiB head (worst: ${worstHead}), median (µs)`,
+      value: fmt(worstCost * 1000, 0),
+      baseline: `${fmt(costs.normal * 1000, 0)} normal`,
+      ratio: worstCost / costs.normal,
+      goal: '<= 5',
+      ok: worstCost / costs.normal <= 5,
+    },
     { name: 'server crashed', value: crashed ?? 'no', goal: 'no', ok: crashed === undefined },
     {
       name: 'valid requests answered correctly',
@@ -407,18 +508,16 @@ async function main(): Promise<void> {
     },
     { name: 'valid request p99 meanwhile (ms)', value: fmt(percentile(latencies, 99), 2) },
     {
-      name: 'slow valid requests answered',
+      name: 'slow strangers’ valid requests answered (the rest shed for room)',
       value: `${slowAnswered}`,
       baseline: `${SLOW_CONNECTIONS / 2}`,
-      goal: 'all',
-      ok: slowAnswered === SLOW_CONNECTIONS / 2,
     },
     {
-      name: 'slow endless heads refused in time',
-      value: `${slowRefused}`,
+      name: 'slow endless heads refused in time or shed',
+      value: `${slowRefused} refused, ${slowShed} shed`,
       baseline: `${SLOW_CONNECTIONS / 2}`,
       goal: 'all',
-      ok: slowRefused === SLOW_CONNECTIONS / 2,
+      ok: slowRefused + slowShed === SLOW_CONNECTIONS / 2,
     },
     {
       name: 'endless heads refused after (s)',
@@ -426,11 +525,11 @@ async function main(): Promise<void> {
       goal: `${REQUEST_WAIT_MS / 1000} s`,
     },
     {
-      name: 'idle connections kept open',
+      name: 'idle connections still open at the end',
       value: `${idleHeld}`,
-      baseline: `${IDLE_CONNECTIONS}`,
-      goal: 'all',
-      ok: idleHeld === IDLE_CONNECTIONS,
+      baseline: `${IDLE_CONNECTIONS} opened`,
+      goal: `<= ${MAX_CONNECTIONS}`,
+      ok: idleHeld <= MAX_CONNECTIONS,
     },
     {
       name: 'server peak RSS',

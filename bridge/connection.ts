@@ -1,17 +1,20 @@
 // One accepted connection of the bridge: the bytes not yet consumed by a complete request,
 // the replies still owed (which go out in request order), and the limits that keep a client
-// that sends too much, too slowly or without reading from holding the phone.
-import { type Clock, type Cancel } from '../lib/clock';
-import { type HttpRequest, scanHttpRequest, serializeHttpResponse } from './http';
+// that sends too much, too slowly, without reading, or nothing at all from holding the phone.
+import { type Cancel, type Clock } from '../lib/clock';
+import { serializeHttpResponse } from './http';
+import { type HttpHead, type HttpRequest, scanHttpRequest, withBody } from './request';
 import { type TcpConnection } from '../platform/contracts';
 
 export interface ConnectionLimits {
   /** Head plus body that one connection may hold before it is refused. */
   readonly maxUnparsedBytes: number;
-  /** How long an unfinished request may take to arrive in full. */
+  /** How long an unfinished request, or a first one, may take to arrive in full. */
   readonly requestWaitMs: number;
   /** After a refused request the connection is ended; a peer that does not close is cut off after this. */
   readonly closeGraceMs: number;
+  /** A connection with nothing in flight is closed after this long. */
+  readonly idleMs: number;
 }
 
 /** What a connection hands each complete request to. */
@@ -20,6 +23,9 @@ export interface RequestHandler {
 }
 
 const EMPTY = new Uint8Array(0);
+const CONTINUE = 'HTTP/1.1 100 Continue\r\n\r\n';
+const KEEP_ALIVE = '\r\nconnection: keep-alive\r\n';
+const CLOSE = '\r\nconnection: close\r\n';
 
 export interface Slot {
   text: string | undefined;
@@ -35,13 +41,16 @@ export class Connection {
   readonly address: string | undefined;
   /** The reads of this connection that are waiting for board output. */
   readonly waits = new Set<{ abandon(): void }>();
+  /** A request on it carried the pairing token: it is shed only after every stranger. */
+  authenticated = false;
   private buffer: Uint8Array = EMPTY;
   private start = 0;
   private end = 0;
-  private searchFrom = 0;
+  private searched = 0;
+  private lineChecked = false;
+  /** The head of a request whose body is still coming, and the whole request's length. */
+  private awaiting: { readonly head: HttpHead; readonly length: number } | undefined;
   private readonly owed: Slot[] = [];
-  /** Replies ready to go out ahead of every owed one. */
-  private out = '';
   private parsing = false;
   /** The platform holds replies it could not send yet: requests wait until it drains. */
   private congested = false;
@@ -49,6 +58,7 @@ export class Connection {
   private closing = false;
   private closed = false;
   private cancelRequestTimer: Cancel | undefined;
+  private cancelIdleTimer: Cancel | undefined;
   private cancelGraceTimer: Cancel | undefined;
 
   constructor(
@@ -63,21 +73,34 @@ export class Connection {
     socket.onError(() => {
       // Errors on one connection are not answered; the close that follows cleans up.
     });
+    socket.onEnd?.(() => this.peerEnded());
     socket.onClose(() => this.gone());
     socket.onDrain(() => this.drained());
+    // A connection that never sends a request is not kept past the wait for one.
+    this.cancelIdleTimer = clock.later(() => this.idleTimeout(), limits.requestWaitMs);
+  }
+
+  /** A reply is owed: a request is being handled. */
+  get busy(): boolean {
+    return this.owed.length > 0;
+  }
+
+  /** Nothing in flight: no reply owed and no part of a request held. */
+  get idle(): boolean {
+    return this.owed.length === 0 && this.end === this.start && !this.closed;
   }
 
   /** Reserves the next reply's place in request order. */
   owe(): Slot {
     const slot: Slot = { text: undefined, last: false };
     this.owed.push(slot);
+    this.stopIdleTimer();
     return slot;
   }
 
-  /** A reply made at once: it goes straight out unless earlier replies are still owed. */
+  /** A reply made at once: it goes out as soon as every earlier one has. */
   reply(text: string): void {
-    if (this.owed.length === 0) this.out += text;
-    else this.owed.push({ text, last: false });
+    this.owed.push({ text, last: false });
     if (!this.parsing) this.flush();
   }
 
@@ -92,8 +115,21 @@ export class Connection {
     this.flush();
   }
 
+  /** Closed at once to make room for another connection. */
+  shed(): void {
+    this.stopTaking();
+    this.owed.length = 0;
+    try {
+      this.socket.destroy();
+    } catch {
+      // Already gone; the close event cleans up.
+    }
+    this.gone();
+  }
+
   private received(chunk: Uint8Array): void {
     if (this.closing || this.closed) return;
+    this.stopIdleTimer();
     this.append(chunk);
     if (!this.congested) this.process();
     else if (this.end - this.start > this.limits.maxUnparsedBytes) {
@@ -103,9 +139,17 @@ export class Connection {
     }
   }
 
+  /** The peer will send nothing more; what it asked for is still answered. */
+  private peerEnded(): void {
+    if (this.closed) return;
+    this.stopTaking();
+    this.flush();
+  }
+
   private drained(): void {
     this.congested = false;
     if (!this.closing && !this.closed && this.end > this.start) this.process();
+    else this.flush();
   }
 
   private process(): void {
@@ -122,37 +166,73 @@ export class Connection {
     while (this.end > this.start) {
       if (this.congested) return;
       const held = this.end - this.start;
-      const scan = scanHttpRequest(this.buffer, this.searchFrom, this.start, this.end);
-      if (scan.kind === 'malformed') {
-        this.refuse(scan.reason);
-        return;
-      }
-      if (scan.kind === 'incomplete') {
-        if (held > this.limits.maxUnparsedBytes || (scan.length ?? 0) > this.limits.maxUnparsedBytes) {
+      let request: HttpRequest;
+      let length: number;
+      if (this.awaiting !== undefined) {
+        if (held < this.awaiting.length) return;
+        ({ length } = this.awaiting);
+        request = withBody(this.awaiting.head, this.buffer, this.start);
+        this.awaiting = undefined;
+      } else {
+        const scan = scanHttpRequest(this.buffer, {
+          start: this.start,
+          end: this.end,
+          searched: this.searched,
+          lineChecked: this.lineChecked,
+        });
+        if (scan.kind === 'malformed') {
+          this.refuse(scan.reason);
+          return;
+        }
+        if (scan.kind === 'incomplete') {
+          this.start += scan.skip;
+          this.searched = scan.searched - scan.skip;
+          this.lineChecked = scan.lineChecked;
+          if (this.end === this.start) break;
+          if (this.end - this.start > this.limits.maxUnparsedBytes) {
+            this.refuse('request too large');
+            return;
+          }
+          this.waitForRest();
+          return;
+        }
+        if (scan.length > this.limits.maxUnparsedBytes) {
           this.refuse('request too large');
           return;
         }
-        // Without a head end found so far, the next search starts near where this one stopped.
-        if (scan.length === undefined) this.searchFrom = Math.max(0, held - 3);
-        if (this.cancelRequestTimer === undefined) {
-          this.cancelRequestTimer = this.clock.later(() => {
-            this.cancelRequestTimer = undefined;
-            this.refuse('request not completed in time');
-            this.flush();
-          }, this.limits.requestWaitMs);
+        if (scan.kind === 'head') {
+          this.awaiting = { head: scan.head, length: scan.length };
+          // The client holds the body back until it hears that it is wanted.
+          if (scan.head.expectContinue) this.reply(CONTINUE);
+          this.waitForRest();
+          return;
         }
-        return;
+        ({ request, length } = scan);
       }
-      this.start += scan.length;
-      this.searchFrom = 0;
+      this.start += length;
+      this.searched = 0;
+      this.lineChecked = false;
       this.clearRequestTimer();
-      this.handler.handle(this, scan.request);
+      this.handler.handle(this, request);
+      if (request.close) {
+        this.owed[this.owed.length - 1]!.last = true;
+        this.stopTaking();
+      }
       if (this.closing) return;
     }
     // Nothing held: let go of the last chunk rather than keep it for an idle connection.
     this.buffer = EMPTY;
     this.start = 0;
     this.end = 0;
+  }
+
+  private waitForRest(): void {
+    if (this.cancelRequestTimer !== undefined) return;
+    this.cancelRequestTimer = this.clock.later(() => {
+      this.cancelRequestTimer = undefined;
+      this.refuse('request not completed in time');
+      this.flush();
+    }, this.limits.requestWaitMs);
   }
 
   private append(chunk: Uint8Array): void {
@@ -195,6 +275,8 @@ export class Connection {
   private stopTaking(): void {
     this.closing = true;
     this.clearRequestTimer();
+    this.stopIdleTimer();
+    this.awaiting = undefined;
     this.buffer = EMPTY;
     this.start = 0;
     this.end = 0;
@@ -202,19 +284,32 @@ export class Connection {
 
   private flush(): void {
     if (this.closed) return;
-    let text = this.out;
-    this.out = '';
+    let text = '';
     let last = false;
     while (this.owed.length > 0 && this.owed[0]!.text !== undefined) {
       const slot = this.owed.shift()!;
-      text += slot.text;
       if (slot.last) {
+        text += slot.text!.replace(KEEP_ALIVE, CLOSE);
         last = true;
         break;
       }
+      text += slot.text;
     }
     if (text !== '') this.send(text);
     if (last || (this.closing && this.owed.length === 0)) this.finish();
+    else if (this.idle && this.cancelIdleTimer === undefined) {
+      this.cancelIdleTimer = this.clock.later(() => this.idleTimeout(), this.limits.idleMs);
+    }
+  }
+
+  private idleTimeout(): void {
+    this.cancelIdleTimer = undefined;
+    if (this.idle) this.shutdown();
+  }
+
+  private stopIdleTimer(): void {
+    this.cancelIdleTimer?.();
+    this.cancelIdleTimer = undefined;
   }
 
   private send(text: string): void {
@@ -244,6 +339,7 @@ export class Connection {
     this.closed = true;
     this.closing = true;
     this.clearRequestTimer();
+    this.stopIdleTimer();
     this.cancelGraceTimer?.();
     for (const read of this.waits) read.abandon();
     this.waits.clear();

@@ -2,182 +2,15 @@ import {
   base64ByteCount,
   type BridgeRoute,
   generatePairingToken,
-  type HttpRequest,
-  parseHttpRequest,
+  isStrictBase64,
   REASON_PHRASES,
   routeRequest,
   sameToken,
-  scanHttpRequest,
   serializeHttpResponse,
 } from './http';
+import { type HttpRequest } from './request';
 
-const encoder = new TextEncoder();
-const bytes = (text: string) => encoder.encode(text);
 const TOKEN = '0123456789abcdef';
-
-describe('parseHttpRequest', () => {
-  it('waits for the whole head and the whole body, then yields the request', () => {
-    const full = 'POST /serial/write?x=1 HTTP/1.1\r\nHost: phone\r\nContent-Length: 10\r\n\r\n0123456789';
-    const head = full.indexOf('\r\n\r\n');
-    for (const cut of [0, 5, head, head + 3, head + 4, head + 4 + 6]) {
-      expect(parseHttpRequest(bytes(full.slice(0, cut)))).toBeUndefined();
-    }
-    expect(parseHttpRequest(bytes(full))).toEqual({
-      method: 'POST',
-      path: '/serial/write',
-      query: { x: '1' },
-      headers: { host: 'phone', 'content-length': '10' },
-      body: '0123456789',
-    });
-  });
-
-  it('yields the first of two requests, then the second once the first is removed', () => {
-    const first = 'POST /a HTTP/1.1\r\ncontent-length: 2\r\n\r\nhi';
-    const second = 'GET /b HTTP/1.1\r\n\r\n';
-    const buffer = bytes(first + second);
-    const scan = scanHttpRequest(buffer);
-    expect(scan).toMatchObject({
-      kind: 'request',
-      length: bytes(first).length,
-      request: { path: '/a', body: 'hi' },
-    });
-    // The caller's own count (head, CR LF CR LF, body) gives the same cut.
-    const cut = first.indexOf('\r\n\r\n') + 4 + 2;
-    expect(parseHttpRequest(buffer.subarray(cut))).toMatchObject({ method: 'GET', path: '/b', body: '' });
-  });
-
-  it('counts the body in bytes, not characters', () => {
-    const body = 'é€😀'; // 2 + 3 + 4 bytes
-    const text = `POST /x HTTP/1.1\r\ncontent-length: 9\r\n\r\n${body}`;
-    const buffer = bytes(text);
-    expect(parseHttpRequest(buffer.subarray(0, buffer.length - 1))).toBeUndefined();
-    expect(parseHttpRequest(buffer)?.body).toBe(body);
-  });
-
-  it('reads header lines: lower-cased trimmed names, trimmed values, the later one wins', () => {
-    const request = parseHttpRequest(
-      bytes(
-        'GET /x HTTP/1.1\r\n  X-Thing : one \r\nnot a header\r\nx-thing: two\r\nAuthorization: Bearer a:b\r\n' +
-          'Folded\nx-bare: lf\r\nx-tab:\t tabbed \t\r\nx-nbsp: \u00a0wide\u00a0\r\nx-empty:   \r\n\r\n',
-      ),
-    );
-    expect(request?.headers).toEqual({
-      'x-thing': 'two',
-      authorization: 'Bearer a:b',
-      'folded\nx-bare': 'lf',
-      'x-tab': 'tabbed',
-      'x-nbsp': 'wide',
-      'x-empty': '',
-    });
-  });
-
-  it.each<[string, string, Record<string, string>]>([
-    ['/p', '/p', {}],
-    ['/p?', '/p', {}],
-    ['/p?a=1&b=2&a=3', '/p', { a: '3', b: '2' }],
-    ['/p?&&a&b=', '/p', { a: '', b: '' }],
-    ['/p?a=1=2=3', '/p', { a: '1' }],
-    ['/p?a=1?b=2', '/p', { a: '1' }],
-    ['/p?k%20ey=v%C3%A9+x', '/p', { 'k ey': 'vé+x' }],
-    ['/p?bad=%E0%A4&half=%4&raw%zz=1', '/p', { bad: '%E0%A4', half: '%4', 'raw%zz': '1' }],
-  ])('splits the target %s into path and query', (target, path, query) => {
-    const request = parseHttpRequest(bytes(`GET ${target} HTTP/1.1\r\n\r\n`))!;
-    expect(request.path).toBe(path);
-    expect({ ...request.query }).toEqual(query);
-  });
-
-  it('keeps names from the network as plain entries, away from the prototype', () => {
-    const request = parseHttpRequest(
-      bytes('GET /p?__proto__=x&constructor=y HTTP/1.1\r\n__proto__: z\r\n\r\n'),
-    )!;
-    expect(Object.entries(request.query)).toEqual([
-      ['__proto__', 'x'],
-      ['constructor', 'y'],
-    ]);
-    expect(Object.entries(request.headers)).toEqual([['__proto__', 'z']]);
-    expect(Object.getPrototypeOf(request.headers)).toBe(Object.prototype);
-  });
-
-  it('reads a window of a larger buffer, counting from its start', () => {
-    const text = 'xxGET /a HTTP/1.1\r\ncontent-length: 1\r\n\r\nbGET';
-    const buffer = bytes(text);
-    expect(scanHttpRequest(buffer, 0, 2, buffer.length - 3)).toMatchObject({
-      kind: 'request',
-      length: text.length - 5,
-      request: { path: '/a', body: 'b' },
-    });
-    expect(scanHttpRequest(buffer, 0, 2, buffer.length - 4)).toEqual({
-      kind: 'incomplete',
-      length: text.length - 5,
-    });
-  });
-
-  it.each<[string, string]>([
-    ['PUT /x HTTP/1.1', 'method is not GET or POST'],
-    ['get /x HTTP/1.1', 'method is not GET or POST'],
-    ['GET', 'no request line'],
-    ['', 'no request line'],
-  ])('refuses the request line %j, as soon as that line is complete', (line, reason) => {
-    expect(parseHttpRequest(bytes(`${line}\r\nhost: x\r\n\r\n`))).toBeUndefined();
-    expect(scanHttpRequest(bytes(`${line}\r\nhost: x\r\n\r\n`))).toEqual({ kind: 'malformed', reason });
-    expect(scanHttpRequest(bytes(`${line}\r\nhost: x`))).toEqual({ kind: 'malformed', reason });
-    // Before its line end the same bytes may still become anything.
-    expect(scanHttpRequest(bytes(line))).toEqual({ kind: 'incomplete' });
-  });
-
-  it('takes any target and ignores the version field', () => {
-    expect(parseHttpRequest(bytes('GET /x\r\n\r\n'))?.path).toBe('/x');
-    expect(parseHttpRequest(bytes('GET /x HTTP/9 extra\r\n\r\n'))?.path).toBe('/x');
-  });
-
-  it.each<[string | undefined, number | 'malformed']>([
-    [undefined, 0],
-    ['', 0],
-    ['abc', 0],
-    ['12abc', 0],
-    ['007', 7],
-    ['3', 3],
-    ['-5', 'malformed'],
-    ['+3', 'malformed'],
-    ['1.5', 'malformed'],
-    ['3.0', 'malformed'],
-    ['1e1', 'malformed'],
-    ['0x3', 'malformed'],
-    ['Infinity', 'malformed'],
-  ])('reads content-length %j as %j', (value, expected) => {
-    const header = value === undefined ? '' : `content-length: ${value}\r\n`;
-    const scan = scanHttpRequest(bytes(`POST /x HTTP/1.1\r\n${header}\r\nabcdefghijklmnop`));
-    if (expected === 'malformed') {
-      expect(scan).toEqual({ kind: 'malformed', reason: 'content-length is not a whole number' });
-    } else {
-      expect(scan.kind === 'request' && scan.request.body).toBe('abcdefghijklmnop'.slice(0, expected));
-    }
-  });
-
-  it('reports the whole length of a request whose body is still coming', () => {
-    expect(scanHttpRequest(bytes('POST /x HTTP/1.1\r\ncontent-length: 99999999\r\n\r\nab'))).toEqual({
-      kind: 'incomplete',
-      length: 'POST /x HTTP/1.1\r\ncontent-length: 99999999\r\n\r\n'.length + 99999999,
-    });
-  });
-
-  it('refuses any transfer-encoding', () => {
-    const text = 'POST /x HTTP/1.1\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nhi\r\n0\r\n\r\n';
-    expect(parseHttpRequest(bytes(text))).toBeUndefined();
-    expect(scanHttpRequest(bytes(text))).toEqual({
-      kind: 'malformed',
-      reason: 'transfer-encoding is not supported',
-    });
-  });
-
-  it('finds a head end that straddles the point where the previous search stopped', () => {
-    const text = 'GET /x HTTP/1.1\r\nhost: a\r\n\r\n';
-    const buffer = bytes(text);
-    const searched = buffer.length - 2; // the first search saw everything but the last CR LF
-    expect(scanHttpRequest(buffer.subarray(0, searched))).toEqual({ kind: 'incomplete' });
-    expect(scanHttpRequest(buffer, searched - 3)).toMatchObject({ kind: 'request', length: buffer.length });
-  });
-});
 
 describe('routeRequest', () => {
   const request = (over: Partial<HttpRequest>): HttpRequest => ({
@@ -186,17 +19,28 @@ describe('routeRequest', () => {
     query: {},
     headers: { authorization: `Bearer ${TOKEN}` },
     body: '',
+    close: false,
     ...over,
   });
   const anonymous = { headers: {} };
 
   it.each<[string, Partial<HttpRequest>, BridgeRoute]>([
-    ['health without a token', { path: '/health', ...anonymous }, { kind: 'health' }],
-    ['health with a query', { path: '/health', query: { a: '1' }, ...anonymous }, { kind: 'health' }],
+    ['health without a token', { path: '/health', ...anonymous }, { kind: 'health', token: 'none' }],
+    [
+      'health with a query',
+      { path: '/health', query: { a: '1' }, ...anonymous },
+      { kind: 'health', token: 'none' },
+    ],
     [
       'health with a wrong token',
       { path: '/health', headers: { authorization: 'Bearer x' } },
-      { kind: 'health' },
+      { kind: 'health', token: 'refused' },
+    ],
+    ['health with the token', { path: '/health' }, { kind: 'health', token: 'accepted' }],
+    [
+      'health with another scheme',
+      { path: '/health', headers: { authorization: `Basic ${TOKEN}` } },
+      { kind: 'health', token: 'refused' },
     ],
     [
       'POST health without a token',
@@ -206,12 +50,17 @@ describe('routeRequest', () => {
     ['an unknown path without a token', { path: '/nope', ...anonymous }, { kind: 'unauthorized' }],
     [
       'a lower-case scheme',
-      { path: '/serial/close', headers: { authorization: `bearer ${TOKEN}` } },
-      unauthorized(),
+      { method: 'POST', path: '/serial/close', headers: { authorization: `bearer ${TOKEN}` } },
+      { kind: 'close_serial' },
     ],
     [
-      'two spaces',
-      { method: 'POST', path: '/serial/close', headers: { authorization: `Bearer  ${TOKEN}` } },
+      'a scheme in capitals and two spaces',
+      { method: 'POST', path: '/serial/close', headers: { authorization: `BEARER  ${TOKEN}` } },
+      { kind: 'close_serial' },
+    ],
+    [
+      'a scheme without a space',
+      { method: 'POST', path: '/serial/close', headers: { authorization: `Bearer${TOKEN}` } },
       unauthorized(),
     ],
     [
@@ -267,15 +116,11 @@ describe('routeRequest', () => {
       { kind: 'write_serial', dataBase64: 'aGk=' },
     ],
     [
-      'write without data',
-      { method: 'POST', path: '/serial/write', body: '{"data":"aGk="}' },
+      'an empty write',
+      { method: 'POST', path: '/serial/write', body: '{"dataBase64":""}' },
       { kind: 'write_serial', dataBase64: '' },
     ],
-    [
-      'write with null',
-      { method: 'POST', path: '/serial/write', body: 'null' },
-      { kind: 'write_serial', dataBase64: '' },
-    ],
+    ...badWrites(),
     ['close', { method: 'POST', path: '/serial/close', body: 'anything' }, { kind: 'close_serial' }],
   ])('routes %s', (_name, over, route) => {
     expect(routeRequest(request(over), { pairingToken: TOKEN })).toEqual(route);
@@ -302,6 +147,35 @@ describe('routeRequest', () => {
 
   function unauthorized(): BridgeRoute {
     return { kind: 'unauthorized' };
+  }
+
+  function badWrites(): [string, Partial<HttpRequest>, BridgeRoute][] {
+    const notJson: BridgeRoute = { kind: 'bad_request', message: 'The body is not JSON.' };
+    const notObject: BridgeRoute = { kind: 'bad_request', message: 'The body is not a JSON object.' };
+    const notString: BridgeRoute = { kind: 'bad_request', message: 'dataBase64 must be a string of base64.' };
+    const notBase64: BridgeRoute = {
+      kind: 'bad_request',
+      message:
+        'dataBase64 is not base64: use A–Z, a–z, 0–9, "+" and "/", padded with "=" to a multiple of 4.',
+    };
+    return (
+      [
+        ['no body', '', notJson],
+        ['a body that is not JSON', 'dataBase64=aGk=', notJson],
+        ['null', 'null', notObject],
+        ['an array', '["aGk="]', notObject],
+        ['no dataBase64', '{"data":"aGk="}', notString],
+        ['a number', '{"dataBase64":12345}', notString],
+        ['"!!!!"', '{"dataBase64":"!!!!"}', notBase64],
+        ['unpadded base64', '{"dataBase64":"aGk"}', notBase64],
+        ['padding inside', '{"dataBase64":"aG=kaGk="}', notBase64],
+        ['the URL-safe alphabet', '{"dataBase64":"_-8="}', notBase64],
+      ] as const
+    ).map(([name, body, route]) => [
+      `a write with ${name}`,
+      { method: 'POST' as const, path: '/serial/write', body },
+      route,
+    ]);
   }
 });
 
@@ -368,6 +242,22 @@ describe('generatePairingToken', () => {
     expect(() => generatePairingToken(() => [1, 2, 3])).toThrow(
       'A pairing token needs 8 random bytes, got 3',
     );
+  });
+});
+
+describe('isStrictBase64', () => {
+  it.each<[string, boolean]>([
+    ['', true],
+    ['aGk=', true],
+    ['aA==', true],
+    ['+/+/', true],
+    ['aGk', false],
+    ['a===', false],
+    ['aGk=aGk=', false],
+    ['aG k', false],
+    ['aGk=\n', false],
+  ])('says %j is strict base64: %s', (text, strict) => {
+    expect(isStrictBase64(text)).toBe(strict);
   });
 });
 

@@ -1,7 +1,16 @@
 // Bytes that came from a board and wait for the next read: the phone bridge's board output and
 // the desktop server's serial ports both keep theirs here.
 
-/** Bytes waiting for a read, oldest first, bounded by dropping the oldest bytes. */
+const EMPTY = new Uint8Array(0);
+const LF = 10;
+
+/** The offset just after the first line end at or after `from - 1`, if that is at most `end`. */
+function lineStart(bytes: Uint8Array, from: number, end: number): number | undefined {
+  const at = bytes.indexOf(LF, Math.max(0, from - 1));
+  return at >= 0 && at + 1 <= end ? at + 1 : undefined;
+}
+
+/** Bytes waiting for a read, oldest first, bounded by dropping the oldest lines. */
 export class ReceiveQueue {
   private chunks: Uint8Array[] = [];
   private head = 0;
@@ -23,26 +32,28 @@ export class ReceiveQueue {
   push(chunk: Uint8Array): void {
     if (chunk.length === 0) return;
     if (chunk.length >= this.maxBytes) {
-      this.dropped += this.bytes + chunk.length - this.maxBytes;
-      this.chunks = [chunk.subarray(chunk.length - this.maxBytes)];
+      // Only this chunk's end fits: from a line start when one falls inside it.
+      const cut =
+        lineStart(chunk, chunk.length - this.maxBytes, chunk.length - 1) ?? chunk.length - this.maxBytes;
+      this.dropped += this.bytes + cut;
+      this.chunks = [chunk.subarray(cut)];
       this.head = 0;
-      this.bytes = this.maxBytes;
+      this.bytes = chunk.length - cut;
       return;
     }
     this.chunks.push(chunk);
     this.bytes += chunk.length;
+    // Room is made a whole line at a time where a line ends in the oldest chunk.
     while (this.bytes > this.maxBytes) {
       const first = this.chunks[this.head]!;
       const excess = this.bytes - this.maxBytes;
-      if (first.length <= excess) {
+      const cut = first.length <= excess ? first.length : (lineStart(first, excess, first.length) ?? excess);
+      if (cut === first.length) {
         this.head++;
-        this.bytes -= first.length;
-        this.dropped += first.length;
-      } else {
-        this.chunks[this.head] = first.subarray(excess);
-        this.bytes -= excess;
-        this.dropped += excess;
-      }
+        this.chunks[this.head - 1] = EMPTY;
+      } else this.chunks[this.head] = first.subarray(cut);
+      this.bytes -= cut;
+      this.dropped += cut;
     }
     if (this.head > 1024 && this.head * 2 > this.chunks.length) {
       this.chunks = this.chunks.slice(this.head);

@@ -102,6 +102,20 @@ describe('the bridge over real sockets', () => {
     expect(text.indexOf(b64('a\n'))).toBeLessThan(text.indexOf('"closed"'));
   });
 
+  it('answers a client that half-closes after a waiting read, then closes', async () => {
+    const port = await start();
+    const socket = connect({ port, host: '127.0.0.1', allowHalfOpen: true });
+    sockets.push(socket);
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    const ended = new Promise((resolve) => socket.once('end', resolve));
+    socket.end(get('/serial/read?timeoutMs=10000'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    board.print('after the FIN\n');
+    await ended;
+    expect(text).toContain(b64('after the FIN\n'));
+  });
+
   it('answers curl with the token', async () => {
     const port = await start();
     board.print('hello from the board\n');

@@ -1,5 +1,6 @@
 import { settle } from '../test/clock';
 import {
+  AUTH,
   b64,
   badRequest,
   type Bench,
@@ -31,11 +32,23 @@ describe('answering each route', () => {
       'health with a board',
       () => {},
       get('/health', ''),
-      reply('200 OK', `{"ok":true,"board":{"deviceId":"${DEVICE_ID}"}}`),
+      reply('200 OK', '{"ok":true,"board":{"connected":true}}'),
+    ],
+    [
+      'health with the token',
+      () => {},
+      get('/health'),
+      reply('200 OK', `{"ok":true,"board":{"connected":true,"deviceId":"${DEVICE_ID}"},"token":"accepted"}`),
+    ],
+    [
+      'health with a wrong token',
+      () => {},
+      get('/health', 'authorization: Bearer 00112233445566ab\r\n'),
+      reply('200 OK', '{"ok":true,"board":{"connected":true},"token":"refused"}'),
     ],
     [
       'health without a board',
-      (b) => (b.controller.state = { connectedDeviceId: null, mtu: null }),
+      (b) => (b.controller.state = { connectedDeviceId: null, link: null }),
       get('/health?x=1', ''),
       reply('200 OK', '{"ok":true,"board":null}'),
     ],
@@ -65,7 +78,7 @@ describe('answering each route', () => {
     ],
     [
       'open without a board',
-      (b) => (b.controller.state = { connectedDeviceId: null, mtu: null }),
+      (b) => (b.controller.state = { connectedDeviceId: null, link: null }),
       post('/serial/open', ''),
       reply('409 Conflict', '{"ok":false,"message":"no board connected to this phone"}'),
     ],
@@ -79,7 +92,7 @@ describe('answering each route', () => {
       'a write that fails',
       (b) => (b.controller.failWith = 'GATT error 133'),
       post('/serial/write', '{"dataBase64":"aGk="}'),
-      reply('500 Internal Server Error', '{"ok":false,"message":"GATT error 133"}'),
+      reply('500 Internal Server Error', '{"ok":false,"message":"GATT error 133","bytesWritten":0}'),
     ],
     [
       'a read of queued output',
@@ -109,7 +122,7 @@ describe('requests on one connection', () => {
     board.print('line 2\n');
     const [read, health] = client.replies();
     expect(bodyOf(read!)).toEqual({ ok: true, dataBase64: b64('line 1\n') });
-    expect(bodyOf(health!)).toEqual({ ok: true, board: { deviceId: DEVICE_ID } });
+    expect(bodyOf(health!)).toEqual({ ok: true, board: { connected: true } });
     // The second notification came after the read had taken the first.
     client.send(get('/serial/read?timeoutMs=20'));
     expect(bodyOf(client.replies()[2]!)).toEqual({ ok: true, dataBase64: b64('line 2\n') });
@@ -206,11 +219,118 @@ describe('reading board output', () => {
     expect(handle.droppedBytes).toBe(5 + 10 + 9);
     const client = server.connect();
     client.send(get('/serial/read'));
-    expect(client.replies().map(bodyOf)).toEqual([{ ok: true, dataBase64: b64('nger line\n') }]);
+    expect(client.replies().map(bodyOf)).toEqual([
+      { ok: true, dataBase64: b64('nger line\n'), droppedBytes: 24 },
+    ]);
+    client.send(get('/serial/read?timeoutMs=1'));
+    board.print('next\n');
+    // What was dropped is reported once.
+    expect(bodyOf(client.replies()[1]!)).toEqual({ ok: true, dataBase64: b64('next\n') });
+  });
+
+  it('drops whole lines when more is printed than the queue holds, and says how much', () => {
+    const { server, board } = start();
+    // 1,250,000 bytes of numbered lines, as the overflow was first seen.
+    let printed = 0;
+    for (let i = 0; printed < 1_250_000; i++) {
+      const line = `line ${String(i).padStart(7, '0')} ${'.'.repeat(40)}\n`;
+      board.print(line);
+      printed += line.length;
+    }
+    const client = server.connect();
+    client.send(get('/serial/read'));
+    const reply = bodyOf(client.replies()[0]!) as { dataBase64: string; droppedBytes: number };
+    const kept = Buffer.from(reply.dataBase64, 'base64').toString('latin1');
+    expect(kept.length + reply.droppedBytes).toBe(printed);
+    expect(kept.length).toBeLessThanOrEqual(1024 * 1024);
+    expect(kept).toMatch(/^line \d{7} \.{40}\n/);
+    expect(kept.endsWith('.\n')).toBe(true);
+  });
+
+  it('answers a read with no board and nothing queued like an open, at once', () => {
+    const { server, board, controller } = start();
+    board.print('last words\n');
+    controller.state = { connectedDeviceId: null, link: null };
+    const client = server.connect();
+    client.send(get('/serial/read?timeoutMs=5000') + get('/serial/read?timeoutMs=5000'));
+    expect(client.replies()).toEqual([
+      reply('200 OK', `{"ok":true,"dataBase64":"${b64('last words\n')}"}`),
+      reply('409 Conflict', '{"ok":false,"message":"no board connected to this phone"}'),
+    ]);
   });
 });
 
 describe('writing to the board', () => {
+  it('refuses a write with no board like an open, and writes nothing', async () => {
+    const { server, controller } = start();
+    controller.state = { connectedDeviceId: null, link: null };
+    const client = server.connect();
+    client.send(post('/serial/write', '{"dataBase64":"aGk="}'));
+    await settle();
+    expect(client.sent).toBe(
+      reply('409 Conflict', '{"ok":false,"message":"no board connected to this phone"}'),
+    );
+  });
+
+  it.each<[string, string, string]>([
+    ['a body that is not JSON', 'hello', 'The body is not JSON.'],
+    ['a dataBase64 that is not a string', '{"dataBase64":12345}', 'dataBase64 must be a string of base64.'],
+    [
+      'text that is not strict base64',
+      '{"dataBase64":"!!!!"}',
+      'dataBase64 is not base64: use A–Z, a–z, 0–9, \\"+\\" and \\"/\\", padded with \\"=\\" to a multiple of 4.',
+    ],
+  ])('answers %s with 400 and a sentence, and writes nothing', async (_name, body, message) => {
+    const { server, controller } = start();
+    const client = server.connect();
+    client.send(post('/serial/write', body) + get('/health', ''));
+    await settle();
+    expect(client.replies()[0]).toBe(reply('400 Bad Request', `{"ok":false,"message":"${message}"}`));
+    // The connection goes on: the request was well framed.
+    expect(client.replies()).toHaveLength(2);
+    expect(controller.writes).toEqual([]);
+  });
+
+  it.each<[number | null, number]>([
+    [null, 20],
+    [23, 20],
+    [185, 182],
+    [247, 244],
+    [517, 512],
+  ])('cuts a write into pieces the link carries: MTU %j gives %d bytes', async (mtu, size) => {
+    const written: Uint8Array[] = [];
+    const { server, controller } = start({ onAgentWrite: (bytes) => written.push(bytes) });
+    controller.state = { connectedDeviceId: DEVICE_ID, link: mtu === null ? null : { mtu } };
+    const data = Uint8Array.from({ length: 8192 }, (_, i) => (i * 7) & 0xff);
+    const client = server.connect();
+    client.send(post('/serial/write', JSON.stringify({ dataBase64: Buffer.from(data).toString('base64') })));
+    await settle();
+    expect(client.replies().map(bodyOf)).toEqual([{ ok: true, bytesWritten: 8192 }]);
+    const pieces = controller.writes.map((piece) => Buffer.from(piece, 'base64'));
+    expect(pieces).toHaveLength(Math.ceil(8192 / size));
+    expect(Math.max(...pieces.map((piece) => piece.length))).toBe(size);
+    expect(Buffer.concat(pieces)).toEqual(Buffer.from(data));
+    expect(written.map((bytes) => bytes.length)).toEqual([8192]);
+  });
+
+  it('stops at the first piece that fails and says how many bytes went', async () => {
+    const written: Uint8Array[] = [];
+    const { server, controller } = start({ onAgentWrite: (bytes) => written.push(bytes) });
+    controller.state = { connectedDeviceId: DEVICE_ID, link: { mtu: 23 } };
+    const write = controller.write.bind(controller);
+    controller.write = async (piece) => {
+      if (controller.writes.length === 2) throw new Error('GATT error 133');
+      return write(piece);
+    };
+    const client = server.connect();
+    client.send(post('/serial/write', JSON.stringify({ dataBase64: b64('x'.repeat(100)) })));
+    await settle();
+    expect(client.replies().map(bodyOf)).toEqual([
+      { ok: false, message: 'GATT error 133', bytesWritten: 40 },
+    ]);
+    expect(written.map((bytes) => bytes.length)).toEqual([40]);
+  });
+
   it('tells onAgentWrite the bytes of each write that reached the board, and only those', async () => {
     const written: string[] = [];
     const { server, controller } = start({
@@ -222,7 +342,7 @@ describe('writing to the board', () => {
     controller.failWith = 'link lost';
     client.send(post('/serial/write', `{"dataBase64":"${b64('two\n')}"}`));
     await settle();
-    expect(bodyOf(client.replies()[1]!)).toEqual({ ok: false, message: 'link lost' });
+    expect(bodyOf(client.replies()[1]!)).toEqual({ ok: false, message: 'link lost', bytesWritten: 0 });
     expect(written).toEqual(['one\n']);
   });
 
@@ -448,5 +568,159 @@ describe('peers over the server', () => {
     expect(handle.peers.view()).toMatchObject({ state: 'connected', lastSeen: clock.now(), requests: 1 });
     clock.advance(PEER_IDLE_MS);
     expect(handle.peers.view().state).toBe('idle');
+  });
+});
+
+describe('framing over a connection', () => {
+  it('answers a request with bare LF line ends at once, and ignores a CR LF before a request line', () => {
+    const { server } = start();
+    const client = server.connect();
+    client.send('GET /health HTTP/1.1\nhost: phone\n\n\r\nGET /health HTTP/1.1\r\n\r\n');
+    expect(client.replies()).toHaveLength(2);
+    expect(client.closed).toBe(false);
+  });
+
+  it('refuses a body framed by a bad content-length instead of running it as a second request', async () => {
+    const { server, controller } = start();
+    const client = server.connect();
+    const smuggled = post('/serial/write', `{"dataBase64":"${b64('reset\n')}"}`);
+    client.send(
+      `POST /serial/close HTTP/1.1\r\n${AUTH}content-length: ${smuggled.length}x\r\n\r\n${smuggled}`,
+    );
+    await settle();
+    expect(client.sent).toBe(badRequest('content-length is not a whole number'));
+    expect(controller.writes).toEqual([]);
+  });
+
+  it('sends 100 Continue to a client that waits for it, then the reply once the body is in', async () => {
+    const { server, controller } = start();
+    const client = server.connect();
+    const body = `{"dataBase64":"${b64('hi\n')}"}`;
+    client.send(
+      `POST /serial/write HTTP/1.1\r\n${AUTH}expect: 100-continue\r\ncontent-length: ${body.length}\r\n\r\n`,
+    );
+    expect(client.sent).toBe('HTTP/1.1 100 Continue\r\n\r\n');
+    client.send(body);
+    await settle();
+    expect(client.replies().map((r) => r.split('\r\n')[0])).toEqual([
+      'HTTP/1.1 100 Continue',
+      'HTTP/1.1 200 OK',
+    ]);
+    expect(controller.writes).toEqual([b64('hi\n')]);
+  });
+
+  it.each<[string, string]>([
+    ['connection: close', `GET /health HTTP/1.1\r\nconnection: close\r\n\r\n`],
+    ['HTTP/1.0', `GET /health HTTP/1.0\r\n\r\n`],
+  ])('ends the connection after the reply to a request with %s, taking nothing after it', (_name, text) => {
+    const { server } = start();
+    const client = server.connect();
+    client.send(text + get('/health', ''));
+    expect(client.replies()).toEqual([reply('200 OK', '{"ok":true,"board":{"connected":true}}', 'close')]);
+    expect(client.ended).toBe(true);
+  });
+
+  it('keeps an HTTP/1.0 connection that asks for keep-alive', () => {
+    const { server } = start();
+    const client = server.connect();
+    client.send('GET /health HTTP/1.0\r\nconnection: keep-alive\r\n\r\n');
+    expect(client.replies()).toHaveLength(1);
+    expect(client.closed).toBe(false);
+  });
+
+  it('still answers a waiting read of a client that half-closed, then ends', () => {
+    const { server, board, clock } = start();
+    const client = server.connect();
+    client.send(get('/serial/read?timeoutMs=5000'));
+    client.halfClose();
+    clock.advance(100);
+    expect(client.closed).toBe(false);
+    board.print('late\n');
+    expect(client.replies().map(bodyOf)).toEqual([{ ok: true, dataBase64: b64('late\n') }]);
+    expect(client.ended).toBe(true);
+  });
+
+  it('refuses a head of 131,000 bytes that arrives in one write', () => {
+    const { server } = start();
+    const client = server.connect();
+    client.send(`GET /health HTTP/1.1\r\nx-fill: ${'a'.repeat(131_000)}\r\n\r\n`);
+    expect(client.sent).toBe(badRequest('request head too large'));
+    expect(client.ended).toBe(true);
+  });
+
+  it('refuses a second authorization header', () => {
+    const { server } = start();
+    const client = server.connect();
+    client.send(`POST /serial/close HTTP/1.1\r\n${AUTH}authorization: Bearer 0000000000000000\r\n\r\n`);
+    expect(client.sent).toBe(badRequest('more than one authorization header'));
+  });
+});
+
+describe('room for the paired computer', () => {
+  const ATTACKER = '::ffff:192.168.1.66';
+  const COMPUTER = '::ffff:192.168.1.20';
+
+  /** The paired computer's round trip on a new connection: the health check and a close. */
+  function computerServed(b: Bench, address = COMPUTER): boolean {
+    const client = b.server.connect(address);
+    client.send(get('/health') + post('/serial/close', ''));
+    return client.replies().length === 2 && client.replies()[1]!.includes('"closed"');
+  }
+
+  it.each<[string, string]>([
+    ['from another address', ATTACKER],
+    ['from the computer’s own address', COMPUTER],
+  ])(
+    'serves the computer past 600 silent connections and 500 that sent /health, %s, on 1024 descriptors',
+    (_name, attacker) => {
+      const b = start({}, 1024);
+      for (let i = 0; i < 600; i++) b.server.connect(attacker);
+      for (let i = 0; i < 500; i++) b.server.connect(attacker).send(get('/health', ''));
+      expect(b.server.refused).toBe(0);
+      expect(b.server.open.size).toBeLessThanOrEqual(128);
+      for (let i = 0; i < 20; i++) expect(computerServed(b)).toBe(true);
+      // And while the attack goes on, a computer already connected keeps its connection.
+      const kept = b.server.connect(COMPUTER);
+      kept.send(get('/health'));
+      for (let i = 0; i < 1000; i++) b.server.connect(attacker).send(get('/health', ''));
+      kept.send(post('/serial/close', ''));
+      expect(kept.replies()).toHaveLength(2);
+      expect(kept.closed).toBe(false);
+    },
+  );
+
+  it('holds 10,000 idle connections to the cap and lets none stay past its idle time', () => {
+    const b = start();
+    for (let i = 0; i < 10_000; i++) b.server.connect(`::ffff:10.0.${i >> 8}.${i & 0xff}`);
+    expect(b.server.open.size).toBe(128);
+    b.clock.advance(10_000);
+    expect(b.server.open.size).toBe(0);
+  });
+
+  it('closes a kept-alive connection once it has been idle for 30 s, and not while a read waits', () => {
+    const b = start();
+    const idle = b.server.connect(COMPUTER);
+    idle.send(get('/health'));
+    const reading = b.server.connect(COMPUTER);
+    reading.send(get('/serial/read?timeoutMs=30000'));
+    b.clock.advance(29_999);
+    expect([idle.closed, reading.closed]).toEqual([false, false]);
+    b.clock.advance(1);
+    expect(idle.ended).toBe(true);
+    expect(reading.replies()).toHaveLength(1);
+    b.clock.advance(29_999);
+    expect(reading.closed).toBe(false);
+    b.clock.advance(1);
+    expect(reading.ended).toBe(true);
+  });
+
+  it('turns a newcomer away when every connection of its address is busy', () => {
+    const b = start({ limits: { maxConnectionsPerAddress: 2 } });
+    const reads = [b.server.connect(COMPUTER), b.server.connect(COMPUTER)];
+    for (const read of reads) read.send(get('/serial/read?timeoutMs=30000'));
+    const turned = b.server.connect(COMPUTER);
+    expect(turned.destroyed).toBe(true);
+    expect(reads.map((read) => read.closed)).toEqual([false, false]);
+    expect(computerServed(b, ATTACKER)).toBe(true);
   });
 });

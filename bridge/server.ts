@@ -2,30 +2,35 @@
 // against the link controller and keeping what the board sends until a computer reads it.
 import { type BleLinkManager, type BleState } from '../ble/link';
 import { base64FromBytes, bytesFromBase64 } from '../lib/bytes';
-import { type Cancel, type Clock, systemClock } from '../lib/clock';
-import { messageOf } from '../lib/errors';
+import { type Clock, systemClock } from '../lib/clock';
+import { type AdmissionLimits, makeRoom } from './admission';
 import { Connection, type ConnectionLimits, type RequestHandler, type Slot } from './connection';
 import {
-  base64ByteCount,
   BRIDGE_PORT,
   type BridgeRoute,
   httpResponse,
-  type HttpRequest,
   routeRequest,
   serializeHttpResponse,
+  type TokenCheck,
 } from './http';
 import { BridgePeers, type PeerTicket } from './peers';
 import { ReceiveQueue } from './receiveQueue';
+import { type HttpRequest } from './request';
+import { pieceBytes, WaitingRead, writeInPieces } from './serial';
 import { type CreateTcpServer, type TcpConnection, type TcpServer } from '../platform/contracts';
 
 export const BRIDGE_HOST = '0.0.0.0';
-export const READ_WAIT_SLICE_MS = 25;
 
 /** Head plus body that one connection may hold before it is refused. */
 export const MAX_UNPARSED_BYTES = 64 * 1024;
-/** How long an unfinished request may take to arrive in full. */
+/** How long an unfinished request, or a connection's first, may take to arrive in full. */
 export const REQUEST_WAIT_MS = 10_000;
-/** Board output kept for the next read; beyond it the oldest bytes go. */
+/** A connection with nothing in flight is closed after this long. */
+export const IDLE_CLOSE_MS = 30_000;
+/** Open connections at most, in all and from one address. */
+export const MAX_CONNECTIONS = 128;
+export const MAX_CONNECTIONS_PER_ADDRESS = 32;
+/** Board output kept for the next read; beyond it the oldest lines go. */
 export const RECEIVE_QUEUE_MAX_BYTES = 1024 * 1024;
 /** After a refused request the connection is ended; a peer that does not close is cut off after this. */
 export const CLOSE_GRACE_MS = 2000;
@@ -33,13 +38,15 @@ export const CLOSE_GRACE_MS = 2000;
 /** What the server uses of the link's manager: its (line-assembled) events. */
 export type BridgeManager = Pick<BleLinkManager, 'subscribe'>;
 
-/** What the server uses of the link controller. */
+/** What the server uses of the link controller: a write with response of one piece. */
 export interface BridgeController {
-  readonly state: Pick<BleState, 'connectedDeviceId'>;
+  readonly state: Pick<BleState, 'connectedDeviceId'> & {
+    readonly link?: { readonly mtu: number | null } | null;
+  };
   write(bytes: Uint8Array): Promise<void>;
 }
 
-export interface BridgeServerLimits extends ConnectionLimits {
+export interface BridgeServerLimits extends ConnectionLimits, AdmissionLimits {
   readonly receiveQueueMaxBytes: number;
 }
 
@@ -119,8 +126,9 @@ class Bridge implements RequestHandler {
   private readonly unsubscribe: () => void;
   private readonly server: TcpServer;
   private stopped = false;
-  private healthFor: string | null | undefined;
-  private healthText = '';
+  /** The queue's dropped count at the last read: what the next read reports is the rest. */
+  private droppedReported = 0;
+  private readonly healthReplies = new Map<string, string>();
 
   constructor(
     manager: BridgeManager,
@@ -134,6 +142,9 @@ class Bridge implements RequestHandler {
       requestWaitMs: REQUEST_WAIT_MS,
       receiveQueueMaxBytes: RECEIVE_QUEUE_MAX_BYTES,
       closeGraceMs: CLOSE_GRACE_MS,
+      idleMs: IDLE_CLOSE_MS,
+      maxConnections: MAX_CONNECTIONS,
+      maxConnectionsPerAddress: MAX_CONNECTIONS_PER_ADDRESS,
       ...options.limits,
     };
     this.clock = options.clock ?? systemClock;
@@ -201,22 +212,49 @@ class Bridge implements RequestHandler {
       socket.destroy();
       return;
     }
-    const connection = new Connection(socket, this.limits, this.clock, this, this.connections);
-    this.connections.add(connection);
+    const room = makeRoom(this.connections, socket.remoteAddress, this.limits);
+    if (room === null) {
+      // Every connection that could make room is busy: the newcomer waits for none of them.
+      socket.destroy();
+      return;
+    }
+    room?.shed();
+    this.connections.add(new Connection(socket, this.limits, this.clock, this, this.connections));
+  }
+
+  get empty(): boolean {
+    return this.queue.empty;
+  }
+
+  private get board(): string | null {
+    return this.controller.state.connectedDeviceId ?? null;
   }
 
   handle(connection: Connection, request: HttpRequest): void {
     const route = routeRequest(request, this.context);
     const authorized = route.kind !== 'health' && route.kind !== 'unauthorized';
+    if (authorized || (route.kind === 'health' && route.token === 'accepted'))
+      connection.authenticated = true;
     const ticket = this.peers.requestStarted(connection.address, authorized, route.kind);
     const now = this.replyNow(route);
     if (now !== undefined) {
       this.peers.requestEnded(ticket);
       connection.reply(now);
     } else if (route.kind === 'write_serial') {
-      this.writeToBoard(route.dataBase64, new Pending(this.peers, ticket, connection));
+      void this.writeToBoard(route.dataBase64, new Pending(this.peers, ticket, connection));
     } else if (route.kind === 'read_serial') {
-      new WaitingRead(this, connection, new Pending(this.peers, ticket, connection), route.timeoutMs).sleep();
+      const pending = new Pending(this.peers, ticket, connection);
+      const read = new WaitingRead(
+        this,
+        route.timeoutMs,
+        () => {
+          connection.waits.delete(read);
+          pending.done(this.readReply());
+        },
+        () => pending.dropped(),
+      );
+      connection.waits.add(read);
+      read.sleep();
     }
   }
 
@@ -224,51 +262,66 @@ class Bridge implements RequestHandler {
   private replyNow(route: BridgeRoute): string | undefined {
     switch (route.kind) {
       case 'health':
-        return this.healthReply();
+        return this.healthReply(route.token);
       case 'unauthorized':
         return UNAUTHORIZED_REPLY;
+      case 'bad_request':
+        return serializeHttpResponse(400, { ok: false, message: route.message });
       case 'not_found':
         return serializeHttpResponse(404, { ok: false, message: `no route for ${route.path}` });
       case 'open_serial':
-        return this.controller.state.connectedDeviceId ? OPEN_REPLY : NO_BOARD_REPLY;
+        return this.board !== null ? OPEN_REPLY : NO_BOARD_REPLY;
       case 'close_serial':
         return CLOSED_REPLY;
       case 'read_serial':
-        return this.queue.empty ? undefined : this.readReply();
+        if (!this.queue.empty) return this.readReply();
+        return this.board === null ? NO_BOARD_REPLY : undefined;
       case 'write_serial':
-        return undefined;
+        return this.board === null ? NO_BOARD_REPLY : undefined;
     }
   }
 
-  private healthReply(): string {
-    const deviceId = this.controller.state.connectedDeviceId ?? null;
-    if (deviceId !== this.healthFor) {
-      this.healthFor = deviceId;
-      this.healthText = serializeHttpResponse(200, { ok: true, board: deviceId ? { deviceId } : null });
+  /** Anyone may ask whether a board is there; only the paired computer learns which. */
+  private healthReply(token: TokenCheck): string {
+    const deviceId = this.board;
+    const key = `${token} ${deviceId ?? ''}`;
+    let text = this.healthReplies.get(key);
+    if (text === undefined) {
+      const board =
+        deviceId === null ? null : token === 'accepted' ? { connected: true, deviceId } : { connected: true };
+      text = serializeHttpResponse(200, token === 'none' ? { ok: true, board } : { ok: true, board, token });
+      if (this.healthReplies.size > 16) this.healthReplies.clear();
+      this.healthReplies.set(key, text);
     }
-    return this.healthText;
+    return text;
   }
 
-  readReply(): string {
+  /** Everything queued, and how much was dropped for room since the last read. */
+  private readReply(): string {
+    if (this.queue.empty && this.board === null) return NO_BOARD_REPLY;
     // Base64 needs no escaping in JSON.
-    return httpResponse(200, `{"ok":true,"dataBase64":"${base64FromBytes(this.queue.take())}"}`);
+    const data = base64FromBytes(this.queue.take());
+    const dropped = this.queue.dropped - this.droppedReported;
+    this.droppedReported = this.queue.dropped;
+    return httpResponse(
+      200,
+      dropped > 0
+        ? `{"ok":true,"dataBase64":"${data}","droppedBytes":${dropped}}`
+        : `{"ok":true,"dataBase64":"${data}"}`,
+    );
   }
 
-  private writeToBoard(dataBase64: string, pending: Pending): void {
+  /** In pieces the link can carry, each acknowledged before the next; the reply says how many bytes went. */
+  private async writeToBoard(dataBase64: string, pending: Pending): Promise<void> {
     const bytes = bytesFromBase64(dataBase64);
-    let writing: Promise<void>;
-    try {
-      writing = this.controller.write(bytes);
-    } catch (error) {
-      pending.done(writeFailedReply(error));
-      return;
-    }
-    writing.then(
-      () => {
-        this.recordAgentWrite(bytes);
-        pending.done(httpResponse(200, `{"ok":true,"bytesWritten":${base64ByteCount(dataBase64)}}`));
-      },
-      (error: unknown) => pending.done(writeFailedReply(error)),
+    const outcome = await writeInPieces(bytes, pieceBytes(this.controller.state.link?.mtu), (piece) =>
+      this.controller.write(piece),
+    );
+    if (outcome.written > 0) this.recordAgentWrite(bytes.subarray(0, outcome.written));
+    pending.done(
+      outcome.failure === undefined
+        ? httpResponse(200, `{"ok":true,"bytesWritten":${outcome.written}}`)
+        : serializeHttpResponse(500, { ok: false, message: outcome.failure, bytesWritten: outcome.written }),
     );
   }
 
@@ -280,10 +333,6 @@ class Bridge implements RequestHandler {
       // The board has the bytes; a failure to record them must not turn the reply into one.
     }
   }
-}
-
-function writeFailedReply(error: unknown): string {
-  return serializeHttpResponse(500, { ok: false, message: messageOf(error) });
 }
 
 /** A request whose reply comes later: it keeps its place in its connection's order. */
@@ -306,58 +355,5 @@ class Pending {
   /** The request ended without a reply: its connection has gone. */
   dropped(): void {
     this.peers.requestEnded(this.ticket);
-  }
-}
-
-/**
- * A read that found the queue empty: it sleeps in slices of at most `READ_WAIT_SLICE_MS`
- * until board output wakes it or its deadline passes.
- */
-class WaitingRead {
-  private readonly deadline: number;
-  private cancelTimer: Cancel | undefined;
-
-  constructor(
-    private readonly bridge: Bridge,
-    private readonly connection: Connection,
-    private readonly pending: Pending,
-    timeoutMs: number,
-  ) {
-    this.deadline = bridge.clock.now() + timeoutMs;
-    connection.waits.add(this);
-  }
-
-  sleep(): void {
-    const left = this.deadline - this.bridge.clock.now();
-    if (!this.bridge.queue.empty || left <= 0) {
-      this.finish();
-      return;
-    }
-    this.bridge.wakers.add(this);
-    this.cancelTimer = this.bridge.clock.later(
-      () => {
-        this.bridge.wakers.delete(this);
-        this.sleep();
-      },
-      Math.min(left, READ_WAIT_SLICE_MS),
-    );
-  }
-
-  /** Board output arrived: the wait ends, whether or not another read takes it first. */
-  wake(): void {
-    this.cancelTimer?.();
-    this.finish();
-  }
-
-  /** Its connection has gone: it must not take board output meant for the next read. */
-  abandon(): void {
-    this.cancelTimer?.();
-    this.bridge.wakers.delete(this);
-    this.pending.dropped();
-  }
-
-  private finish(): void {
-    this.connection.waits.delete(this);
-    this.pending.done(this.bridge.readReply());
   }
 }

@@ -78,6 +78,11 @@ export interface TcpConnection {
   /** Chunks of received bytes, in order. */
   onData(listener: (chunk: Uint8Array) => void): void;
   onError(listener: (error: Error) => void): void;
+  /**
+   * The peer closed its sending side. The connection stays open for the replies still owed,
+   * so a platform that offers this keeps half-open connections open until `end`.
+   */
+  onEnd?(listener: () => void): void;
   /** The connection is gone, whichever side ended it. */
   onClose(listener: () => void): void;
   /**

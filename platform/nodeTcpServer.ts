@@ -14,6 +14,7 @@ function connectionOf(socket: Socket): TcpConnection {
         listener(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length)),
       ),
     onError: (listener) => socket.on('error', listener),
+    onEnd: (listener) => socket.on('end', () => listener()),
     onClose: (listener) => socket.on('close', () => listener()),
     onDrain: (listener) => socket.on('drain', listener),
     write: (text) => socket.write(text),
@@ -23,7 +24,9 @@ function connectionOf(socket: Socket): TcpConnection {
 }
 
 export const createNodeTcpServer: CreateTcpServer = (onConnection) => {
-  const server = createServer((socket) => onConnection(connectionOf(socket)));
+  // A client that half-closes after its request still gets the reply: the bridge ends the
+  // connection itself once the replies owed are out.
+  const server = createServer({ allowHalfOpen: true }, (socket) => onConnection(connectionOf(socket)));
   let closed = false;
   return {
     listen(port, host, listening, failed) {

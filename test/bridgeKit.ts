@@ -24,9 +24,9 @@ export class FakeBoard {
 }
 
 export class FakeController {
-  state: { connectedDeviceId: string | null; mtu: number | null } = {
+  state: { connectedDeviceId: string | null; link: { mtu: number | null } | null } = {
     connectedDeviceId: DEVICE_ID,
-    mtu: null,
+    link: { mtu: 247 },
   };
   /** Each write's bytes in base64, as the computer sent them. */
   readonly writes: string[] = [];

@@ -103,7 +103,9 @@ it('serves the simulated board to a computer with the printed token, and logs wh
     `authorization: Bearer ${token}`,
     `http://127.0.0.1:${port}/health`,
   ]);
-  expect(health.stdout).toBe('{"ok":true,"board":{"deviceId":"DEMO-0001"}}');
+  expect(health.stdout).toBe(
+    '{"ok":true,"board":{"connected":true,"deviceId":"DEMO-0001"},"token":"accepted"}',
+  );
 
   expect(await call(port, 'POST', '/serial/open', token, { baudRate: 115200 })).toEqual({
     status: 200,

@@ -40,6 +40,8 @@ export type BoardEntry =
       readonly reachable: boolean;
       readonly boardConnected: boolean;
       readonly deviceId?: string;
+      /** False when the phone refused this server's token. */
+      readonly tokenAccepted?: boolean;
       readonly message: string;
     }
   | {
@@ -252,8 +254,20 @@ export class Boards {
     }
     const host = this.bridge.config.origin;
     try {
-      const { deviceId } = await this.bridge.health();
-      return deviceId === null
+      const { boardConnected, deviceId, token } = await this.bridge.health();
+      if (token === 'refused') {
+        return {
+          ...base,
+          host,
+          reachable: true,
+          boardConnected,
+          tokenAccepted: false,
+          message:
+            `The bridge answers but refuses this server's token: set ${TOKEN_VARIABLE} to the pairing token on ` +
+            "the phone's Bridge screen (the phone makes a new one each time the bridge starts).",
+        };
+      }
+      return !boardConnected
         ? {
             ...base,
             host,
@@ -268,8 +282,8 @@ export class Boards {
             host,
             reachable: true,
             boardConnected: true,
-            deviceId,
-            message: `The phone holds board ${deviceId}.`,
+            ...(deviceId !== null ? { deviceId } : {}),
+            message: deviceId !== null ? `The phone holds board ${deviceId}.` : 'The phone holds a board.',
           };
     } catch (failure) {
       return { ...base, host, reachable: false, boardConnected: false, message: messageOf(failure) };

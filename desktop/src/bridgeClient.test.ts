@@ -40,7 +40,25 @@ async function failureOf(run: () => Promise<unknown>): Promise<BridgeError> {
 }
 
 describe('BridgeClient', () => {
-  it('speaks the routes with the bearer token, the health check without it', async () => {
+  it.each<[unknown, object]>([
+    [
+      { ok: true, board: null },
+      { boardConnected: false, deviceId: null, token: 'unknown' },
+    ],
+    [
+      { ok: true, board: { connected: true }, token: 'refused' },
+      { boardConnected: true, deviceId: null, token: 'refused' },
+    ],
+    [
+      { ok: true, board: { connected: true, deviceId: 'AA:BB' }, token: 'accepted' },
+      { boardConnected: true, deviceId: 'AA:BB', token: 'accepted' },
+    ],
+  ])('reads the health reply %j', async (body, health) => {
+    const { fetch } = fakeFetch(() => json(200, body));
+    expect(await new BridgeClient(CONFIG, { fetch }).health()).toEqual(health);
+  });
+
+  it('speaks every route with the bearer token, the health check too', async () => {
     const { fetch, sent } = fakeFetch(({ url }) => {
       if (url.endsWith('/health')) return json(200, { ok: true, board: { deviceId: 'AA:BB' } });
       if (url.includes('/serial/read'))
@@ -53,7 +71,7 @@ describe('BridgeClient', () => {
     });
     const client = new BridgeClient(CONFIG, { fetch });
 
-    expect(await client.health()).toEqual({ deviceId: 'AA:BB' });
+    expect(await client.health()).toEqual({ boardConnected: true, deviceId: 'AA:BB', token: 'unknown' });
     expect(await client.open()).toBe('serial ready over BLE bridge');
     expect(await client.write(Uint8Array.of(1, 2, 3))).toBe(3);
     expect(Array.from(await client.read(0))).toEqual([104, 105]);
@@ -66,8 +84,7 @@ describe('BridgeClient', () => {
       'GET /serial/read?timeoutMs=1',
       'POST /serial/close',
     ]);
-    expect(sent[0]!.headers.authorization).toBeUndefined();
-    for (const request of sent.slice(1)) expect(request.headers.authorization).toBe(`Bearer ${CONFIG.token}`);
+    for (const request of sent) expect(request.headers.authorization).toBe(`Bearer ${CONFIG.token}`);
     expect(sent[1]!.body).toEqual({ baudRate: 115200 });
     expect(sent[2]!.body).toEqual({ dataBase64: 'AQID' });
   });

@@ -20,8 +20,11 @@ export class BridgeError extends Error {
 }
 
 export interface BridgeHealth {
-  /** The id of the board the phone holds, or null when none is connected. */
+  readonly boardConnected: boolean;
+  /** The id of the board the phone holds; the phone names it only to a computer with the token. */
   readonly deviceId: string | null;
+  /** Whether the phone took this server's token; `unknown` from a phone that does not say. */
+  readonly token: 'accepted' | 'refused' | 'unknown';
 }
 
 export interface BridgeClientOptions {
@@ -48,14 +51,17 @@ export class BridgeClient {
     this.requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   }
 
+  /** Asks with the token, so a wrong one shows here rather than at the first open. */
   async health(): Promise<BridgeHealth> {
-    const reply = await this.request('GET', '/health', undefined, this.requestTimeoutMs, false);
+    const reply = await this.request('GET', '/health', undefined, this.requestTimeoutMs);
+    const token = reply.token === 'accepted' || reply.token === 'refused' ? reply.token : 'unknown';
     const board = reply.board;
-    if (board === null || board === undefined) return { deviceId: null };
-    if (typeof board === 'object' && typeof (board as { deviceId?: unknown }).deviceId === 'string') {
-      return { deviceId: (board as { deviceId: string }).deviceId };
+    if (board === null || board === undefined) return { boardConnected: false, deviceId: null, token };
+    if (typeof board !== 'object' || Array.isArray(board)) {
+      throw this.badReply('/health', 'its board field is neither null nor an object');
     }
-    throw this.badReply('/health', 'its board field is neither null nor an object with a deviceId');
+    const deviceId = (board as { deviceId?: unknown }).deviceId;
+    return { boardConnected: true, deviceId: typeof deviceId === 'string' ? deviceId : null, token };
   }
 
   /** Completes with the bridge's message when a board is connected to the phone. */
@@ -118,10 +124,8 @@ export class BridgeClient {
     path: string,
     body: unknown,
     timeoutMs: number,
-    authorized = true,
   ): Promise<Record<string, unknown>> {
-    const headers: Record<string, string> = {};
-    if (authorized) headers.authorization = `Bearer ${this.config.token}`;
+    const headers: Record<string, string> = { authorization: `Bearer ${this.config.token}` };
     if (body !== undefined) headers['content-type'] = 'application/json';
     let response: Response;
     try {

@@ -101,9 +101,12 @@ it('passes on the bridge refusing a wrong token, and never shows the token', asy
     expect(refused.text).toContain('KORVANE_BRIDGE_TOKEN');
     expect(refused.text).not.toContain(wrong);
   }
-  // Health needs no token: the listing still says the bridge answers.
+  // Health needs no token, and says that this one is wrong: the listing reports it at once.
   const listed = await mcp.call('list_boards');
-  expect((listed.value.boards as Record<string, unknown>[])[0]).toMatchObject({ reachable: true });
+  const phone = (listed.value.boards as Record<string, unknown>[])[0]!;
+  expect(phone).toMatchObject({ reachable: true, boardConnected: true, tokenAccepted: false });
+  expect(phone.message).toMatch(/refuses this server's token: set KORVANE_BRIDGE_TOKEN/);
+  expect(phone).not.toHaveProperty('deviceId');
   expect(
     demo.session.view().entries.filter((entry) => entry.k === 'agent' && lineText(entry) === 'version'),
   ).toHaveLength(1);
