@@ -176,7 +176,8 @@ it('follows the computer that uses the bridge: connected, then idle with an age 
   later(3 * 3_600_000 - 120_000);
   expect(screen.getByText('Idle. Last request from 192.168.1.20, 3 h ago.')).toBeOnTheScreen();
 
-  request(computer, 'POST', '/serial/close', token());
+  // The bridge closed the idle connection long ago; the computer connects again.
+  request(tcp.servers[0]!.connect('::ffff:192.168.1.20'), 'POST', '/serial/close', token());
   expect(screen.getByText('Computer connected: 192.168.1.20')).toBeOnTheScreen();
 });
 
