@@ -2,7 +2,8 @@
 // write with its JSON body, a waiting read), parsed from their bytes, against the least work
 // that finds the same parts: the end of the head, the head as text, the request line and the
 // header lines split at their colon, and the body.
-import { routeRequest, scanHttpRequest } from '../bridge/http';
+import { routeRequest } from '../bridge/http';
+import { scanHttpRequest } from '../bridge/request';
 import { base64FromBytes, bytesFromText, utf8FromBytes } from '../lib/bytes';
 import { fmt, rate, report, type Row } from './lib';
 
