@@ -1,12 +1,14 @@
-// Flashing the check sketch onto the simulated ESP32, on a virtual clock: the time the loader
-// takes against the ideal, which is the wire time of every byte actually sent and received
-// plus the flash chip's modelled work (erase, program, digest). What the loader adds is its
-// own waiting: resets, sync retries, poll slices and the USB turnaround of each command.
+// Flashing a sketch onto the simulated ESP32, on a virtual clock, as the loader did before it
+// compressed and raised the line rate ("today": raw 1 KiB blocks at 115200), as it does now,
+// and as esptool-js does in ROM mode with compression at 460800, all on the same chip and
+// wire: 115200 at the start, a 1 ms USB turnaround, 45 ms per 4 KiB sector erased and 5 ms
+// per 1 KiB programmed, which puts the native-USB flash near the 11.6–12.1 s measured on a
+// real board. The ideal of a run is the wire time of every byte sent and received plus the
+// flash chip's modelled work.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { EspChip, type EspLink } from '../flash/simulatedChip';
-import { SIMULATED_CP2102, SIMULATED_USB_JTAG, SimulatedUsbSerial } from '../flash/simulatedUsb';
+import { zlibSync } from 'fflate';
 
 import { type FlashResult, flashEsp32 } from '../flash/flashEsp32';
 import { md5Hex } from '../flash/image';
@@ -14,81 +16,130 @@ import {
   CHECK_SKETCH_ASSET,
   CHECK_SKETCH_NAME,
   IDLE_STATUS,
+  flashBaudFor,
   resetStrategiesFor,
   runFlash,
 } from '../flash/runner';
+import { EspChip, type EspLink } from '../flash/simulatedChip';
+import { SIMULATED_CP2102, SIMULATED_USB_JTAG, SimulatedUsbSerial } from '../flash/simulatedUsb';
 import { UsbSerialTransport } from '../flash/usbSerial';
 import { VirtualClock } from '../test/clock';
 import { runOnClock } from '../test/runOnClock';
+import { flashWithEsptool } from './flashEsptool';
 import { fmt, report, type Row } from './lib';
 
-const ROUND_TRIP_MS = 1;
-const sketch = new Uint8Array(readFileSync(join(__dirname, '..', CHECK_SKETCH_ASSET)));
+const APP_OFFSET = 0x10000;
 
-interface Case {
+/**
+ * The check sketch's header and segment table, then bytes of four bits each, which deflate to
+ * about 60% as application images commonly do; the check sketch itself hardly deflates.
+ */
+function deflatableSketch(): Uint8Array {
+  const sketch = new Uint8Array(readFileSync(join(__dirname, '..', CHECK_SKETCH_ASSET)));
+  const image = sketch.slice();
+  for (let i = 4096; i < image.length; i++) {
+    let h = Math.imul(i, 0x9e3779b1);
+    h = Math.imul(h ^ (h >>> 15), 0x85ebca6b);
+    image[i] = (h ^ (h >>> 13)) & (i % 97 < 3 ? 0xff : 0x0f);
+  }
+  return image;
+}
+
+const image = deflatableSketch();
+
+interface Wire {
   readonly name: string;
   readonly link: EspLink;
   readonly ids: { readonly vendorId: number; readonly productId: number };
 }
 
-const CASES: readonly Case[] = [
-  { name: 'USB-serial bridge, 115200 baud, 1 ms turnaround', link: 'uart', ids: SIMULATED_CP2102 },
-  { name: 'native USB, no bit-rate limit, 1 ms round trip', link: 'usb', ids: SIMULATED_USB_JTAG },
-];
+const BRIDGE: Wire = { name: 'USB-serial bridge (CP2102)', link: 'uart', ids: SIMULATED_CP2102 };
+const NATIVE: Wire = { name: 'native USB (USB-Serial/JTAG)', link: 'usb', ids: SIMULATED_USB_JTAG };
 
-function setUp(c: Case) {
+function setUp(wire: Wire) {
   const clock = new VirtualClock();
-  // A 45 ms sector erase and 5 ms per 1 KiB block: a common SPI NOR chip's typical erase time,
-  // and a block write (four 256-byte pages plus the ROM's read-back) that puts the simulated
-  // native-USB flash of this sketch near the 11.6–12.1 s measured on a real board.
   const chip = new EspChip({
     clock,
-    link: c.link,
+    link: wire.link,
     roundTripMs: 1,
     eraseMsPerSector: 45,
     programMsPerBlock: 5,
   });
-  const usb = new SimulatedUsbSerial([{ chip, ...c.ids }]);
+  const usb = new SimulatedUsbSerial([{ chip, ...wire.ids }]);
   return { clock, chip, usb, deviceId: usb.boards[0]!.deviceId };
 }
 
-async function flashCase(c: Case): Promise<Row> {
-  const { clock, chip, usb, deviceId } = setUp(c);
+interface Run {
+  readonly elapsedMs: number;
+  readonly idealMs: number;
+}
+
+function idealOf(chip: EspChip): number {
+  const s = chip.stats;
+  return s.wireMsToChip + s.wireMsToHost + s.flashMs;
+}
+
+function describe(label: string, wire: Wire, chip: EspChip, elapsedMs: number): void {
+  const s = chip.stats;
+  console.log(
+    `${label}, ${wire.name}: ${fmt(elapsedMs / 1000)} s; ${fmt(s.bytesToChip)} bytes sent, ${s.commands} commands, ` +
+      `wire ${fmt((s.wireMsToChip + s.wireMsToHost) / 1000)} s, flash ${fmt(s.flashMs / 1000)} s`,
+  );
+}
+
+/** The loader as it was: raw blocks, the line left at 115200. */
+async function today(wire: Wire): Promise<Run> {
+  return loaderRun('today', wire, { compress: false });
+}
+
+/** The loader as the app, the browser and the desktop server use it now. */
+async function ours(wire: Wire): Promise<Run> {
+  const baud = flashBaudFor(wire.ids.vendorId);
+  return loaderRun('ours', wire, baud === undefined ? {} : { baud });
+}
+
+async function loaderRun(
+  label: string,
+  wire: Wire,
+  options: { compress?: boolean; baud?: number },
+): Promise<Run> {
+  const { clock, chip, usb, deviceId } = setUp(wire);
   const transport = UsbSerialTransport.open(usb, deviceId, 115200);
   const result: FlashResult = await runOnClock(
     clock,
-    flashEsp32(transport, [{ offset: 0x10000, data: sketch, label: CHECK_SKETCH_NAME }], {
+    flashEsp32(transport, [{ offset: APP_OFFSET, data: image, label: CHECK_SKETCH_NAME }], {
       clock,
       md5: md5Hex,
       flashSizeBytes: 16 * 1024 * 1024,
-      resetStrategies: resetStrategiesFor(transport.vendorId, transport.productId),
+      resetStrategies: resetStrategiesFor(wire.ids.vendorId, wire.ids.productId),
+      ...options,
     }),
   );
   transport.close();
-  const s = chip.stats;
-  const ideal = s.wireMsToChip + s.wireMsToHost + s.flashMs;
-  const ratio = ideal / result.elapsedMs;
-  // Each command waits one USB round trip for its answer; what is left is the loader's own
-  // waiting: reset holds, sync retries and drains, read slices, flushes.
-  const turnaround = s.commands * ROUND_TRIP_MS;
-  console.log(
-    `${c.name}: ${fmt(s.bytesToChip)} bytes sent, ${fmt(s.bytesToHost)} received, ${s.commands} commands; ` +
-      `wire ${fmt((s.wireMsToChip + s.wireMsToHost) / 1000)} s, flash ${fmt(s.flashMs / 1000)} s, ` +
-      `turnaround ${fmt(turnaround / 1000)} s, the loader's own waits ${fmt((result.elapsedMs - ideal - turnaround) / 1000)} s`,
-  );
-  return {
-    name: `flashEsp32, ${c.name}`,
-    value: `${fmt(result.elapsedMs / 1000)} s`,
-    baseline: `ideal ${fmt(ideal / 1000)} s`,
-    ratio,
-    goal: '>= 0.90',
-    ok: ratio >= 0.9,
-  };
+  if (!result.segments.every((s) => s.verified)) throw new Error(`${label}: the flash was not verified`);
+  describe(`flashEsp32 ${label}`, wire, chip, result.elapsedMs);
+  return { elapsedMs: result.elapsedMs, idealMs: idealOf(chip) };
+}
+
+/** esptool-js without its stub, compressed, at 460800; the faster of two runs. */
+async function esptool(wire: Wire): Promise<Run> {
+  let best: Run | undefined;
+  for (let round = 0; round < 2; round++) {
+    const { clock, chip } = setUp(wire);
+    const { elapsedMs } = await flashWithEsptool(clock, chip, wire.ids, image, APP_OFFSET, 460800, md5Hex);
+    if (md5Hex(chip.flash.read(APP_OFFSET, image.length)) !== md5Hex(image))
+      throw new Error('esptool-js wrote wrong');
+    if (!best || elapsedMs < best.elapsedMs) {
+      best = { elapsedMs, idealMs: idealOf(chip) };
+      describe('esptool-js', wire, chip, elapsedMs);
+    }
+  }
+  return best!;
 }
 
 /** The whole run as the app makes it, which resets and synchronises twice; shown, not judged. */
-async function runnerCase(c: Case): Promise<Row> {
-  const { clock, chip, usb } = setUp(c);
+async function runner(wire: Wire): Promise<Row> {
+  const { clock, chip, usb } = setUp(wire);
   let last = IDLE_STATUS;
   const status = await runOnClock(
     clock,
@@ -96,7 +147,7 @@ async function runnerCase(c: Case): Promise<Row> {
       {
         native: usb,
         platform: 'android',
-        readFirmware: async () => sketch,
+        readFirmware: async () => image,
         firmwareName: CHECK_SKETCH_NAME,
         onStatus: (s) => {
           last = s;
@@ -107,20 +158,57 @@ async function runnerCase(c: Case): Promise<Row> {
     ),
   );
   if (status.state !== 'done') throw new Error(`the run ended ${status.state}: ${last.error ?? ''}`);
-  const s = chip.stats;
-  const ideal = s.wireMsToChip + s.wireMsToHost + s.flashMs;
   return {
-    name: `runFlash, ${c.name}`,
+    name: `runFlash, ${wire.name}`,
     value: `${fmt(status.elapsedMs / 1000)} s`,
-    baseline: `ideal ${fmt(ideal / 1000)} s`,
-    ratio: ideal / status.elapsedMs,
+    baseline: `ideal ${fmt(idealOf(chip) / 1000)} s`,
+    ratio: idealOf(chip) / status.elapsedMs,
+  };
+}
+
+const seconds = (ms: number) => `${fmt(ms / 1000)} s`;
+
+function faster(name: string, ourRun: Run, baseline: Run, baselineName: string, goal: number): Row {
+  const ratio = baseline.elapsedMs / ourRun.elapsedMs;
+  return {
+    name,
+    value: seconds(ourRun.elapsedMs),
+    baseline: `${baselineName} ${seconds(baseline.elapsedMs)}`,
+    ratio,
+    goal: `>= ${goal}`,
+    ok: ratio >= goal,
   };
 }
 
 async function main(): Promise<void> {
-  const rows: Row[] = [];
-  for (const c of CASES) rows.push(await flashCase(c));
-  for (const c of CASES) rows.push(await runnerCase(c));
+  const packed = zlibSync(image, { level: 9 }).length;
+  console.log(
+    `image: ${fmt(image.length)} bytes, deflates to ${fmt(packed)} (${fmt((100 * packed) / image.length, 1)}%)`,
+  );
+  const bridgeToday = await today(BRIDGE);
+  const bridgeOurs = await ours(BRIDGE);
+  const bridgeEsptool = await esptool(BRIDGE);
+  const nativeToday = await today(NATIVE);
+  const nativeOurs = await ours(NATIVE);
+  const rows: Row[] = [
+    faster(`ours vs today, ${BRIDGE.name}`, bridgeOurs, bridgeToday, 'today', 5),
+    faster(`ours vs esptool-js ROM mode, ${BRIDGE.name}`, bridgeOurs, bridgeEsptool, 'esptool-js', 1),
+    faster(`ours vs today, ${NATIVE.name}`, nativeOurs, nativeToday, 'today', 1.4),
+  ];
+  for (const [label, wire, run] of [
+    ['ours', BRIDGE, bridgeOurs],
+    ['ours', NATIVE, nativeOurs],
+    ['today', BRIDGE, bridgeToday],
+  ] as const) {
+    rows.push({
+      name: `flashEsp32 ${label} against its ideal, ${wire.name}`,
+      value: seconds(run.elapsedMs),
+      baseline: `ideal ${seconds(run.idealMs)}`,
+      ratio: run.idealMs / run.elapsedMs,
+      ...(label === 'ours' ? { goal: '>= 0.90', ok: run.idealMs / run.elapsedMs >= 0.9 } : {}),
+    });
+  }
+  rows.push(await runner(BRIDGE), await runner(NATIVE));
   if (!report(rows)) process.exitCode = 1;
 }
 
