@@ -159,8 +159,8 @@ export function rewindRecord(n: number): string {
 /** The record of a line whose bytes are already in base64. */
 export function lineRecord(k: LineKind, t: number, base64: string): string {
   // Base64 needs no escaping, so the record is put together directly: it is made once for
-  // every line a board prints.
-  return '{"k":"' + k + '","t":' + (Number.isFinite(t) ? String(t) : 'null') + ',"b":"' + base64 + '"}\n';
+  // every line a board prints. Adding the number to the text is String(t) without a call.
+  return '{"k":"' + k + '","t":' + (Number.isFinite(t) ? t : 'null') + ',"b":"' + base64 + '"}\n';
 }
 
 /** A parsed record whose bytes are still base64, numbered once its position is known. */
