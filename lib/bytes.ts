@@ -33,20 +33,70 @@ const charCodeAt = String.prototype.charCodeAt;
 // hot loops pass them straight through.
 const fromCharCode = String.fromCharCode as (...codes: (number | undefined)[]) => string;
 
+/**
+ * The text whose UTF-16 code units are `codes[start..end)`. On V8 calls with many arguments are
+ * the fastest way to build a string from codes: faster than `apply` over a typed array or `join`.
+ */
+function textByArguments(codes: Uint8Array | Uint16Array, start: number, end: number): string {
+  let text = '';
+  let i = start;
+  for (const last = end - 32; i <= last; i += 32) {
+    text += fromCharCode(
+      codes[i],
+      codes[i + 1],
+      codes[i + 2],
+      codes[i + 3],
+      codes[i + 4],
+      codes[i + 5],
+      codes[i + 6],
+      codes[i + 7],
+      codes[i + 8],
+      codes[i + 9],
+      codes[i + 10],
+      codes[i + 11],
+      codes[i + 12],
+      codes[i + 13],
+      codes[i + 14],
+      codes[i + 15],
+      codes[i + 16],
+      codes[i + 17],
+      codes[i + 18],
+      codes[i + 19],
+      codes[i + 20],
+      codes[i + 21],
+      codes[i + 22],
+      codes[i + 23],
+      codes[i + 24],
+      codes[i + 25],
+      codes[i + 26],
+      codes[i + 27],
+      codes[i + 28],
+      codes[i + 29],
+      codes[i + 30],
+      codes[i + 31],
+    );
+  }
+  for (const last = end - 8; i <= last; i += 8) {
+    text += fromCharCode(
+      codes[i],
+      codes[i + 1],
+      codes[i + 2],
+      codes[i + 3],
+      codes[i + 4],
+      codes[i + 5],
+      codes[i + 6],
+      codes[i + 7],
+    );
+  }
+  for (; i < end; i++) text += fromCharCode(codes[i]);
+  return text;
+}
+
 /** Code units handed to one `String.fromCharCode.apply`; well under every engine's limit. */
 const APPLY_UNITS = 4096;
 
-/**
- * The text whose UTF-16 code units are `codes[start..end)`. `apply` over views of the codes is
- * the fastest way found on Hermes (about three times a call with 32 arguments), and on a par
- * on V8; a short text is put together directly.
- */
-function textOfCodes(codes: Uint8Array | Uint16Array, start: number, end: number): string {
-  if (end - start <= 16) {
-    let text = '';
-    for (let i = start; i < end; i++) text += fromCharCode(codes[i]);
-    return text;
-  }
+/** The same by `apply` over views of the codes: on Hermes about three times the above. */
+function textByApply(codes: Uint8Array | Uint16Array, start: number, end: number): string {
   let text = '';
   for (let at = start; at < end; at += APPLY_UNITS) {
     text += fromCharCode.apply(
@@ -56,6 +106,9 @@ function textOfCodes(codes: Uint8Array | Uint16Array, start: number, end: number
   }
   return text;
 }
+
+declare const HermesInternal: object | undefined;
+const textOfCodes = typeof HermesInternal === 'object' ? textByApply : textByArguments;
 
 // Scratch space for character codes, reused between calls (everything runs on one thread);
 // very large inputs get their own so that one export does not pin megabytes for good.
