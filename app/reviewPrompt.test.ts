@@ -76,8 +76,8 @@ describe('reviewWatcher', () => {
   ])('takes the mode at the answer: %s', async (_name, atAnswer, asks) => {
     const clock = new VirtualClock();
     const radio = new ScriptedManager();
-    const controller = new BleController(radio, { now: clock.now, later: clock.later });
-    const session = new ConsoleSession(new FileLogStore(new MemoryDocuments()), clock.now, clock.later);
+    const controller = new BleController(radio, clock);
+    const session = new ConsoleSession(new FileLogStore(new MemoryDocuments()), clock);
     session.attach(radio, controller);
     let mode = { simulated: false, reviewerDemo: false };
     const stop = reviewWatcher(session, () => mode);

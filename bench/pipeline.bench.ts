@@ -59,8 +59,8 @@ class SessionRun {
   constructor() {
     const { clock, radio } = this;
     const manager = withLineAssembly(radio, DEFAULT_IDLE_FLUSH_MS, clock);
-    const controller = new BleController(manager, { now: clock.now, later: clock.later });
-    this.session = new ConsoleSession(new FileLogStore(nodeDocuments(this.dir)), clock.now, clock.later);
+    const controller = new BleController(manager, clock);
+    this.session = new ConsoleSession(new FileLogStore(nodeDocuments(this.dir)), clock);
     this.session.attach(manager, controller);
     // A screen would read the view once per frame; this listener only looks at it.
     this.session.subscribe((view) => {

@@ -50,9 +50,9 @@ function sessionRun() {
   const clock = new VirtualClock();
   const radio = new ScriptedManager();
   const manager = withLineAssembly(radio, DEFAULT_IDLE_FLUSH_MS, clock);
-  const controller = new BleController(manager, { now: clock.now, later: clock.later });
+  const controller = new BleController(manager, clock);
   const folder = new MemoryDocuments();
-  const session = new ConsoleSession(new FileLogStore(folder), clock.now, clock.later);
+  const session = new ConsoleSession(new FileLogStore(folder), clock);
   session.attach(manager, controller);
   let seen = 0;
   // A screen would read the view once per frame; this listener only looks at it.

@@ -77,7 +77,7 @@ function setUp(options: Options = {}) {
   const real = new ScriptedManager();
   const demo = new ScriptedManager();
   const documents = options.documents ?? new MemoryDocuments();
-  const session = new ConsoleSession(new FileLogStore(documents), clock.now, clock.later);
+  const session = new ConsoleSession(new FileLogStore(documents), clock);
   const foreground = new FakeForeground();
   const requests: boolean[] = [];
   const getManager =
@@ -100,11 +100,12 @@ function setUp(options: Options = {}) {
       session={session}
       watchers={options.watchers}
       foreground={foreground}
-      now={clock.now}
-      later={clock.later}
-      nextFrame={(action) => {
-        action();
-        return () => {};
+      clock={{
+        ...clock,
+        nextFrame: (action) => {
+          action();
+          return () => {};
+        },
       }}
     >
       <Probe />

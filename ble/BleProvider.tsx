@@ -19,13 +19,12 @@ import { LOG_FOLDER } from '../console/log';
 import { ConsoleSession, type LogView } from '../console/session';
 import { openDocuments } from '../platform/documents';
 import { createRealPort } from '../platform/bleCentral';
-import { type NextFrame, platformFrame } from '../ui/frames';
+import { type Clock, systemClock } from '../lib/clock';
 import { BleController } from './controller';
 import { type BleLinkManager, type BleState } from './link';
 import { configureRealPort, getBleManager, resolveDemoMode } from './managers';
 import { NusLink } from './nusLink';
 import { AutoReconnect } from './reconnect';
-import { type Later, type Now } from './timers';
 import { unavailableGatt } from './unavailable';
 
 export interface BleValue {
@@ -118,11 +117,8 @@ export interface BleProviderProps {
   watchers?: readonly SessionWatcher[];
   /** The app's foreground state; by default the platform's. */
   foreground?: ForegroundSource;
-  /** Clock and timer for the controller and the reconnect scheduler; by default the system's. */
-  now?: Now;
-  later?: Later;
-  /** Runs the action before the next drawn frame; returns its cancel. By default the platform's. */
-  nextFrame?: NextFrame;
+  /** Time for the controller, the reconnect scheduler and the log view's frames; by default the system's. */
+  clock?: Clock;
 }
 
 interface Link {
@@ -139,9 +135,7 @@ export function BleProvider({
   session: givenSession,
   watchers = NO_WATCHERS,
   foreground = appForeground,
-  now,
-  later,
-  nextFrame = platformFrame,
+  clock = systemClock,
 }: BleProviderProps) {
   const { user } = useAuth();
   const email = user?.email ?? null;
@@ -171,9 +165,7 @@ export function BleProvider({
     watchers,
     getManager,
     foreground,
-    now,
-    later,
-    nextFrame,
+    clock,
   }));
   const { session } = settings;
   const [logView, setLogView] = useState<LogView>(() => session.view());
@@ -186,7 +178,7 @@ export function BleProvider({
     const takeView = () => {
       if (waiting) return;
       waiting = true;
-      cancelFrame = settings.nextFrame(() => {
+      cancelFrame = settings.clock.nextFrame(() => {
         waiting = false;
         setLogView(session.view());
       });
@@ -211,15 +203,15 @@ export function BleProvider({
   }, [session, settings]);
 
   useEffect(() => {
-    const { getManager: request, foreground: front, now: clock, later: timer } = settings;
+    const { getManager: request, foreground: front, clock: time } = settings;
     let tornDown = false;
     let tearDown: (() => void) | null = null;
 
     const setUp = (manager: BleLinkManager) => {
       if (tornDown) return;
-      const controller = new BleController(manager, { now: clock, later: timer });
+      const controller = new BleController(manager, time);
       const detach = session.attach(manager, controller);
-      const reconnect = new AutoReconnect(controller, { foreground: front.current(), later: timer });
+      const reconnect = new AutoReconnect(controller, { foreground: front.current(), clock: time });
       const stopForeground = front.subscribe((inFront) => reconnect.setForeground(inFront));
       setLink({ controller, manager, state: controller.state });
       const stopState = controller.subscribe((state) =>

@@ -11,7 +11,7 @@ const DROP_A = `Device ${A.id} was disconnected`;
 function setUp(options: FakeLinkManagerOptions = {}) {
   const clock = new VirtualClock();
   const manager = new FakeLinkManager(options);
-  const controller = new BleController(manager, { now: clock.now, later: clock.later });
+  const controller = new BleController(manager, clock);
   const states: BleState[] = [];
   controller.subscribe((state) => states.push(state));
   return { clock, manager, controller, states };

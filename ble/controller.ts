@@ -10,18 +10,11 @@ import {
   initialBleState,
 } from './link';
 import { Listeners } from '../lib/listeners';
-import { cancellableLater, type Later, type Now, systemLater, systemNow } from './timers';
+import { type Cancel, type Clock, systemClock } from '../lib/clock';
 
 export const CONNECT_RETRY_DELAY_MS = 600;
 
 export const NO_CONNECTED_DEVICE = 'write() called with no connected device';
-
-export interface BleControllerOptions {
-  /** Clock for the time a link came up; default the system clock. */
-  readonly now?: Now;
-  /** One-shot timer for the quiet connect retry; default the platform timer. */
-  readonly later?: Later;
-}
 
 // A radio that drops a connection while it is still being made reports it as
 // "Device <address> was disconnected"; such a drop is often gone on a second try.
@@ -35,22 +28,19 @@ export function isTransientConnectDrop(message: string): boolean {
 export class BleController {
   private current: BleState = initialBleState;
   private readonly listeners = new Listeners<BleState>();
-  private readonly now: Now;
-  private readonly later: Later;
   private readonly stopListening: () => void;
   /** Moves with every connect and disconnect request, so that a stale retry knows it is stale. */
   private connectTap = 0;
   /** The value of `connectTap` at the latest quiet retry: each request is retried at most once. */
   private retriedTap = -1;
-  private pendingRetry: (() => void) | null = null;
+  private pendingRetry: Cancel | null = null;
   private disposed = false;
 
+  /** `clock` gives the time a link came up and times the quiet connect retry. */
   constructor(
     private readonly manager: BleLinkManager,
-    options: BleControllerOptions = {},
+    private readonly clock: Clock = systemClock,
   ) {
-    this.now = options.now ?? systemNow;
-    this.later = options.later ?? systemLater;
     this.stopListening = manager.subscribe((event) => this.onEvent(event));
   }
 
@@ -163,7 +153,7 @@ export class BleController {
           deviceId: event.deviceId,
           mtu: event.mtu ?? null,
           services: event.services ?? null,
-          at: this.now(),
+          at: this.clock.now(),
         });
         return;
       case 'connect_error':
@@ -190,15 +180,11 @@ export class BleController {
     if (!this.isConnecting(deviceId)) return false;
     this.retriedTap = tap;
     this.dropRetry();
-    this.pendingRetry = cancellableLater(
-      this.later,
-      () => {
-        this.pendingRetry = null;
-        if (this.disposed || this.connectTap !== tap || !this.isConnecting(deviceId)) return;
-        this.manager.connect(deviceId);
-      },
-      CONNECT_RETRY_DELAY_MS,
-    );
+    this.pendingRetry = this.clock.later(() => {
+      this.pendingRetry = null;
+      if (this.disposed || this.connectTap !== tap || !this.isConnecting(deviceId)) return;
+      this.manager.connect(deviceId);
+    }, CONNECT_RETRY_DELAY_MS);
     return true;
   }
 

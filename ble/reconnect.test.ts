@@ -46,8 +46,8 @@ class ScriptedManager implements BleLinkManager {
 function setup(foreground = true) {
   const clock = new VirtualClock(0);
   const manager = new ScriptedManager(clock);
-  const controller = new BleController(manager, { now: clock.now, later: clock.later });
-  const reconnect = new AutoReconnect(controller, { foreground, later: clock.later });
+  const controller = new BleController(manager, clock);
+  const reconnect = new AutoReconnect(controller, { foreground, clock });
   controller.connect(BOARD);
   manager.up();
   manager.connects.length = 0;
@@ -226,8 +226,8 @@ describe('AutoReconnect with the controller over the real radio', () => {
       apiLevel: 0,
       requestMultiple: async () => ({}),
     });
-    const controller = new BleController(new NusLink(port), { now: clock.now, later: clock.later });
-    const reconnect = new AutoReconnect(controller, { later: clock.later });
+    const controller = new BleController(new NusLink(port), clock);
+    const reconnect = new AutoReconnect(controller, { clock });
     controller.connect(BOARD);
     await clock.advanceAsync(0);
     expect(controller.state.status).toBe('connected');

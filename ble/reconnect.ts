@@ -3,7 +3,7 @@
 // a connection to another board or any successful connection ends it.
 
 import { type BleDevice, type BleState } from './link';
-import { cancellableLater, type Later, systemLater } from './timers';
+import { type Cancel, type Clock, systemClock } from '../lib/clock';
 
 /** The wait before the first, second, … sixth attempt; 25.9 s in all. */
 export const RECONNECT_DELAYS_MS: readonly number[] = [400, 1500, 3000, 5000, 8000, 8000];
@@ -20,8 +20,8 @@ export interface ReconnectTarget {
 export interface AutoReconnectOptions {
   /** Whether the app is in the foreground; default true. */
   readonly foreground?: boolean;
-  /** One-shot timer; default the platform timer. */
-  readonly later?: Later;
+  /** Times the waits; default the system clock. */
+  readonly clock?: Clock;
   readonly delaysMs?: readonly number[];
 }
 
@@ -29,10 +29,10 @@ export class AutoReconnect {
   private wanted: BleDevice | null = null;
   private attempt = 0;
   /** Cancels the pending wait; null when none is pending. */
-  private wait: (() => void) | null = null;
+  private wait: Cancel | null = null;
   private foreground: boolean;
   private previous: BleState;
-  private readonly later: Later;
+  private readonly clock: Clock;
   private readonly delaysMs: readonly number[];
   private readonly stopFollowing: () => void;
   private disposed = false;
@@ -42,7 +42,7 @@ export class AutoReconnect {
     options: AutoReconnectOptions = {},
   ) {
     this.foreground = options.foreground ?? true;
-    this.later = options.later ?? systemLater;
+    this.clock = options.clock ?? systemClock;
     this.delaysMs = options.delaysMs ?? RECONNECT_DELAYS_MS;
     this.previous = controller.state;
     this.stopFollowing = controller.subscribe((state) => this.follow(state));
@@ -118,14 +118,10 @@ export class AutoReconnect {
 
   private waitFor(delayMs: number): void {
     this.cancelWait();
-    this.wait = cancellableLater(
-      this.later,
-      () => {
-        this.wait = null;
-        this.tryNow();
-      },
-      delayMs,
-    );
+    this.wait = this.clock.later(() => {
+      this.wait = null;
+      this.tryNow();
+    }, delayMs);
   }
 
   private cancelWait(): void {

@@ -47,8 +47,8 @@ interface SetUpOptions {
 function setUp({ createServer, connected = true }: SetUpOptions = {}) {
   const clock = new VirtualClock();
   const manager = new ScriptedManager();
-  const controller = new BleController(manager, { now: clock.now, later: clock.later });
-  const session = new ConsoleSession(new FileLogStore(new MemoryDocuments()), clock.now, clock.schedule);
+  const controller = new BleController(manager, clock);
+  const session = new ConsoleSession(new FileLogStore(new MemoryDocuments()), clock);
   session.attach(manager, controller);
   const tcp = fakeTcp();
   const secure = (count: number) => randomFillSync(new Uint8Array(count));

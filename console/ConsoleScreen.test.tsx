@@ -62,9 +62,9 @@ interface SetUpOptions {
 async function setUp({ saved, isDemo = false }: SetUpOptions = {}) {
   const clock = new VirtualClock();
   const manager = new ScriptedManager();
-  const controller = new BleController(manager, { now: clock.now, later: clock.later });
+  const controller = new BleController(manager, clock);
   const documents = new MemoryDocuments();
-  const session = new ConsoleSession(new FileLogStore(documents), clock.now, clock.schedule);
+  const session = new ConsoleSession(new FileLogStore(documents), clock);
   session.attach(manager, controller);
   if (saved) {
     await documents.append(

@@ -59,7 +59,7 @@ interface SetUpOptions {
 function setUp({ withController = true, before }: SetUpOptions = {}) {
   const clock = new VirtualClock();
   const real = new ScriptedManager();
-  const controller = new BleController(real, { now: clock.now, later: clock.later });
+  const controller = new BleController(real, clock);
   const mode = modeStore({
     controller: withController ? controller : null,
     isDemo: false,

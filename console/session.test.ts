@@ -46,8 +46,8 @@ function rig({ store, docs = new MemoryDocuments(), start, raw = false }: RigOpt
   const clock = new VirtualClock(start);
   const radio = new ScriptedManager();
   const manager = raw ? radio : withLineAssembly(radio, DEFAULT_IDLE_FLUSH_MS, clock);
-  const controller = new BleController(manager, { now: clock.now, later: clock.later });
-  const session = new ConsoleSession(store ? store(docs) : new FileLogStore(docs), clock.now, clock.later);
+  const controller = new BleController(manager, clock);
+  const session = new ConsoleSession(store ? store(docs) : new FileLogStore(docs), clock);
   const detach = session.attach(manager, controller);
   const connect = (board: { id: string; name: string | null; rssi: number | null } = BOARD, mtu = 247) => {
     controller.connect(board);

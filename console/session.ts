@@ -4,7 +4,7 @@
 import { base64FromBytes } from '../lib/bytes';
 import { type BleLinkEvent, type BleLinkManager, type BleState } from '../ble/link';
 import { Listeners } from '../lib/listeners';
-import { type Later, type Now, systemLater, systemNow } from '../ble/timers';
+import { type Cancel, type Clock, systemClock } from '../lib/clock';
 import {
   boardOutputText,
   type DraftEntry,
@@ -65,8 +65,6 @@ export function agentLines(bytes: Uint8Array): Uint8Array[] {
   return lines;
 }
 
-type ScheduledFlush = { cancel: (() => void) | void };
-
 export class ConsoleSession {
   private meta: SessionMeta | null = null;
   // The view's entries are shelf[start..]. The shelf only grows; once `start` has moved
@@ -80,7 +78,8 @@ export class ConsoleSession {
   private pending = '';
   /** Entry records in `pending`. */
   private pendingLines = 0;
-  private scheduled: ScheduledFlush | null = null;
+  /** Cancels the timed write of `pending`; null when none is due. */
+  private scheduled: Cancel | null = null;
   private prev: BleState | null = null;
   private readonly log: SessionLog;
   private readonly listeners = new Listeners<LogView>();
@@ -90,10 +89,9 @@ export class ConsoleSession {
 
   constructor(
     private readonly store: LogStore,
-    private readonly now: Now = systemNow,
-    private readonly schedule: Later = systemLater,
+    private readonly clock: Clock = systemClock,
   ) {
-    this.log = new SessionLog(store, now, () => this.changed());
+    this.log = new SessionLog(store, clock.now, () => this.changed());
   }
 
   view(): LogView {
@@ -175,7 +173,7 @@ export class ConsoleSession {
 
   /** Hands every pending record to the store; completes when all queued store work has. */
   flush(): Promise<void> {
-    this.scheduled?.cancel?.();
+    this.scheduled?.();
     this.scheduled = null;
     const text = this.pending;
     const lines = this.pendingLines;
@@ -230,7 +228,7 @@ export class ConsoleSession {
       this.generation++;
       this.pending = '';
       this.pendingLines = 0;
-      this.scheduled?.cancel?.();
+      this.scheduled?.();
       this.scheduled = null;
       this.shelf = [];
       this.start = 0;
@@ -302,7 +300,7 @@ export class ConsoleSession {
   private begin(board: SessionBoard, mtu: number | null): void {
     void this.flush();
     this.generation++;
-    const started = this.now();
+    const started = this.clock.now();
     // Named after the newest saved session when the clock stands behind it, so that names
     // keep the order sessions were recorded in; two sessions never share a name.
     const fileName = sessionFileName(nextSessionStamp(started, this.log.newest), board.id);
@@ -321,12 +319,12 @@ export class ConsoleSession {
   }
 
   private pushLine(k: LineKind, bytes: Uint8Array): void {
-    const t = this.now();
+    const t = this.clock.now();
     this.push({ n: this.total, t, k, bytes }, lineRecord(k, t, base64FromBytes(bytes)));
   }
 
   private mark(event: MarkEvent, note: string): void {
-    const entry: LogEntry = { n: this.total, t: this.now(), k: 'mark', event, note };
+    const entry: LogEntry = { n: this.total, t: this.clock.now(), k: 'mark', event, note };
     this.push(entry, entryRecord(entry));
     void this.flush();
   }
@@ -344,10 +342,9 @@ export class ConsoleSession {
     this.pending += record;
     this.pendingLines++;
     if (this.scheduled === null) {
-      const scheduled: ScheduledFlush = { cancel: undefined };
-      this.scheduled = scheduled;
-      scheduled.cancel = this.schedule(() => {
-        if (this.scheduled === scheduled) void this.flush();
+      this.scheduled = this.clock.later(() => {
+        this.scheduled = null;
+        void this.flush();
       }, FLUSH_DELAY_MS);
     }
     this.changed();

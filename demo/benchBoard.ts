@@ -4,7 +4,7 @@
 import { bytesFromText } from '../lib/bytes';
 import { type BleDevice, type BleLinkEvent, type BleLinkListener, type BleLinkManager } from '../ble/link';
 import { Listeners } from '../lib/listeners';
-import { type Every, type Later, type Now, systemEvery, systemLater, systemNow } from '../ble/timers';
+import { type Cancel, type Clock, systemClock } from '../lib/clock';
 
 export const BENCH_DEVICE_ID = 'BENCH-0001';
 export const BENCH_DEVICE: BleDevice = {
@@ -44,9 +44,7 @@ export type BenchPhase = 'filled' | 'streaming' | 'done';
 
 export interface BenchBoardOptions {
   readonly plan?: BenchPlan;
-  readonly now?: Now;
-  readonly later?: Later;
-  readonly every?: Every;
+  readonly clock?: Clock;
   readonly onPhase?: (phase: BenchPhase) => void;
 }
 
@@ -62,27 +60,23 @@ export function benchLine(index: number, at: number): string {
 export class BenchBoardManager implements BleLinkManager {
   private readonly listeners = new Listeners<BleLinkEvent>();
   private readonly plan: BenchPlan;
-  private readonly now: Now;
-  private readonly later: Later;
-  private readonly every: Every;
+  private readonly clock: Clock;
   private readonly onPhase: (phase: BenchPhase) => void;
   private connected = false;
   /** Counts connections, so that timers of an earlier one stop printing. */
   private connection = 0;
-  private stopStream: (() => void) | null = null;
+  private stopStream: Cancel | null = null;
   private printed = 0;
 
   constructor(options: BenchBoardOptions = {}) {
     this.plan = options.plan ?? BENCH_PLAN;
-    this.now = options.now ?? systemNow;
-    this.later = options.later ?? systemLater;
-    this.every = options.every ?? systemEvery;
+    this.clock = options.clock ?? systemClock;
     this.onPhase = options.onPhase ?? (() => {});
   }
 
   startScan(): void {
     this.listeners.emit({ type: 'scan_started' });
-    this.later(() => this.listeners.emit({ type: 'device_found', device: BENCH_DEVICE }), 100);
+    this.clock.later(() => this.listeners.emit({ type: 'device_found', device: BENCH_DEVICE }), 100);
   }
 
   stopScan(): void {
@@ -90,7 +84,7 @@ export class BenchBoardManager implements BleLinkManager {
   }
 
   connect(deviceId: string): void {
-    this.later(() => {
+    this.clock.later(() => {
       if (deviceId !== BENCH_DEVICE_ID) {
         this.listeners.emit({ type: 'connect_error', deviceId, message: 'Unknown bench device id' });
         return;
@@ -133,33 +127,33 @@ export class BenchBoardManager implements BleLinkManager {
     const until = Math.min(fillLines, this.printed + fillBatch);
     while (this.printed < until) this.print();
     if (this.printed < fillLines) {
-      this.later(() => this.fill(connection), 0);
+      this.clock.later(() => this.fill(connection), 0);
       return;
     }
     this.onPhase('filled');
-    this.later(() => this.stream(connection), settleMs);
+    this.clock.later(() => this.stream(connection), settleMs);
   }
 
   private stream(connection: number): void {
     if (!this.live(connection)) return;
     const { linesPerSecond, streamMs, tickMs } = this.plan;
     const total = Math.round((linesPerSecond * streamMs) / 1000);
-    const start = this.now();
+    const start = this.clock.now();
     const first = this.printed;
     this.onPhase('streaming');
     const tick = () => {
-      const due = Math.min(total, Math.floor(((this.now() - start) * linesPerSecond) / 1000));
+      const due = Math.min(total, Math.floor(((this.clock.now() - start) * linesPerSecond) / 1000));
       while (this.printed - first < due) this.print();
       if (due === total) {
         this.end();
         this.onPhase('done');
       }
     };
-    this.stopStream = this.every(tick, tickMs);
+    this.stopStream = this.clock.every(tick, tickMs);
   }
 
   private print(): void {
-    const bytes = bytesFromText(benchLine(this.printed++, this.now()));
+    const bytes = bytesFromText(benchLine(this.printed++, this.clock.now()));
     this.listeners.emit({ type: 'notification', deviceId: BENCH_DEVICE_ID, bytes });
   }
 

@@ -353,7 +353,7 @@ describe('Improv', () => {
 
   it('provisions through an Improv session: lists strongest first, refuses a wrong password, joins with the right one', async () => {
     const { gatt, clock } = await connected();
-    const session = new ImprovSession(gatt, ID, { later: clock.later });
+    const session = new ImprovSession(gatt, ID, { clock });
     await session.start();
     expect(session.state).toMatchObject({ phase: 'ready', canIdentify: false });
 

@@ -1,4 +1,5 @@
 import { bytesFromText } from '../lib/bytes';
+import { systemClock } from '../lib/clock';
 import { fullUuid } from '../ble/uuid';
 import { type ScannedDevice } from '../ble/gatt';
 import { EXPLORE_COPY as PAIR_ENTRY_COPY } from '../console/pairTexts';
@@ -106,7 +107,7 @@ async function browsed() {
       ],
     },
   ]);
-  const explorer = new GattExplorer(gatt, () => 1_000);
+  const explorer = new GattExplorer(gatt, { ...systemClock, now: () => 1_000 });
   await explorer.connect('AA:BB');
   return { gatt, explorer };
 }

@@ -37,7 +37,7 @@ const SENSOR: FakeService[] = [
 function explorer(table: FakeService[] = SENSOR) {
   const gatt = new FakeGatt(table);
   const clock = new VirtualClock();
-  const model = new GattExplorer(gatt, clock.now);
+  const model = new GattExplorer(gatt, clock);
   const seen: ExplorerState[] = [];
   model.subscribe((s) => seen.push(s));
   return { gatt, clock, model, seen };

@@ -6,7 +6,7 @@ import { assigned16, fullUuid, shortUuid } from '../ble/uuid';
 import { messageOf } from '../lib/errors';
 import { type GattProperties, type GattTransport, type ScannedDevice } from '../ble/gatt';
 import { Listeners } from '../lib/listeners';
-import { type Now, systemNow } from '../ble/timers';
+import { type Clock, systemClock } from '../lib/clock';
 import { IMPROV } from '../wifi/improv';
 import { type ImprovOptions, ImprovSession } from '../wifi/improvSession';
 import { decodeCharacteristic, decodeDescriptor, printableText } from './codecs';
@@ -199,7 +199,7 @@ export class GattExplorer {
   private link = 0;
   constructor(
     private readonly transport: GattTransport,
-    private readonly now: Now = systemNow,
+    private readonly clock: Clock = systemClock,
   ) {}
 
   get state(): ExplorerState {
@@ -356,7 +356,7 @@ export class GattExplorer {
         this.patch(link, node, {
           value: bytes,
           decoded: decodeCharacteristic(node.uuid, bytes),
-          readAt: this.now(),
+          readAt: this.clock.now(),
           error: null,
         });
       } catch (error) {
@@ -439,7 +439,7 @@ export class GattExplorer {
       node.serviceUuid,
       node.uuid,
       (bytes) => {
-        const at = this.now();
+        const at = this.clock.now();
         this.patch(link, node, (current) => ({
           value: bytes,
           decoded: decodeCharacteristic(current.uuid, bytes),
@@ -500,7 +500,7 @@ export class GattExplorer {
     const command = this.find(IMPROV.service, IMPROV.rpcCommand);
     // Without response only to a command characteristic that offers nothing else.
     const withResponse = !command || command.properties.write || !command.properties.writeNoResponse;
-    return new ImprovSession(this.transport, deviceId, { withResponse, ...options });
+    return new ImprovSession(this.transport, deviceId, { withResponse, clock: this.clock, ...options });
   }
 
   private publish(change: Partial<ExplorerState>): void {

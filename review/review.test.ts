@@ -322,8 +322,8 @@ function watched(docs = new MemoryDocuments()) {
   const clock = new VirtualClock(NOW);
   const radio = new ScriptedManager();
   const manager = withLineAssembly(radio, DEFAULT_IDLE_FLUSH_MS, clock);
-  const controller = new BleController(manager, { now: clock.now, later: clock.later });
-  const session = new ConsoleSession(new FileLogStore(docs), clock.now, clock.later);
+  const controller = new BleController(manager, clock);
+  const session = new ConsoleSession(new FileLogStore(docs), clock);
   session.attach(manager, controller);
   const answered: string[] = [];
   const stop = watchBoardAnswered(session, (id) => answered.push(id));

@@ -35,9 +35,6 @@ export class VirtualClock implements Clock {
     return () => this.timers.delete(id);
   };
 
-  /** The same one-shot timer under the name some classes use. */
-  readonly schedule = (action: () => void, delayMs: number): Cancel => this.later(action, delayMs);
-
   /** Repeating timer: runs `action` every `periodMs` until cancelled. */
   readonly every = (action: () => void, periodMs: number): Cancel => {
     const id = this.add(action, periodMs, Math.max(1, periodMs));

@@ -38,9 +38,7 @@ async function panel({ state = 2, capabilities = 0, isDemo = false } = {}) {
   const explorer = new GattExplorer(gatt);
   await explorer.connect(ID);
   const made = explorer.improvSession.bind(explorer);
-  jest
-    .spyOn(explorer, 'improvSession')
-    .mockImplementation((options) => made({ ...options, later: clock.later }));
+  jest.spyOn(explorer, 'improvSession').mockImplementation((options) => made({ ...options, clock }));
   const said: string[] = [];
   const copied: string[] = [];
   const view = render(

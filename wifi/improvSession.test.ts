@@ -25,7 +25,7 @@ function board({ capabilities = Uint8Array.of(0), state = Uint8Array.of(2), opti
   gatt.values.set(IMPROV.capabilities, capabilities);
   gatt.values.set(IMPROV.currentState, state);
   const clock = new VirtualClock();
-  const session = new ImprovSession(gatt, DEVICE, { later: clock.later, ...options });
+  const session = new ImprovSession(gatt, DEVICE, { clock, ...options });
   const phases: ImprovPhase[] = [];
   session.subscribe((s) => {
     if (phases[phases.length - 1] !== s.phase) phases.push(s.phase);

@@ -4,7 +4,7 @@ import { utf8FromBytes } from '../lib/bytes';
 import { messageOf } from '../lib/errors';
 import { type GattTransport } from '../ble/gatt';
 import { Listeners } from '../lib/listeners';
-import { systemLater } from '../ble/timers';
+import { type Cancel, type Clock, systemClock } from '../lib/clock';
 import { toHex } from '../lib/hex';
 import {
   CAPABILITY_IDENTIFY,
@@ -20,9 +20,6 @@ import {
   validateWifi,
 } from './improv';
 
-/** Runs `action` once after `delayMs`; returns the function that cancels it. */
-export type SessionLater = (action: () => void, delayMs: number) => () => void;
-
 export interface ImprovOptions {
   /** How long the board may take to join after the settings are written. */
   readonly timeoutMs?: number;
@@ -34,7 +31,8 @@ export interface ImprovOptions {
   readonly scanTimeoutMs?: number;
   /** Write commands with response. */
   readonly withResponse?: boolean;
-  readonly later?: SessionLater;
+  /** Times the waits; default the system clock. */
+  readonly clock?: Clock;
 }
 
 export const IMPROV_TIMEOUT_MS = 30_000;
@@ -152,7 +150,7 @@ export class ImprovSession {
   private readonly resultGraceMs: number;
   private readonly scanTimeoutMs: number;
   private readonly withResponse: boolean;
-  private readonly later: SessionLater;
+  private readonly clock: Clock;
 
   constructor(
     private readonly transport: GattTransport,
@@ -164,7 +162,7 @@ export class ImprovSession {
     this.resultGraceMs = options.resultGraceMs ?? IMPROV_RESULT_GRACE_MS;
     this.scanTimeoutMs = options.scanTimeoutMs ?? IMPROV_SCAN_TIMEOUT_MS;
     this.withResponse = options.withResponse ?? true;
-    this.later = options.later ?? systemLater;
+    this.clock = options.clock ?? systemClock;
   }
 
   get state(): ImprovState {
@@ -369,8 +367,8 @@ export class ImprovSession {
   }
 
   /** One-shot timer that `stop` also cancels. */
-  private timer(action: () => void, delayMs: number): () => void {
-    const cancelTimer = this.later(() => {
+  private timer(action: () => void, delayMs: number): Cancel {
+    const cancelTimer = this.clock.later(() => {
       this.timers.delete(cancel);
       action();
     }, delayMs);
