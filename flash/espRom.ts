@@ -245,12 +245,22 @@ export class EspRomLoader {
   }
 
   async flashBegin(offset: number, size: number, timeoutMs: number): Promise<void> {
-    const blocks = Math.ceil(size / FLASH_WRITE_SIZE);
+    await this.begin(CMD.FLASH_BEGIN, offset, size, Math.ceil(size / FLASH_WRITE_SIZE), timeoutMs);
+  }
+
+  /** FLASH_BEGIN or its compressed form: the region, its blocks, and on newer chips a fifth word 0. */
+  private async begin(
+    opcode: number,
+    offset: number,
+    size: number,
+    blocks: number,
+    timeoutMs: number,
+  ): Promise<void> {
     const extra = this.chip !== undefined && FLASH_BEGIN_EXTRA_WORD_CHIPS.includes(this.chip);
     const data = extra
       ? words(size, blocks, FLASH_WRITE_SIZE, offset, 0)
       : words(size, blocks, FLASH_WRITE_SIZE, offset);
-    await this.checkCommand(`erase flash at ${hex(offset)}`, CMD.FLASH_BEGIN, data, 0, timeoutMs);
+    await this.checkCommand(`erase flash at ${hex(offset)}`, opcode, data, 0, timeoutMs);
   }
 
   async flashBlock(
@@ -272,11 +282,7 @@ export class EspRomLoader {
   async flashDeflBegin(offset: number, size: number, packedSize: number, timeoutMs: number): Promise<void> {
     const eraseSize = Math.ceil(size / FLASH_WRITE_SIZE) * FLASH_WRITE_SIZE;
     const blocks = Math.ceil(packedSize / FLASH_WRITE_SIZE);
-    const extra = this.chip !== undefined && FLASH_BEGIN_EXTRA_WORD_CHIPS.includes(this.chip);
-    const data = extra
-      ? words(eraseSize, blocks, FLASH_WRITE_SIZE, offset, 0)
-      : words(eraseSize, blocks, FLASH_WRITE_SIZE, offset);
-    await this.checkCommand(`erase flash at ${hex(offset)}`, CMD.FLASH_DEFL_BEGIN, data, 0, timeoutMs);
+    await this.begin(CMD.FLASH_DEFL_BEGIN, offset, eraseSize, blocks, timeoutMs);
   }
 
   /** One piece of the zlib stream; the ROM inflates and programs it before it answers. */
