@@ -61,10 +61,13 @@ function sessionRun() {
   });
   controller.connect(DEVICE);
   radio.emit({ type: 'connected', deviceId: DEVICE.id, mtu: 247 });
+  let link = 0;
   const feed = (dataBase64: string) => {
     // The GATT port decodes what the central delivers, once per notification.
     radio.emit({ type: 'notification', deviceId: DEVICE.id, bytes: bytesFromBase64(dataBase64) });
-    clock.advance(MS_PER_CHUNK);
+    link += MS_PER_CHUNK;
+    // The clock reads whole milliseconds, as a phone's does.
+    clock.advance(Math.floor(link) - Math.floor(link - MS_PER_CHUNK));
   };
   return { session, feed, seen: () => seen };
 }
@@ -96,6 +99,7 @@ async function bare(cycles: number): Promise<number> {
   let held = new Uint8Array(0);
   let pending = '';
   let writes: Promise<void> = Promise.resolve();
+  let link = 0;
   let now = 0;
   let due = FLUSH_DELAY_MS;
   let lines = 0;
@@ -118,7 +122,8 @@ async function bare(cycles: number): Promise<number> {
         from = lf + 1;
       }
       held = bytes.slice(from);
-      now += MS_PER_CHUNK;
+      link += MS_PER_CHUNK;
+      now = Math.floor(link);
       if (now >= due) {
         const text = pending;
         pending = '';
