@@ -1,7 +1,7 @@
 // The headless bridge end to end over real sockets: curl and Node's http client against the
 // simulated board, with the console session and its log file checked behind them.
 import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { type AddressInfo, connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -162,6 +162,14 @@ it('closes the listening socket and the open connections when stopped', async ()
   const refused = connect(port, '127.0.0.1');
   const error = await new Promise<NodeJS.ErrnoException>((resolve) => refused.once('error', resolve));
   expect(error.code).toBe('ECONNREFUSED');
+});
+
+it('refuses at start a log folder that is a regular file, saying so', async () => {
+  const file = join(logDir, 'not-a-folder.txt');
+  await writeFile(file, 'x');
+  await expect(startBridgeDemo({ port: 0, logDir: file })).rejects.toThrow(
+    `The log folder ${file} is a file, not a folder: give --logs a folder (it is made when missing).`,
+  );
 });
 
 it('refuses a token that is not 16 lower-case hexadecimal digits', async () => {

@@ -1,7 +1,8 @@
 // The phone bridge without a phone: the simulated board behind line assembly, a controller
 // connected to it, a console session logging to a folder, and the bridge server on this
 // computer, so that the desktop side can be tried on one machine.
-import { mkdtemp } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, mkdir, mkdtemp, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -23,6 +24,7 @@ import { DEMO_DEVICE } from '../demo/board';
 import { DemoGattTransport } from '../demo/gattDevice';
 import { NusLink } from '../ble/nusLink';
 import { secureRandomBytes } from '../platform/secureRandom';
+import { messageOf } from '../lib/errors';
 import { createNodeTcpServer } from '../platform/nodeTcpServer';
 
 export const BRIDGE_DEMO_HOST = '127.0.0.1';
@@ -105,6 +107,22 @@ function entryPrinter(print: (line: string) => void): (view: LogView) => void {
   };
 }
 
+/** The log folder is made when missing; a file, or a folder that cannot be written, is refused at once. */
+async function usableFolder(path: string): Promise<void> {
+  const found = await stat(path).catch(() => undefined);
+  if (found !== undefined && !found.isDirectory()) {
+    throw new Error(
+      `The log folder ${path} is a file, not a folder: give --logs a folder (it is made when missing).`,
+    );
+  }
+  try {
+    await mkdir(path, { recursive: true });
+    await access(path, constants.W_OK);
+  } catch (failure) {
+    throw new Error(`The log folder ${path} cannot be written: ${messageOf(failure)}`);
+  }
+}
+
 export async function startBridgeDemo(options: BridgeDemoOptions = {}): Promise<BridgeDemo> {
   const listenHost = options.host ?? BRIDGE_DEMO_HOST;
   const token = options.token ?? generatePairingToken(() => secureRandomBytes(PAIRING_TOKEN_BYTES));
@@ -112,6 +130,7 @@ export async function startBridgeDemo(options: BridgeDemoOptions = {}): Promise<
     throw new Error('A pairing token is 16 lower-case hexadecimal digits');
   const print = options.print ?? (() => undefined);
   const logDir = options.logDir ?? (await mkdtemp(join(tmpdir(), 'korvane-bridge-demo-')));
+  await usableFolder(logDir);
 
   const manager = withLineAssembly(new NusLink(new DemoGattTransport()));
   const controller = new BleController(manager);

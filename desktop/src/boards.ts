@@ -9,8 +9,16 @@ import { DEFAULT_BAUD_RATE } from '../../bridge/http';
 import { describeUsbDevice } from '../../flash/usbSerial';
 import { BridgeClient, BridgeError } from './bridgeClient';
 import { type BridgeSetting, HOST_VARIABLE, TOKEN_VARIABLE } from './config';
-import { FLASH_SIZE_BYTES, type FlashOutcome, type FlashStep, flashLocalBoard } from './flashBoard';
+import {
+  checkFirmware,
+  FLASH_SIZE_BYTES,
+  type FlashOutcome,
+  FlashRefused,
+  type FlashStep,
+  flashLocalBoard,
+} from './flashBoard';
 import { LocalPort, type OpenSerialStream } from './localPort';
+import { type Clock, systemClock } from '../../lib/clock';
 import { messageOf } from '../../lib/errors';
 
 export const PHONE_BOARD = 'phone';
@@ -67,6 +75,18 @@ export interface ReadAnswer {
 }
 
 export const READ_WAIT_LIMIT_MS = 30_000;
+/** A read ends once the board has been quiet this long after its output began. */
+export const READ_QUIET_DEFAULT_MS = 300;
+
+export interface ReadOptions {
+  /** Quiet that ends the read once output has begun; default `READ_QUIET_DEFAULT_MS`. */
+  readonly quietMs?: number;
+  /** Text that ends the read as soon as it has come; then quiet alone does not end it. */
+  readonly until?: string;
+}
+
+/** One wait for output: what came within `waitMs`, possibly nothing. */
+type ReadOnce = (waitMs: number) => Promise<{ bytes: Uint8Array; droppedBytes: number }>;
 
 const hex4 = (id: string | undefined): string | undefined => {
   if (id === undefined || !/^[0-9a-f]{1,4}$/i.test(id)) return undefined;
@@ -103,6 +123,7 @@ export class Boards {
     private readonly setting: BridgeSetting,
     private readonly system: SerialSystem,
     bridge?: BridgeClient,
+    private readonly clock: Clock = systemClock,
   ) {
     this.bridge = bridge ?? (setting.kind === 'ok' ? new BridgeClient(setting.config) : undefined);
   }
@@ -134,20 +155,40 @@ export class Boards {
     return { boards, notes };
   }
 
-  async open(board: string, baudRate = DEFAULT_BAUD_RATE): Promise<{ board: string; message: string }> {
+  /**
+   * Opens a board's link and starts it clean: output nobody read before (an earlier session's,
+   * say) is dropped, and the answer says how many bytes that was.
+   */
+  async open(
+    board: string,
+    baudRate = DEFAULT_BAUD_RATE,
+  ): Promise<{ board: string; message: string; droppedBytes: number }> {
     if (isPhoneBoard(board)) {
-      const message = await this.phone().open(baudRate);
-      return { board: PHONE_BOARD, message };
+      const phone = this.phone();
+      const message = await phone.open(baudRate);
+      let droppedBytes = 0;
+      // The bridge keeps board output until a read takes it; a short read takes what is there.
+      for (let round = 0; round < 8; round++) {
+        const left = await phone.read(1);
+        droppedBytes += left.length;
+        if (left.length === 0) break;
+      }
+      return { board: PHONE_BOARD, message: withDropped(message, droppedBytes), droppedBytes };
     }
     const path = board.trim();
     const open = this.ports.get(path);
     if (open && !open.isClosed) {
       if (open.busy) throw new Error(`${path} is busy: ${open.busy}.`);
       if (open.baudRate !== baudRate) await open.setBaudRate(baudRate);
-      return { board: path, message: `${path} is open at ${baudRate} baud.` };
+      const droppedBytes = open.discardBuffered();
+      return {
+        board: path,
+        message: withDropped(`${path} is open at ${baudRate} baud.`, droppedBytes),
+        droppedBytes,
+      };
     }
     await this.openLocal(path, baudRate);
-    return { board: path, message: `Opened ${path} at ${baudRate} baud.` };
+    return { board: path, message: `Opened ${path} at ${baudRate} baud.`, droppedBytes: 0 };
   }
 
   async write(board: string, bytes: Uint8Array): Promise<{ board: string; bytesWritten: number }> {
@@ -157,12 +198,48 @@ export class Boards {
     return { board: port.path, bytesWritten: bytes.length };
   }
 
-  async read(board: string, waitMs: number): Promise<ReadAnswer> {
+  /**
+   * What the board sends, gathered until it has been quiet for `quietMs` after its output
+   * began, or until the `until` text has come, and never past `waitMs`.
+   */
+  async read(board: string, waitMs: number, options: ReadOptions = {}): Promise<ReadAnswer> {
     const wait = Math.min(READ_WAIT_LIMIT_MS, Math.max(0, waitMs));
-    if (isPhoneBoard(board)) return readAnswer(PHONE_BOARD, await this.phone().read(wait), 0);
+    if (isPhoneBoard(board)) {
+      const phone = this.phone();
+      const { bytes, droppedBytes } = await this.gather(async (ms) => phone.readWithDrops(ms), wait, options);
+      return readAnswer(PHONE_BOARD, bytes, droppedBytes);
+    }
     const port = this.usable(board);
-    const { bytes, droppedBytes } = await port.readBurst(wait);
+    const { bytes, droppedBytes } = await this.gather((ms) => port.readBurst(ms), wait, options);
     return readAnswer(port.path, bytes, droppedBytes);
+  }
+
+  private async gather(
+    readOnce: ReadOnce,
+    waitMs: number,
+    { quietMs = READ_QUIET_DEFAULT_MS, until }: ReadOptions,
+  ): Promise<{ bytes: Uint8Array; droppedBytes: number }> {
+    const deadline = this.clock.now() + waitMs;
+    const parts: Uint8Array[] = [];
+    let droppedBytes = 0;
+    let size = 0;
+    const seen = () =>
+      until !== undefined && until !== '' && utf8FromBytes(joinedBytes(parts, size)).text.includes(until);
+    for (;;) {
+      const left = deadline - this.clock.now();
+      // Before any output the whole wait is spent on it; after, a quiet spell ends the read
+      // unless a text to wait for was named.
+      const slice = size === 0 || until !== undefined ? left : Math.min(quietMs, left);
+      const got = await readOnce(Math.max(0, slice));
+      droppedBytes += got.droppedBytes;
+      if (got.bytes.length > 0) {
+        parts.push(got.bytes);
+        size += got.bytes.length;
+        if (seen()) break;
+      } else if (size > 0 && until === undefined) break;
+      if (this.clock.now() >= deadline) break;
+    }
+    return { bytes: joinedBytes(parts, size), droppedBytes };
   }
 
   async close(board: string): Promise<{ board: string; message: string }> {
@@ -192,6 +269,9 @@ export class Boards {
     const path = board.trim();
     const filePath = resolve(file);
     const firmware = await readFirmware(filePath);
+    // What the file and the place alone can tell is said before the port is touched.
+    const early = checkFirmware(firmware, offset);
+    if (early !== undefined) throw new FlashRefused(early);
 
     let port = this.ports.get(path);
     if (port?.isClosed) {
@@ -348,6 +428,23 @@ export class Boards {
     if (port.busy) throw new Error(`${path} is busy: ${port.busy}. Try again when it is over.`);
     return port;
   }
+}
+
+function joinedBytes(parts: readonly Uint8Array[], size: number): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  const joined = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    joined.set(part, at);
+    at += part.length;
+  }
+  return joined;
+}
+
+function withDropped(message: string, droppedBytes: number): string {
+  return droppedBytes === 0
+    ? message
+    : `${message} ${droppedBytes} bytes the board sent before this open, which nobody read, were dropped.`;
 }
 
 function readAnswer(board: string, bytes: Uint8Array, droppedBytes: number): ReadAnswer {

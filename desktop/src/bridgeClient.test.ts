@@ -1,5 +1,5 @@
 import { base64FromBytes } from '../../lib/bytes';
-import { BridgeClient, type BridgeError, WRITE_PIECE_BYTES } from './bridgeClient';
+import { BridgeClient, type BridgeError, MAX_REPLY_BYTES, WRITE_PIECE_BYTES } from './bridgeClient';
 
 const CONFIG = { origin: 'http://192.168.1.20:47632', token: '0123456789abcdef' };
 
@@ -56,6 +56,33 @@ describe('BridgeClient', () => {
   ])('reads the health reply %j', async (body, health) => {
     const { fetch } = fakeFetch(() => json(200, body));
     expect(await new BridgeClient(CONFIG, { fetch }).health()).toEqual(health);
+  });
+
+  it('stops reading an endless reply at 4 MiB and says the answer is not the bridge’s', async () => {
+    let pulled = 0;
+    const endless = () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          pull(controller) {
+            pulled += 65536;
+            controller.enqueue(new Uint8Array(65536).fill(0x61));
+          },
+        }),
+        { status: 200 },
+      );
+    const { fetch } = fakeFetch(endless);
+    const client = new BridgeClient(CONFIG, { fetch });
+    await expect(client.read(10)).rejects.toMatchObject({
+      kind: 'bad_reply',
+      message: expect.stringContaining("/serial/read is not the phone bridge's: it is larger than 4 MiB"),
+    });
+    expect(pulled).toBeLessThanOrEqual(MAX_REPLY_BYTES + 2 * 65536);
+    const declared = fakeFetch(
+      () => new Response('{}', { status: 200, headers: { 'content-length': '99999999' } }),
+    );
+    await expect(new BridgeClient(CONFIG, { fetch: declared.fetch }).health()).rejects.toMatchObject({
+      kind: 'bad_reply',
+    });
   });
 
   it('speaks every route with the bearer token, the health check too', async () => {

@@ -33,6 +33,12 @@ export interface BridgeClientOptions {
   readonly requestTimeoutMs?: number;
 }
 
+/**
+ * The longest reply taken from whatever answers at the bridge's address: a read of a full
+ * receive queue is about 1.4 MB of JSON, so anything far beyond is not the bridge.
+ */
+export const MAX_REPLY_BYTES = 4 * 1024 * 1024;
+
 /** The bridge refuses a request of more than 64 KiB; written bytes go in pieces well below it. */
 export const WRITE_PIECE_BYTES = 8192;
 const REQUEST_TIMEOUT_MS = 15_000;
@@ -100,6 +106,11 @@ export class BridgeClient {
 
   /** What the board sent since the last read; waits up to `waitMs` for something to come. */
   async read(waitMs: number): Promise<Uint8Array> {
+    return (await this.readWithDrops(waitMs)).bytes;
+  }
+
+  /** The same, with the bytes the phone dropped for room since the last read. */
+  async readWithDrops(waitMs: number): Promise<{ bytes: Uint8Array; droppedBytes: number }> {
     // The bridge reads a wait of 0 as its default; the shortest wait it keeps is 1 ms.
     const timeoutMs = Math.min(READ_WAIT_MAX_MS, Math.max(1, Math.round(waitMs)));
     const reply = await this.request(
@@ -111,7 +122,11 @@ export class BridgeClient {
     if (typeof reply.dataBase64 !== 'string') {
       throw this.badReply('/serial/read', 'it has no dataBase64 text');
     }
-    return bytesFromBase64(reply.dataBase64);
+    const dropped = reply.droppedBytes;
+    return {
+      bytes: bytesFromBase64(reply.dataBase64),
+      droppedBytes: typeof dropped === 'number' && dropped > 0 ? dropped : 0,
+    };
   }
 
   async close(): Promise<string> {
@@ -140,8 +155,11 @@ export class BridgeClient {
     }
     let text: string;
     try {
-      text = await response.text();
+      text = await cappedText(response, MAX_REPLY_BYTES);
     } catch (failure) {
+      if (failure instanceof ReplyTooLarge) {
+        throw this.badReply(path.split('?')[0]!, `it is larger than ${MAX_REPLY_BYTES / 1024 / 1024} MiB`);
+      }
       throw this.unreachable(failure, timeoutMs);
     }
     let reply: unknown;
@@ -191,6 +209,32 @@ export class BridgeClient {
       `The answer from ${this.config.origin}${path} is not the phone bridge's: ${why}. Check ${HOST_VARIABLE}.`,
     );
   }
+}
+
+class ReplyTooLarge extends Error {}
+
+/** The reply's text, read no further than `limit` bytes. */
+async function cappedText(response: Response, limit: number): Promise<string> {
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (declared > limit) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new ReplyTooLarge();
+  }
+  if (response.body === null) return '';
+  const reader = response.body.getReader();
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new ReplyTooLarge();
+    }
+    parts.push(value);
+  }
+  return new TextDecoder().decode(Buffer.concat(parts));
 }
 
 function statusHint(status: number): string {

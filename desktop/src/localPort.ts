@@ -130,6 +130,14 @@ export class LocalPort {
     this.baudRate = baudRate;
   }
 
+  /** Drops what is buffered here and says how many bytes that was. */
+  discardBuffered(): number {
+    const held = this.queue.size;
+    this.queue.take();
+    this.droppedReported = this.queue.dropped;
+    return held;
+  }
+
   /** Drops what is buffered here and in the system's input queue. */
   async flushInput(): Promise<void> {
     this.assertOpen();

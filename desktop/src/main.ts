@@ -1,11 +1,11 @@
 // The korvane-mcp server over stdio: the tools of tools.ts over the phone bridge named by the
 // environment and this computer's serial ports. stdout carries the protocol; notes go to stderr.
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
-import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import { SerialPort } from 'serialport';
 
 import { Boards, PHONE_BOARD, PHONE_BOARD_NAME, type SerialSystem } from './boards';
 import { readBridgeSetting } from './config';
+import { LineTransport } from './stdioTransport';
 import { registerTools } from './tools';
 
 export const SERVER_NAME = 'korvane-mcp';
@@ -42,7 +42,9 @@ export async function main(): Promise<void> {
   );
   registerTools(server, boards);
 
-  const transport = new StdioServerTransport();
+  const transport = new LineTransport();
+  // A message refused for its size is said on stderr too; the server goes on.
+  transport.onerror = (error) => process.stderr.write(`${SERVER_NAME}: ${error.message}\n`);
   let ending = false;
   const end = () => {
     if (ending) return;

@@ -6,7 +6,13 @@ import { z } from 'zod';
 
 import { bytesFromBase64, bytesFromText } from '../../lib/bytes';
 import { DEFAULT_BAUD_RATE, READ_WAIT_DEFAULT_MS } from '../../bridge/http';
-import { type Boards, PHONE_BOARD, PHONE_BOARD_NAME, READ_WAIT_LIMIT_MS } from './boards';
+import {
+  type Boards,
+  PHONE_BOARD,
+  PHONE_BOARD_NAME,
+  READ_QUIET_DEFAULT_MS,
+  READ_WAIT_LIMIT_MS,
+} from './boards';
 
 const LINE_ENDINGS = { none: '', lf: '\n', crlf: '\r\n', cr: '\r' } as const;
 
@@ -80,7 +86,8 @@ export function registerTools(server: McpServer, boards: Boards): void {
       description:
         'Opens the serial link of a board before writing or reading. For a port of this computer the baud rate ' +
         `sets the line speed (default ${DEFAULT_BAUD_RATE}); bytes the board prints from then on are kept for ` +
-        'read_serial. The phone bridge answers whether the phone holds a board (a BLE link has no baud rate).',
+        'read_serial. The phone bridge answers whether the phone holds a board (a BLE link has no baud rate). ' +
+        'Output nobody read before the open is dropped, and the answer says how many bytes.',
       inputSchema: {
         board: BOARD,
         baudRate: z
@@ -130,9 +137,11 @@ export function registerTools(server: McpServer, boards: Boards): void {
     {
       title: 'Read from a board',
       description:
-        'Returns what the board sent since the last read, waiting up to waitMs for something to come ' +
-        `(default ${READ_WAIT_DEFAULT_MS}, at most ${READ_WAIT_LIMIT_MS}); it returns as soon as output has come. ` +
-        'The answer has the bytes as base64 always, and as text when they are valid UTF-8.',
+        'Returns what the board sent since the last read: it waits up to waitMs for output to begin ' +
+        `(default ${READ_WAIT_DEFAULT_MS}, at most ${READ_WAIT_LIMIT_MS}), then gathers it until the board has ` +
+        `been quiet for quietMs (default ${READ_QUIET_DEFAULT_MS}), so one read returns a command's whole reply; ` +
+        'with until, it gathers until that text has come instead. Neither goes past waitMs. The answer has the ' +
+        'bytes as base64 always, as text when they are valid UTF-8, and droppedBytes when output was lost for room.',
       inputSchema: {
         board: BOARD,
         waitMs: z
@@ -141,9 +150,24 @@ export function registerTools(server: McpServer, boards: Boards): void {
           .max(READ_WAIT_LIMIT_MS)
           .optional()
           .describe(`Longest wait for output in milliseconds, 0 to ${READ_WAIT_LIMIT_MS}.`),
+        quietMs: z
+          .number()
+          .min(1)
+          .max(READ_WAIT_LIMIT_MS)
+          .optional()
+          .describe(
+            `Quiet after output that ends the read, in milliseconds; default ${READ_QUIET_DEFAULT_MS}.`,
+          ),
+        until: z.string().min(1).optional().describe('Text that ends the read once the board has sent it.'),
       },
     },
-    ({ board, waitMs }) => guarded(() => boards.read(board, waitMs ?? READ_WAIT_DEFAULT_MS)),
+    ({ board, waitMs, quietMs, until }) =>
+      guarded(() =>
+        boards.read(board, waitMs ?? READ_WAIT_DEFAULT_MS, {
+          ...(quietMs !== undefined ? { quietMs } : {}),
+          ...(until !== undefined ? { until } : {}),
+        }),
+      ),
   );
 
   server.registerTool(

@@ -59,21 +59,18 @@ it('lists the phone bridge, runs a command on its board, and the console logs it
     message: 'The phone holds board DEMO-0001.',
   });
 
+  // The board printed its boot lines before anyone read them: the open starts clean.
   const opened = await mcp.call('open_serial', { board: 'phone' });
-  expect(opened.value).toEqual({ board: 'phone', message: 'serial ready over BLE bridge' });
-  // Whatever the board printed before this test is not the answer looked for.
-  await mcp.call('read_serial', { board: 'phone', waitMs: 1 });
+  expect(opened.value).toMatchObject({ board: 'phone', droppedBytes: expect.any(Number) });
+  expect(opened.value.message).toMatch(/^serial ready over BLE bridge/);
 
   const written = await mcp.call('write_serial', { board: 'phone', text: 'version', lineEnding: 'lf' });
   expect(written.value).toEqual({ board: 'phone', bytesWritten: 8 });
-  let text = '';
-  for (let i = 0; i < 10 && !text.includes(`${DEMO_FIRMWARE_VERSION}\n`); i++) {
-    const read = await mcp.call('read_serial', { board: 'phone', waitMs: 2000 });
-    expect(read.isError).toBe(false);
-    expect(Buffer.from(read.value.base64 as string, 'base64').toString('utf8')).toBe(read.value.text);
-    text += read.value.text as string;
-  }
-  expect(text).toContain(`${DEMO_FIRMWARE_VERSION}\n`);
+  // One read gives the command's whole reply, and only it.
+  const read = await mcp.call('read_serial', { board: 'phone', waitMs: 2000 });
+  expect(read.isError).toBe(false);
+  expect(Buffer.from(read.value.base64 as string, 'base64').toString('utf8')).toBe(read.value.text);
+  expect(read.value.text).toBe(`${DEMO_FIRMWARE_VERSION}\n`);
 
   const entries = demo.session.view().entries.map((entry) => [entry.k, lineText(entry)]);
   expect(entries).toContainEqual(['agent', 'version']);
