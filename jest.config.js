@@ -34,6 +34,7 @@ module.exports = {
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/**/*.test.tsx', '<rootDir>/{app,ui,platform}/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '/dist/', '/e2e/', '/desktop/', '\\.web\\.test\\.tsx?$'],
+      setupFiles: ['<rootDir>/test/appSetup.js'],
       // Firmware images are bundled assets like images: a test sees their asset reference.
       transform: { '\\.bin$': require.resolve('jest-expo/src/preset/assetFileTransformer.js') },
     },

@@ -2,14 +2,15 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { openPage } from '../platform/inAppBrowser';
 import { Notice } from '../ui/Notice';
 import { Panel } from '../ui/Panel';
+import { usePlatform } from '../ui/PlatformProvider';
 import { Text } from '../ui/Text';
 import { fontSize, theme } from '../ui/theme';
 import { ACCOUNT_TEXT, dataSummary, LEGAL_LINK_FAILED, LEGAL_LINK_HINT, LEGAL_LINKS } from './accountTexts';
 
 export function PrivacyPanel() {
+  const { openPage } = usePlatform();
   const [failed, setFailed] = useState(false);
   const open = (url: string) => {
     setFailed(false);

@@ -1,5 +1,4 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import * as WebBrowser from 'expo-web-browser';
 
 import { ANA, fakeClient, idle, renderAccount, REVIEWER } from '../test/accountScreens';
 import {
@@ -16,11 +15,6 @@ jest.mock('expo-linking', () => ({
   getInitialURL: jest.fn(async () => null),
   addEventListener: jest.fn(() => ({ remove: () => {} })),
 }));
-jest.mock('expo-web-browser', () => ({ openBrowserAsync: jest.fn(async () => ({ type: 'opened' })) }));
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
 
 const LINK = 'https://korvane.app/api/auth/callback?token=link-ana-3Jd7';
 const button = (name: string) => screen.getByRole('button', { name });
@@ -176,9 +170,8 @@ describe('sign-in screen', () => {
     expect(screen.getByText(ANA.email)).toBeOnTheScreen();
   });
 
-  it('opens the legal pages in the in-app browser, outside the recent apps', async () => {
-    const open = jest.mocked(WebBrowser.openBrowserAsync);
-    await renderAccount(fakeClient().client);
+  it('opens the legal pages in the in-app browser', async () => {
+    const { openPage: open } = await renderAccount(fakeClient().client);
     expect(screen.getByRole('header', { name: 'privacy and your data' })).toBeOnTheScreen();
     expect(
       screen.getByText('If you sign in, we store your email address and a session token.'),
@@ -191,10 +184,7 @@ describe('sign-in screen', () => {
     ]);
     fireEvent.press(screen.getByRole('link', { name: 'Terms of Service' }));
     await idle();
-    expect(open).toHaveBeenLastCalledWith(
-      'https://korvane.app/legal/terms',
-      expect.objectContaining({ showInRecents: false, useProxyActivity: false }),
-    );
+    expect(open).toHaveBeenLastCalledWith('https://korvane.app/legal/terms');
 
     open.mockRejectedValueOnce(new Error('No browser installed'));
     fireEvent.press(screen.getByRole('link', { name: 'Support' }));

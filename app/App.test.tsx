@@ -2,11 +2,6 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import App from './App';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 it('opens on the Console with no header bar, and the pair sheet closes back to it', async () => {
   render(<App />);
   expect(await screen.findByRole('header', { name: 'korvane' })).toBeOnTheScreen();

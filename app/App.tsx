@@ -1,5 +1,5 @@
-// The root, built once for the life of the process: safe-area insets, the sign-in state, the
-// board link with its console session, then the five routes.
+// The root, built once for the life of the process: safe-area insets, the platform's
+// capabilities, the sign-in state, the board link with its console session, then the five routes.
 import { NavigationContainer } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
@@ -16,9 +16,11 @@ import { ConsoleScreen } from '../console/ConsoleScreen';
 import { PairScreen } from '../console/PairScreen';
 import { GattScreen } from '../explore/GattScreen';
 import { reviewWatcher } from './reviewPrompt';
+import { PlatformProvider } from '../ui/PlatformProvider';
 import { theme } from '../ui/theme';
 import { BENCH_GET_MANAGER } from './benchLink';
 import { navigationTheme } from './navigationTheme';
+import { appPlatform } from './platformServices';
 import { INITIAL_ROUTE, ROUTE_OPTIONS, ROUTES, type RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -34,20 +36,22 @@ const WATCHERS = [reviewWatcher];
 export default function App() {
   return (
     <SafeAreaProvider>
-      <AuthProvider>
-        <BleProvider getManager={BENCH_GET_MANAGER} watchers={WATCHERS}>
-          <StatusBar style="light" />
-          <NavigationContainer theme={navigationTheme}>
-            <Stack.Navigator initialRouteName={INITIAL_ROUTE} screenOptions={SCREEN_OPTIONS}>
-              <Stack.Screen name={ROUTES.console} component={ConsoleScreen} />
-              <Stack.Screen name={ROUTES.pair} component={PairScreen} options={ROUTE_OPTIONS.Pair} />
-              <Stack.Screen name={ROUTES.bridge} component={BridgeScreen} />
-              <Stack.Screen name={ROUTES.account} component={AccountScreen} />
-              <Stack.Screen name={ROUTES.explore} component={GattScreen} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </BleProvider>
-      </AuthProvider>
+      <PlatformProvider value={appPlatform}>
+        <AuthProvider>
+          <BleProvider getManager={BENCH_GET_MANAGER} watchers={WATCHERS}>
+            <StatusBar style="light" />
+            <NavigationContainer theme={navigationTheme}>
+              <Stack.Navigator initialRouteName={INITIAL_ROUTE} screenOptions={SCREEN_OPTIONS}>
+                <Stack.Screen name={ROUTES.console} component={ConsoleScreen} />
+                <Stack.Screen name={ROUTES.pair} component={PairScreen} options={ROUTE_OPTIONS.Pair} />
+                <Stack.Screen name={ROUTES.bridge} component={BridgeScreen} />
+                <Stack.Screen name={ROUTES.account} component={AccountScreen} />
+                <Stack.Screen name={ROUTES.explore} component={GattScreen} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </BleProvider>
+        </AuthProvider>
+      </PlatformProvider>
     </SafeAreaProvider>
   );
 }

@@ -8,11 +8,6 @@ import { BackToConsole } from './BackToConsole';
 import { useLeaveScreen } from './navigation';
 import { type RootStackParamList, type RouteName } from './routes';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function Home() {

@@ -16,6 +16,7 @@ import { lineText } from '../console/log';
 import { ConsoleSession } from '../console/session';
 import { VirtualClock } from '../test/clock';
 import { bridgeRequest, type FakeTcpConnection, fakeTcp } from '../test/fakeTcp';
+import { TestPlatform, testPlatform } from '../test/platform';
 import { ScriptedManager } from '../test/scriptedManager';
 import { theme } from '../ui/theme';
 import { BRIDGE_NO_BOARD } from './bridgeView';
@@ -26,11 +27,6 @@ import { type CreateTcpServer } from '../platform/contracts';
 const webTcpServer: CreateTcpServer = () => {
   throw new Error('TCP servers are not available in a web browser');
 };
-
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
 
 const BOARD = { id: 'AA:BB:CC:DD:EE:FF', name: 'ESP32-S3', rssi: -61 };
 const WAITING = 'No computer has connected yet. Waiting for your MCP server to use the pairing token.';
@@ -73,10 +69,13 @@ function setUp({ createServer, connected = true }: SetUpOptions = {}) {
     return <BleContext.Provider value={value}>{children}</BleContext.Provider>;
   }
 
+  const platform = testPlatform({
+    clock,
+    randomBytes: secure,
+    createTcpServer: createServer ?? tcp.createServer,
+  });
   function Bridge() {
-    return (
-      <BridgeScreen clock={clock} randomBytes={secure} createServer={createServer ?? tcp.createServer} />
-    );
+    return <BridgeScreen />;
   }
 
   const connect = () =>
@@ -89,12 +88,14 @@ function setUp({ createServer, connected = true }: SetUpOptions = {}) {
   const navigation = createNavigationContainerRef<RootStackParamList>();
   render(
     <Link>
-      <NavigationContainer ref={navigation}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Console" component={ConsoleStandIn} />
-          <Stack.Screen name="Bridge" component={Bridge} />
-        </Stack.Navigator>
-      </NavigationContainer>
+      <TestPlatform value={platform}>
+        <NavigationContainer ref={navigation}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Console" component={ConsoleStandIn} />
+            <Stack.Screen name="Bridge" component={Bridge} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </TestPlatform>
     </Link>,
   );
   act(() => navigation.navigate('Bridge'));

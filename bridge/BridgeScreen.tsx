@@ -5,10 +5,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { BackToConsole } from '../app/BackToConsole';
 import { useBle } from '../ble/BleProvider';
-import { type Clock, systemClock } from '../lib/clock';
-import { createTcpServer } from '../platform/tcpServer';
-import { secureRandomBytes } from '../platform/secureRandom';
 import { Button } from '../ui/Button';
+import { usePlatform } from '../ui/PlatformProvider';
 import { Notice } from '../ui/Notice';
 import { Panel } from '../ui/Panel';
 import { Screen } from '../ui/Screen';
@@ -33,13 +31,9 @@ import {
 } from './bridgeView';
 import { type BridgePeersView } from './peers';
 import { type BridgeServerHandle } from './server';
-import { type CreateTcpServer, type RandomBytes } from '../platform/contracts';
 
-/** The platform services the screen uses; the platform's own by default. */
+/** The clock, random bytes and TCP server come from the PlatformProvider. */
 export interface BridgeScreenProps {
-  clock?: Clock;
-  randomBytes?: RandomBytes;
-  createServer?: CreateTcpServer;
   /** Default the bridge's own port. */
   port?: number;
 }
@@ -62,12 +56,8 @@ function sameLines(shown: PeersShown | null, next: PeersShown | null): boolean {
   );
 }
 
-export function BridgeScreen({
-  clock = systemClock,
-  randomBytes = secureRandomBytes,
-  createServer = createTcpServer,
-  port,
-}: BridgeScreenProps) {
+export function BridgeScreen({ port }: BridgeScreenProps) {
+  const { clock, randomBytes, createTcpServer: createServer } = usePlatform();
   const { now, every } = clock;
   const { controller, manager, state, log } = useBle();
   const [bridge, setBridge] = useState<BridgeToggleState>(BRIDGE_STOPPED);

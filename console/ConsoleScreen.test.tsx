@@ -12,6 +12,7 @@ import { type BleDevice } from '../ble/link';
 import { VirtualClock } from '../test/clock';
 import { FakeClipboard, FakeSharing } from '../test/fakeSharing';
 import { boxOf } from '../test/layout';
+import { TestPlatform, testPlatform } from '../test/platform';
 import { ScriptedManager } from '../test/scriptedManager';
 import { theme } from '../ui/theme';
 import { ConsoleScreen } from './ConsoleScreen';
@@ -19,11 +20,6 @@ import { MemoryDocuments } from './documents';
 import { FileLogStore } from './fileLogStore';
 import { entryRecord, type LogEntry, metaRecord, type SessionMeta } from './log';
 import { ConsoleSession } from './session';
-
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
 
 const ESP: BleDevice = { id: 'AA:BB:CC:DD:EE:FF', name: 'ESP32-S3', rssi: -61 };
 const NUS = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
@@ -96,28 +92,19 @@ async function setUp({ saved, isDemo = false }: SetUpOptions = {}) {
   }
 
   const navigation = createNavigationContainerRef<RootStackParamList>();
-  const Console = () => (
-    <ConsoleScreen
-      clipboard={clipboard}
-      sharing={sharing}
-      now={clock.now}
-      every={clock.every}
-      later={clock.later}
-      nextFrame={(action) => clock.later(action, 16)}
-      platform="android"
-      formatTime={(time) => `at ${time}`}
-    />
-  );
+  const Console = () => <ConsoleScreen platform="android" formatTime={(time) => `at ${time}`} />;
   render(
     <Link>
-      <NavigationContainer ref={navigation}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Console" component={Console} />
-          <Stack.Screen name="Pair" component={Elsewhere} />
-          <Stack.Screen name="Bridge" component={Elsewhere} />
-          <Stack.Screen name="Account" component={Elsewhere} />
-        </Stack.Navigator>
-      </NavigationContainer>
+      <TestPlatform value={testPlatform({ clipboard, sharing, clock })}>
+        <NavigationContainer ref={navigation}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Console" component={Console} />
+            <Stack.Screen name="Pair" component={Elsewhere} />
+            <Stack.Screen name="Bridge" component={Elsewhere} />
+            <Stack.Screen name="Account" component={Elsewhere} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </TestPlatform>
     </Link>,
   );
 

@@ -21,14 +21,11 @@ import { useAppNavigation } from '../app/navigation';
 import { ROUTES } from '../app/routes';
 import { useBle } from '../ble/BleProvider';
 import { bytesFromText } from '../lib/bytes';
-import { type Clock, systemClock } from '../lib/clock';
-import { clipboard as platformClipboard } from '../platform/clipboard';
-import { type Clipboard, type TranscriptSharing } from '../platform/contracts';
-import { sharing as platformSharing } from '../platform/sharing';
 import { Button } from '../ui/Button';
 import { KeyboardAvoidingArea } from '../ui/KeyboardAvoidingArea';
 import { Notice } from '../ui/Notice';
 import { Screen } from '../ui/Screen';
+import { usePlatform } from '../ui/PlatformProvider';
 import { RowTag } from '../ui/Tag';
 import { Text, textPresets } from '../ui/Text';
 import { Toast, useToast } from '../ui/Toast';
@@ -78,14 +75,8 @@ import {
 } from './log';
 import { DEMO_PILL } from './pairTexts';
 
-/** The platform services the screen uses; the platform's own by default. */
+/** The clipboard, share sheet and clock come from the PlatformProvider. */
 export interface ConsoleScreenProps {
-  clipboard?: Clipboard;
-  sharing?: TranscriptSharing;
-  now?: Clock['now'];
-  every?: Clock['every'];
-  later?: Clock['later'];
-  nextFrame?: Clock['nextFrame'];
   /** The running system's name, for how a board's identifier is labelled. */
   platform?: string;
   formatTime?: FormatTime;
@@ -120,16 +111,9 @@ function metricsOf(event: NativeSyntheticEvent<NativeScrollEvent>): ScrollMetric
   return { offsetY: contentOffset.y, viewportH: layoutMeasurement.height, contentH: contentSize.height };
 }
 
-export function ConsoleScreen({
-  clipboard = platformClipboard,
-  sharing = platformSharing,
-  now = systemClock.now,
-  every = systemClock.every,
-  later = systemClock.later,
-  nextFrame = systemClock.nextFrame,
-  platform = Platform.OS,
-  formatTime,
-}: ConsoleScreenProps) {
+export function ConsoleScreen({ platform = Platform.OS, formatTime }: ConsoleScreenProps) {
+  const { clipboard, sharing, clock: timers } = usePlatform();
+  const { now, every, later, nextFrame } = timers;
   const { controller, state, isDemo, log, logView } = useBle();
   const navigation = useAppNavigation();
   const { fontScale } = useWindowDimensions();

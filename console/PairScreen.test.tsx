@@ -10,13 +10,9 @@ import { BleController } from '../ble/controller';
 import { type BleDevice, type BleLinkEvent } from '../ble/link';
 import { VirtualClock } from '../test/clock';
 import { ScriptedManager } from '../test/scriptedManager';
+import { TestPlatform } from '../test/platform';
 import { DEMO_HINT, DEMO_SUBTITLE } from './pairTexts';
 import { PairScreen } from './PairScreen';
-
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
 
 const ESP = { id: 'AA:BB:CC:DD:EE:FF', name: 'ESP32-S3', rssi: -61 };
 const NAMELESS = { id: '11:22:33:44:55:66', name: null, rssi: null };
@@ -91,13 +87,15 @@ function setUp({ withController = true, before }: SetUpOptions = {}) {
   const navigation = createNavigationContainerRef<RootStackParamList>();
   render(
     <Link>
-      <NavigationContainer ref={navigation}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Console" component={ConsoleStandIn} />
-          <Stack.Screen name="Pair" component={PairScreen} />
-          <Stack.Screen name="Explore" component={ExploreStandIn} />
-        </Stack.Navigator>
-      </NavigationContainer>
+      <TestPlatform>
+        <NavigationContainer ref={navigation}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Console" component={ConsoleStandIn} />
+            <Stack.Screen name="Pair" component={PairScreen} />
+            <Stack.Screen name="Explore" component={ExploreStandIn} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </TestPlatform>
     </Link>,
   );
   if (before) act(() => before(controller, real));

@@ -11,13 +11,9 @@ import { type BleController } from '../ble/controller';
 import { type GattTransport } from '../ble/gatt';
 import { DemoGattTransport } from '../demo/gattDevice';
 import { VirtualClock, settle } from '../test/clock';
+import { TestPlatform, testPlatform } from '../test/platform';
 import { FakeGatt, type FakeService } from '../test/fakeGatt';
 import { GattScreen } from './GattScreen';
-
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
 
 const ID = 'C4:DE:E2:10:20:30';
 const NUS = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
@@ -94,23 +90,24 @@ async function open(transport: GattTransport, { isDemo = false } = {}) {
   let commits = 0;
   const Explore = () => (
     <Profiler id="explore" onRender={() => commits++}>
-      <GattScreen
-        getTransport={async () => transport}
-        nextFrame={frame.next}
-        later={clock.later}
-        setClipboard={async (text) => void copied.push(text)}
-      />
+      <GattScreen getTransport={async () => transport} />
     </Profiler>
   );
   const navigation = createNavigationContainerRef<RootStackParamList>();
+  const platform = testPlatform({
+    clock: { ...clock, nextFrame: frame.next },
+    clipboard: { setText: async (text) => void copied.push(text) },
+  });
   render(
     <BleContext.Provider value={value}>
-      <NavigationContainer ref={navigation}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Console" component={ConsoleStandIn} />
-          <Stack.Screen name="Explore" component={Explore} />
-        </Stack.Navigator>
-      </NavigationContainer>
+      <TestPlatform value={platform}>
+        <NavigationContainer ref={navigation}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Console" component={ConsoleStandIn} />
+            <Stack.Screen name="Explore" component={Explore} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </TestPlatform>
     </BleContext.Provider>,
   );
   act(() => navigation.navigate('Explore'));

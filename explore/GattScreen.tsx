@@ -13,13 +13,12 @@ import { messageOf } from '../lib/errors';
 import { type GattTransport } from '../ble/gatt';
 import { getGattTransport } from '../ble/managers';
 import { DEMO_PILL, STARTING_BLUETOOTH, UNNAMED_DEVICE } from '../console/pairTexts';
-import { type Clock, systemClock } from '../lib/clock';
-import { clipboard } from '../platform/clipboard';
 import { Button } from '../ui/Button';
 import { EmptyState } from '../ui/EmptyState';
 import { KeyboardAvoidingArea } from '../ui/KeyboardAvoidingArea';
 import { Notice } from '../ui/Notice';
 import { Screen } from '../ui/Screen';
+import { usePlatform } from '../ui/PlatformProvider';
 import { RowTag } from '../ui/Tag';
 import { TextField } from '../ui/TextField';
 import { Text } from '../ui/Text';
@@ -60,12 +59,6 @@ import { deviceIdentity } from './names';
 export interface GattScreenProps {
   /** The transport of the mode; `getGattTransport` by default. */
   getTransport?: (simulated: boolean) => Promise<GattTransport>;
-  /** Runs the action at the next drawn frame. */
-  nextFrame?: Clock['nextFrame'];
-  /** One-shot timer of the toast. */
-  later?: Clock['later'];
-  /** Puts a text on the clipboard. */
-  setClipboard?: (text: string) => Promise<void>;
 }
 
 /** What the rows need to act; one stable object for the screen's life, so rows redraw only when their data does. */
@@ -85,12 +78,8 @@ interface WriterState {
   readonly preview: WritePreview;
 }
 
-export function GattScreen({
-  getTransport = BENCH_GET_GATT ?? getGattTransport,
-  nextFrame = systemClock.nextFrame,
-  later = systemClock.later,
-  setClipboard = clipboard.setText,
-}: GattScreenProps = {}) {
+export function GattScreen({ getTransport = BENCH_GET_GATT ?? getGattTransport }: GattScreenProps = {}) {
+  const { clock, clipboard } = usePlatform();
   const { isDemo, controller } = useBle();
   const navigation = useAppNavigation();
   const leave = useLeaveScreen();
@@ -102,7 +91,12 @@ export function GattScreen({
   const [writeText, setWriteText] = useState('');
 
   // The hooks given at mount stay for the screen's life.
-  const [hooks] = useState(() => ({ getTransport, nextFrame, later, setClipboard }));
+  const [hooks] = useState(() => ({
+    getTransport,
+    nextFrame: clock.nextFrame,
+    later: clock.later,
+    setClipboard: (text: string) => clipboard.setText(text),
+  }));
 
   const { text: toast, show: say } = useToast(TOAST_MS, hooks.later);
   // The explorer may publish on every notification; the screen draws at most once per frame.

@@ -11,6 +11,7 @@ import {
   SimulatedUsbSerial,
 } from './simulatedUsb';
 import { settle, VirtualClock } from '../test/clock';
+import { TestPlatform } from '../test/platform';
 import { FlashPanel, FlashSection } from './FlashSection';
 import {
   ANDROID_NO_OTG_BODY,
@@ -249,7 +250,9 @@ describe('FlashSection', () => {
     const value = { isDemo } as BleValue;
     return render(
       <BleContext value={value}>
-        <FlashSection simulatedUsb={() => simulated} />
+        <TestPlatform>
+          <FlashSection simulatedUsb={() => simulated} />
+        </TestPlatform>
       </BleContext>,
     );
   };

@@ -1,16 +1,15 @@
 // The foot of the pair screen: the boards on the phone's USB port and a key that writes the
 // check sketch to one of them, or why this phone cannot.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useBle } from '../ble/BleProvider';
 import { type Clock } from '../lib/clock';
-import { firmwareAssets } from '../platform/firmwareAsset';
-import { usbSerial } from '../platform/usbSerial';
 import { Button } from '../ui/Button';
 import { EmptyState } from '../ui/EmptyState';
 import { Notice } from '../ui/Notice';
 import { Panel } from '../ui/Panel';
+import { usePlatform } from '../ui/PlatformProvider';
 import { Tag } from '../ui/Tag';
 import { Text } from '../ui/Text';
 import { spacing, theme } from '../ui/theme';
@@ -39,8 +38,6 @@ import {
 import { UsbLease } from './usbLease';
 import { type KorvaneUsbSerial } from '../platform/contracts';
 
-const readCheckSketch = () => CHECK_SKETCH.read(firmwareAssets.loadCheckSketchBase64);
-
 export interface FlashSectionProps {
   /** The module of simulated boards that simulated mode offers. */
   readonly simulatedUsb: () => KorvaneUsbSerial;
@@ -49,16 +46,26 @@ export interface FlashSectionProps {
 /** The section as the pair screen shows it: the phone's own module, or the simulated board in simulated mode. */
 export function FlashSection({ simulatedUsb }: FlashSectionProps) {
   const { isDemo } = useBle();
-  return <FlashPanel native={isDemo ? simulatedUsb() : usbSerial.native} platform={usbSerial.platform} />;
+  const { usbSerial, firmwareAssets, clock } = usePlatform();
+  const readFirmware = useCallback(
+    () => CHECK_SKETCH.read(firmwareAssets.loadCheckSketchBase64),
+    [firmwareAssets],
+  );
+  return (
+    <FlashPanel
+      native={isDemo ? simulatedUsb() : usbSerial.native}
+      platform={usbSerial.platform}
+      readFirmware={readFirmware}
+      clock={clock}
+    />
+  );
 }
 
 export interface FlashPanelProps {
   readonly native: KorvaneUsbSerial | undefined;
   readonly platform: string;
-  /** The check sketch from the app's assets unless given. */
-  readonly readFirmware?: () => Promise<Uint8Array>;
-  /** The system's clock unless given. */
-  readonly clock?: Clock;
+  readonly readFirmware: () => Promise<Uint8Array>;
+  readonly clock: Clock;
 }
 
 const sameLine = (a: FlashStatus, b: FlashStatus): boolean =>
@@ -69,7 +76,7 @@ function noticeTone(state: FlashState): 'fault' | 'ok' | 'info' {
   return state === 'done' ? 'ok' : 'info';
 }
 
-export function FlashPanel({ native, platform, readFirmware = readCheckSketch, clock }: FlashPanelProps) {
+export function FlashPanel({ native, platform, readFirmware, clock }: FlashPanelProps) {
   const reason = useMemo(() => whyNoUsb(native, platform), [native, platform]);
   const [listed, setListed] = useState(0);
   const boards = useMemo(
@@ -119,7 +126,7 @@ export function FlashPanel({ native, platform, readFirmware = readCheckSketch, c
           // Progress comes with every block written; the panel renders again only when its line changes.
           if (!runLease.isEnded) setStatus((shown) => (sameLine(shown, next) ? shown : next));
         },
-        ...(clock ? { clock } : {}),
+        clock,
       },
       board.device,
     ).then(() => {

@@ -16,6 +16,7 @@ import { FileLogStore } from '../console/fileLogStore';
 import { sessionFileName } from '../console/log';
 import { ConsoleSession } from '../console/session';
 import { settle } from './clock';
+import { TestPlatform, testPlatform } from './platform';
 
 export const ANA: ServiceUser = { email: 'ana@example.com', demo: false };
 export const REVIEWER: ServiceUser = { email: 'reviewer@korvane.app', demo: true };
@@ -76,21 +77,24 @@ const ConsoleStandIn = () => <Text>console screen</Text>;
 export async function renderAccount(client: ApiClient, session: ConsoleSession | null = null) {
   const store = new AuthStore(client, (title, message, buttons) => Alert.alert(title, message, buttons));
   const ble: BleValue = { ...NO_BLE, log: session, logView: session?.view() ?? null };
+  const openPage = jest.fn(async (_url: string) => undefined);
   const view = render(
-    <AuthProvider store={store}>
-      <BleContext.Provider value={ble}>
-        <NavigationContainer>
-          <Stack.Navigator initialRouteName="Account" screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Console" component={ConsoleStandIn} />
-            <Stack.Screen name="Account" component={AccountScreen} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </BleContext.Provider>
-    </AuthProvider>,
+    <TestPlatform value={testPlatform({ openPage })}>
+      <AuthProvider store={store}>
+        <BleContext.Provider value={ble}>
+          <NavigationContainer>
+            <Stack.Navigator initialRouteName="Account" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Console" component={ConsoleStandIn} />
+              <Stack.Screen name="Account" component={AccountScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </BleContext.Provider>
+      </AuthProvider>
+    </TestPlatform>,
   );
   // The provider starts the sign-in state; its first user check settles here.
   await act(settle);
-  return { store, view };
+  return { store, view, openPage };
 }
 
 /** Lets every call in flight and the renders after it finish. */

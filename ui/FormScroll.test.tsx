@@ -17,11 +17,6 @@ import { KeyboardAvoidingArea } from './KeyboardAvoidingArea';
 import { TextField } from './TextField';
 import { theme } from './theme';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
 
 afterEach(() => {

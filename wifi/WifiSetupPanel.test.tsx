@@ -1,15 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import * as WebBrowser from 'expo-web-browser';
 
 import { bytesFromText } from '../lib/bytes';
 import { GattExplorer } from '../explore/explorer';
 import { VirtualClock, settle } from '../test/clock';
 import { FakeGatt } from '../test/fakeGatt';
+import { TestPlatform, testPlatform } from '../test/platform';
 import { CMD, IMPROV, encodeRpc } from './improv';
 import { WifiSetupPanel } from './WifiSetupPanel';
 
-jest.mock('expo-web-browser', () => ({ openBrowserAsync: jest.fn() }));
-const openBrowser = WebBrowser.openBrowserAsync as jest.Mock;
+const openBrowser = jest.fn(async (_url: string) => undefined);
+const platform = testPlatform({ openPage: openBrowser });
 
 const ID = 'C4:DE:E2:10:20:30';
 
@@ -42,13 +42,15 @@ async function panel({ state = 2, capabilities = 0, isDemo = false } = {}) {
   const said: string[] = [];
   const copied: string[] = [];
   const view = render(
-    <WifiSetupPanel
-      explorer={explorer}
-      isDemo={isDemo}
-      copy={(text) => copied.push(text)}
-      say={(text) => said.push(text)}
-      onFocus={() => {}}
-    />,
+    <TestPlatform value={platform}>
+      <WifiSetupPanel
+        explorer={explorer}
+        isDemo={isDemo}
+        copy={(text) => copied.push(text)}
+        say={(text) => said.push(text)}
+        onFocus={() => {}}
+      />
+    </TestPlatform>,
   );
   await act(settle);
   const step = (ms: number) => act(() => clock.advanceAsync(ms));
@@ -132,7 +134,7 @@ it('sends while the board waits for its button, and says the settings go once it
   expect(gatt.writes).toEqual([]);
 });
 
-it('offers only the web address of the answer, opens it out of the recent apps and copies it', async () => {
+it('offers only the web address of the answer, opens it in the in-app browser and copies it', async () => {
   const { board, said, copied } = await panel();
   type('Network name', 'Lab');
   fireEvent.press(key('Send to board'));
@@ -147,10 +149,7 @@ it('offers only the web address of the answer, opens it out of the recent apps a
   openBrowser.mockRejectedValueOnce(new Error('no browser'));
   fireEvent.press(key('Open'));
   await act(settle);
-  expect(openBrowser).toHaveBeenCalledWith('http://192.168.1.20/', {
-    showInRecents: false,
-    useProxyActivity: false,
-  });
+  expect(openBrowser).toHaveBeenCalledWith('http://192.168.1.20/');
   expect(said).toEqual(['Could not open http://192.168.1.20/']);
   fireEvent(screen.getByText('http://192.168.1.20/'), 'longPress');
   expect(copied).toEqual(['http://192.168.1.20/']);
@@ -176,13 +175,15 @@ it('says why it could not read the board, and stops its session when it goes awa
   await explorer.connect(ID);
   const said: string[] = [];
   render(
-    <WifiSetupPanel
-      explorer={explorer}
-      isDemo={false}
-      copy={() => {}}
-      say={(t) => said.push(t)}
-      onFocus={() => {}}
-    />,
+    <TestPlatform value={platform}>
+      <WifiSetupPanel
+        explorer={explorer}
+        isDemo={false}
+        copy={() => {}}
+        say={(t) => said.push(t)}
+        onFocus={() => {}}
+      />
+    </TestPlatform>,
   );
   await act(settle);
   expect(said).toEqual(['Wi-Fi setup could not read the board: Read failed: GATT 137']);

@@ -1,10 +1,11 @@
 // Gives an Improv board its Wi-Fi network: the board's state in words, the networks it sees, the
 // name and password form, identify, and the address the board answers with.
-import * as WebBrowser from 'expo-web-browser';
 import { memo, useEffect, useEffectEvent, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { messageOf } from '../lib/errors';
+import { type OpenPage } from '../platform/contracts';
+import { usePlatform } from '../ui/PlatformProvider';
 import { type GattExplorer } from '../explore/explorer';
 import { Button } from '../ui/Button';
 import { Notice } from '../ui/Notice';
@@ -40,11 +41,8 @@ export interface WifiSetupPanelProps {
   onFocus: () => void;
 }
 
-function openLink(address: string, say: (text: string) => void): void {
-  // Kept out of the recent apps: the page is a step of the setup, not a task of its own.
-  WebBrowser.openBrowserAsync(address, { showInRecents: false, useProxyActivity: false }).catch(() =>
-    say(couldNotOpen(address)),
-  );
+function openLink(openPage: OpenPage, address: string, say: (text: string) => void): void {
+  openPage(address).catch(() => say(couldNotOpen(address)));
 }
 
 export const WifiSetupPanel = memo(function WifiSetupPanel({
@@ -54,6 +52,7 @@ export const WifiSetupPanel = memo(function WifiSetupPanel({
   say,
   onFocus,
 }: WifiSetupPanelProps) {
+  const { openPage } = usePlatform();
   // Making a session starts nothing: `start` runs in the effect and `stop` when the panel goes.
   const made = useMemo(() => {
     try {
@@ -157,7 +156,12 @@ export const WifiSetupPanel = memo(function WifiSetupPanel({
               {address}
             </Text>
           </Pressable>
-          <Button label={WIFI_TEXT.open} variant="plain" compact onPress={() => openLink(address, say)} />
+          <Button
+            label={WIFI_TEXT.open}
+            variant="plain"
+            compact
+            onPress={() => openLink(openPage, address, say)}
+          />
         </View>
       ))}
 
