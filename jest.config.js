@@ -42,7 +42,8 @@ module.exports = {
       // The browser's bindings, resolved as the web bundle resolves them (x.web.ts, then x.ts).
       displayName: 'web',
       preset: 'jest-expo/web',
-      testMatch: ['<rootDir>/platform/**/*.web.test.ts'],
+      testMatch: ['<rootDir>/{app,platform}/**/*.web.test.ts'],
+      transform: { '\\.bin$': require.resolve('jest-expo/src/preset/assetFileTransformer.js') },
     },
   ],
 };

@@ -11,10 +11,8 @@ import {
 } from 'react';
 import { Alert, Platform } from 'react-native';
 
-import { apiConfig } from '../platform/apiConfig';
-import { secureStore } from '../platform/secureStore';
-import { createApiClient, resolveApiBase, type ApiClient } from './api';
-import { AuthStore, type AuthState, type LinkSource, type ShowAlert } from './authStore';
+import { type ApiClient } from './api';
+import { type AuthStore, type AuthState, type LinkSource, type ShowAlert } from './authStore';
 import type { LinkFailureKind } from './links';
 
 export interface AuthValue extends AuthState {
@@ -56,28 +54,11 @@ const platformLinks: LinkSource = {
   },
 };
 
-let shared: AuthStore | undefined;
-
-/** The app's one sign-in state over its one service client, made on first request. */
-export function getAuthStore(): AuthStore {
-  shared ??= new AuthStore(
-    createApiClient({
-      baseUrl: resolveApiBase(apiConfig),
-      // Looked up on every call: the platform may install its fetch after this module loads.
-      fetch: (url, init) => fetch(url, init),
-      store: secureStore,
-      allowInsecureHttp: apiConfig.allowInsecureHttp,
-    }),
-    showAlert,
-  );
-  return shared;
-}
-
 const AuthContext = createContext<AuthStore | null>(null);
 
 /** Starts the sign-in state and feeds it every incoming link while mounted. */
-export function AuthProvider({ children, store }: { children: ReactNode; store?: AuthStore }) {
-  const [auth] = useState(() => store ?? getAuthStore());
+export function AuthProvider({ children, store }: { children: ReactNode; store: AuthStore }) {
+  const [auth] = useState(() => store);
   useEffect(() => {
     void auth.start();
     return auth.listen(platformLinks);

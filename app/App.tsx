@@ -19,6 +19,7 @@ import { reviewWatcher } from './reviewPrompt';
 import { PlatformProvider } from '../ui/PlatformProvider';
 import { theme } from '../ui/theme';
 import { BENCH_GET_MANAGER } from './benchLink';
+import { getAuthStore } from './authStore';
 import { navigationTheme } from './navigationTheme';
 import { appPlatform } from './platformServices';
 import { INITIAL_ROUTE, ROUTE_OPTIONS, ROUTES, type RootStackParamList } from './routes';
@@ -37,7 +38,7 @@ export default function App() {
   return (
     <SafeAreaProvider>
       <PlatformProvider value={appPlatform}>
-        <AuthProvider>
+        <AuthProvider store={getAuthStore()}>
           <BleProvider getManager={BENCH_GET_MANAGER} watchers={WATCHERS}>
             <StatusBar style="light" />
             <NavigationContainer theme={navigationTheme}>

@@ -7,7 +7,7 @@ import {
   type ReviewReason,
   watchBoardAnswered,
 } from '../review/review';
-import { secureStore } from '../platform/secureStore';
+import { appSecureStore as secureStore } from './platformServices';
 import { reviewSheet } from '../platform/storeReview';
 
 /** Decides and, when it is time, asks for the sheet; never fails. */

@@ -122,6 +122,13 @@ export interface SecureStore {
   remove(key: string): Promise<void>;
 }
 
+/**
+ * Gives the platform's secure store. Where there is none (a browser), values live in memory
+ * for the page's life, except those of `keysSafeToPersist`, which hold nothing secret and may
+ * be kept where they outlive a reload.
+ */
+export type CreateSecureStore = (keysSafeToPersist: readonly string[]) => SecureStore;
+
 // ---- Store review -----------------------------------------------------------------------------
 
 /** The app store's review sheet. */

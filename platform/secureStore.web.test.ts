@@ -1,5 +1,7 @@
-import { BEARER_TOKEN_KEY, LAST_EMAIL_KEY } from '../account/api';
-import { secureStore } from './secureStore';
+import { createSecureStore } from './secureStore';
+
+const TOKEN = 'app.token';
+const ADDRESS = 'app.lastAddress';
 
 function fakeLocalStorage() {
   const values = new Map<string, string>();
@@ -11,21 +13,22 @@ function fakeLocalStorage() {
   };
 }
 
-it('keeps the session token in memory and only the last address in localStorage', async () => {
+it('keeps a secret in memory and only the keys named safe in localStorage', async () => {
+  const secureStore = createSecureStore([ADDRESS]);
   const storage = fakeLocalStorage();
   Object.defineProperty(globalThis, 'localStorage', { value: storage, configurable: true });
   try {
-    await secureStore.write(BEARER_TOKEN_KEY, 'sess-web-4Rt9');
-    await secureStore.write(LAST_EMAIL_KEY, 'ana@example.com');
+    await secureStore.write(TOKEN, 'sess-web-4Rt9');
+    await secureStore.write(ADDRESS, 'ana@example.com');
     await secureStore.write('some.other.key', 'value');
 
-    expect([...storage.values]).toEqual([[LAST_EMAIL_KEY, 'ana@example.com']]);
-    expect(await secureStore.read(BEARER_TOKEN_KEY)).toBe('sess-web-4Rt9');
+    expect([...storage.values]).toEqual([[ADDRESS, 'ana@example.com']]);
+    expect(await secureStore.read(TOKEN)).toBe('sess-web-4Rt9');
     expect(await secureStore.read('some.other.key')).toBe('value');
 
-    await secureStore.remove(BEARER_TOKEN_KEY);
-    await secureStore.remove(LAST_EMAIL_KEY);
-    expect(await secureStore.read(BEARER_TOKEN_KEY)).toBeNull();
+    await secureStore.remove(TOKEN);
+    await secureStore.remove(ADDRESS);
+    expect(await secureStore.read(TOKEN)).toBeNull();
     expect(storage.values.size).toBe(0);
   } finally {
     Reflect.deleteProperty(globalThis, 'localStorage');
@@ -33,6 +36,7 @@ it('keeps the session token in memory and only the last address in localStorage'
 });
 
 it('works without any browser storage', async () => {
-  await secureStore.write(LAST_EMAIL_KEY, 'bo@example.com');
-  expect(await secureStore.read(LAST_EMAIL_KEY)).toBe('bo@example.com');
+  const secureStore = createSecureStore([ADDRESS]);
+  await secureStore.write(ADDRESS, 'bo@example.com');
+  expect(await secureStore.read(ADDRESS)).toBe('bo@example.com');
 });

@@ -4,18 +4,28 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { BleContext, type BleValue } from '../ble/BleProvider';
-import { EspChip } from './simulatedChip';
-import { SIMULATED_CP2102, SIMULATED_USB_JTAG, type SimulatedUsbSerial } from './simulatedUsb';
+import { EspChip } from '../flash/simulatedChip';
+import { SIMULATED_CP2102, SIMULATED_USB_JTAG, type SimulatedUsbSerial } from '../flash/simulatedUsb';
+import { systemClock } from '../lib/clock';
+import { firmwareAssets } from './firmwareAsset';
+import { usbSerial } from './usbSerial';
 import { VirtualClock } from '../test/clock';
-import { FlashSection } from './FlashSection';
-import { ANDROID_NO_OTG_TITLE, FLASH_BUTTON, LOOK_AGAIN, NO_BOARD_TITLE, NO_NATIVE_TITLE } from './runner';
+import { TestPlatform, testPlatform } from '../test/platform';
+import { FlashSection } from '../flash/FlashSection';
+import {
+  ANDROID_NO_OTG_TITLE,
+  FLASH_BUTTON,
+  LOOK_AGAIN,
+  NO_BOARD_TITLE,
+  NO_NATIVE_TITLE,
+} from '../flash/runner';
 
 // eslint-disable-next-line no-var -- set by the hoisted mock factory, before the imports above run
 var mockBuildModule: SimulatedUsbSerial;
 
 jest.mock('expo', () => {
   const actual = jest.requireActual('expo');
-  const { SimulatedUsbSerial: Module } = jest.requireActual('./simulatedUsb');
+  const { SimulatedUsbSerial: Module } = jest.requireActual('../flash/simulatedUsb');
   mockBuildModule = new Module();
   const failLikeExpo = (name: string, call: () => unknown) => {
     try {
@@ -50,7 +60,7 @@ jest.mock('expo', () => {
 });
 
 // The check sketch read from the repository, in place of the bundled asset.
-jest.mock('../platform/firmwareAsset', () => ({
+jest.mock('./firmwareAsset', () => ({
   firmwareAssets: {
     loadCheckSketchBase64: async () => {
       const { readFileSync } = jest.requireActual('node:fs');
@@ -62,10 +72,15 @@ jest.mock('../platform/firmwareAsset', () => ({
   },
 }));
 
+// The app's own bindings of the two, as the root hands them to the section.
+const platform = testPlatform({ usbSerial, firmwareAssets, clock: systemClock });
+
 const showSection = () =>
   render(
     <BleContext value={{ isDemo: false } as BleValue}>
-      <FlashSection simulatedUsb={() => mockBuildModule} />
+      <TestPlatform value={platform}>
+        <FlashSection simulatedUsb={() => mockBuildModule} />
+      </TestPlatform>
     </BleContext>,
   );
 
