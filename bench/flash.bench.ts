@@ -209,6 +209,15 @@ async function main(): Promise<void> {
     });
   }
   rows.push(await runner(BRIDGE), await runner(NATIVE));
+  // What no loader speaking to the ROM can go below on this chip: its own erase and programming,
+  // and on the bridge the compressed image's time on the line at 460800.
+  const flashWork = nativeOurs.idealMs;
+  const bridgeFloor = bridgeOurs.idealMs;
+  console.log(
+    `floors: the flash chip's work ${seconds(flashWork)} (today on native USB at most ` +
+      `${fmt(nativeToday.elapsedMs / flashWork)}x faster), with the bridge's line ${seconds(bridgeFloor)} ` +
+      `(today on the bridge at most ${fmt(bridgeToday.elapsedMs / bridgeFloor)}x faster)`,
+  );
   if (!report(rows)) process.exitCode = 1;
 }
 

@@ -101,6 +101,23 @@ describe('flashEsp32', () => {
     expect(compress ? wire < image.length / 10 : wire > image.length).toBe(true);
   });
 
+  it('waits for a block as long as what it inflates to takes to write', async () => {
+    const { clock, chip } = simulated({ link: 'usb' });
+    // 3 MiB of one byte deflates to a few KiB; a single block then carries over a MiB of flash.
+    const image = new Uint8Array(3 * 1048576).fill(0x5a);
+    const result = await settle(
+      clock,
+      flashEsp32(chip.port, [{ offset: 0x10000, data: image, label: 'app' }], {
+        clock,
+        md5: md5Hex,
+        resetStrategies: ['usbJtag'],
+        flashSizeBytes: 16 * 1048576,
+      }),
+    );
+    expect(result.segments[0]!.verified).toBe(true);
+    expect(chip.stats.bytesToChip).toBeLessThan(10_000);
+  });
+
   it.each<[string, number, EspFault | undefined, string]>([
     ['answers at the new rate', 460800, undefined, 'talking at 460800 baud'],
     [
