@@ -25,7 +25,7 @@ const CHUNK_BYTES = 244;
 /** What the 2M PHY carries at best, in bytes per millisecond. */
 const LINK_BYTES_PER_MS = 175;
 const LINES_PER_CYCLE = 10_000;
-const CYCLES = 20;
+const CYCLES = 12;
 /** Chunks handled between turns of the event loop, so that writes complete meanwhile. */
 const CHUNKS_PER_TURN = 16;
 
@@ -144,10 +144,10 @@ async function main(): Promise<void> {
   const lineRate = (ms: number) => (CYCLES * LINES_PER_CYCLE) / (ms / 1000);
   await ours(2);
   await bare(2);
-  // The better of three each, taken in turns.
+  // The best of five each, taken in turns: on a busy machine one of them meets a quiet moment.
   let oursMs = Infinity;
   let bareMs = Infinity;
-  for (let round = 0; round < 3; round++) {
+  for (let round = 0; round < 5; round++) {
     bareMs = Math.min(bareMs, await bare(CYCLES));
     oursMs = Math.min(oursMs, await ours(CYCLES));
   }
