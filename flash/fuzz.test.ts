@@ -75,7 +75,14 @@ describe('framing under random input', () => {
   });
 });
 
-const FAULT_KINDS = ['no_answer', 'drop_frame', 'corrupt_frame', 'wrong_md5', 'refuse_flash_end'] as const;
+const FAULT_KINDS = [
+  'no_answer',
+  'drop_frame',
+  'corrupt_frame',
+  'wrong_md5',
+  'refuse_flash_end',
+  'rate_off',
+] as const;
 const OPCODES = Object.values(CMD);
 
 function randomFault(g: ReturnType<typeof generator>): EspFault {
@@ -91,6 +98,7 @@ function randomFault(g: ReturnType<typeof generator>): EspFault {
     case 'refuse_flash_end':
       return { kind, after: 0, times, silent: g.next() < 0.5 };
     case 'wrong_md5':
+    case 'rate_off':
       return { kind, after: 0, times };
   }
 }
@@ -117,13 +125,15 @@ describe('whole flashes under random faults', () => {
         clock,
         md5: md5Hex,
         baud: link === 'uart' && g.next() < 0.3 ? 460800 : undefined,
+        compress: g.next() < 0.7,
       }).then(
         () => (outcome = { ok: true }),
         (error: unknown) => (outcome = { ok: false, error }),
       );
       // Connecting can take two resets of 7 sync attempts; after that each step fails within its
-      // own time-out, the longest being the digest's 30 s, and leaving adds a few more.
-      const limitMs = 6_000 + 30_000 + 20_000;
+      // own time-out, the longest being the digest's 30 s, and leaving adds a few more; a rate the
+      // chip does not answer at costs one more reset and sync.
+      const limitMs = 6_000 + 6_000 + 30_000 + 20_000;
       while (!outcome && clock.now() - start < limitMs) {
         const due = clock.nextDueIn;
         if (due === undefined) await new Promise((resolve) => setImmediate(resolve));
