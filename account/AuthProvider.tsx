@@ -1,16 +1,9 @@
 // Binds the sign-in state to React, to the links the platform delivers and to its alerts.
 import * as Linking from 'expo-linking';
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Alert, Platform } from 'react-native';
 
+import { useStoreSnapshot } from '../ui/useStoreSnapshot';
 import { type ApiClient } from './api';
 import { type AuthStore, type AuthState, type LinkSource, type ShowAlert } from './authStore';
 import type { LinkFailureKind } from './links';
@@ -69,7 +62,7 @@ export function AuthProvider({ children, store }: { children: ReactNode; store: 
 export function useAuth(): AuthValue {
   const store = useContext(AuthContext);
   if (!store) throw new Error('useAuth is used outside AuthProvider');
-  const state = useSyncExternalStore(store.subscribe, store.getState, store.getState);
+  const state = useStoreSnapshot(store, store.getState);
   const actions = useMemo(
     () => ({
       client: store.client,

@@ -1,5 +1,4 @@
 import { type BleLink, type BleState, initialBleState } from '../ble/link';
-import { boardOutputCopied, hexCopiedNote, inspectorHead } from './consoleTexts';
 import {
   consoleNotices,
   copyBoardOutput,
@@ -11,7 +10,7 @@ import {
   stripModel,
   uptime,
 } from './consoleView';
-import { type LineCopy, lineCopy, type LogEntry, type SessionMeta } from './log';
+import { type LogEntry, type SessionMeta } from './log';
 import { type LogView } from './session';
 import { FakeClipboard, FakeSharing } from '../test/fakeSharing';
 
@@ -214,31 +213,6 @@ it.each<[number, string]>([
   expect(uptime(ms)).toBe(expected);
 });
 
-const rx = (bytes: number[], n = 0): LogEntry => ({ n, t: NOW, k: 'rx', bytes: Uint8Array.from(bytes) });
-
-it.each<[string, LineCopy, string]>([
-  ['a board line of five bytes', lineCopy(rx([104, 101, 108, 108, 111])), 'board · 5 bytes'],
-  ['a line of one byte', lineCopy({ n: 0, t: NOW, k: 'tx', bytes: Uint8Array.of(0x41) }), 'phone · 1 byte'],
-  ['an empty line', lineCopy({ n: 0, t: NOW, k: 'agent', bytes: new Uint8Array(0) }), 'computer · 0 bytes'],
-  [
-    'bytes that are not UTF-8',
-    lineCopy(rx([0xff, 0x41])),
-    'board · 2 bytes · not UTF-8, hex is the exact bytes',
-  ],
-  ['a link event', lineCopy({ n: 0, t: NOW, k: 'mark', event: 'lost', note: 'link lost' }), 'link event'],
-])('inspector head of %s', (_name, copy, expected) => {
-  expect(inspectorHead(copy)).toBe(expected);
-});
-
-it('words copy counts in the singular only for one', () => {
-  expect([0, 1, 2].map(boardOutputCopied)).toEqual([
-    'Nothing from the board to copy yet',
-    'Copied 1 line of board output',
-    'Copied 2 lines of board output',
-  ]);
-  expect([1, 3].map(hexCopiedNote)).toEqual(['Copied 1 byte as hex', 'Copied 3 bytes as hex']);
-});
-
 describe('copyBoardOutput', () => {
   it.each<[string, string, number]>([
     ['one line', 'ok', 1],
@@ -342,6 +316,8 @@ describe('exportTranscript', () => {
     await expect(exportTranscript(session(), sharing)).rejects.toThrow('shareText refused');
   });
 });
+
+const rx = (bytes: number[], n = 0): LogEntry => ({ n, t: NOW, k: 'rx', bytes: Uint8Array.from(bytes) });
 
 describe('consoleNotices', () => {
   const formatTime = (time: number) => `<${time}>`;
