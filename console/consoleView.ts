@@ -2,7 +2,7 @@
 // texts of its notices, keys and toasts, copying the board's output and exporting the session.
 import { shortUuid } from '../ble/uuid';
 import { type BleState } from '../ble/link';
-import { deviceIdentity, serviceName } from '../explore/names';
+import { deviceIdentity, serviceName } from '../ble/names';
 import { CONSOLE_TEXT, type FormatTime, hiddenLinesNotice, localTime, readBackNotice } from './consoleTexts';
 import { type LogView } from './session';
 import { type Clipboard, type FileShareOptions, type TranscriptSharing } from '../platform/contracts';

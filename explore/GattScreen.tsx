@@ -54,7 +54,7 @@ import {
   type WritePreview,
   writePreview,
 } from './exploreView';
-import { deviceIdentity } from './names';
+import { deviceIdentity } from '../ble/names';
 
 export interface GattScreenProps {
   /** The transport of the mode; `getGattTransport` by default. */

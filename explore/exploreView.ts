@@ -13,7 +13,7 @@ import {
   companyId,
   propertyWords,
 } from './explorer';
-import { companyName, serviceName } from './names';
+import { companyName, serviceName } from '../ble/names';
 
 /** How long the toast stays after the last message. */
 export const TOAST_MS = 2500;

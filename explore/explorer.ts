@@ -11,7 +11,7 @@ import { IMPROV } from '../wifi/improv';
 import { type ImprovOptions, ImprovSession } from '../wifi/improvSession';
 import { decodeCharacteristic, decodeDescriptor, printableText } from './codecs';
 import { toHex } from '../lib/hex';
-import { characteristicName, descriptorName, deviceIdentity, serviceName } from './names';
+import { characteristicName, descriptorName, deviceIdentity, serviceName } from '../ble/names';
 
 export const HISTORY_MAX = 20;
 

@@ -6,7 +6,6 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { messageOf } from '../lib/errors';
 import { type OpenPage } from '../platform/contracts';
 import { usePlatform } from '../ui/PlatformProvider';
-import { type GattExplorer } from '../explore/explorer';
 import { Button } from '../ui/Button';
 import { Notice } from '../ui/Notice';
 import { Panel } from '../ui/Panel';
@@ -16,7 +15,7 @@ import { Text } from '../ui/Text';
 import { fontSize, radius, spacing, theme } from '../ui/theme';
 import { useStoreSnapshot } from '../ui/useStoreSnapshot';
 import { validateWifi } from './improv';
-import { type ImprovNetwork } from './improvSession';
+import { type ImprovNetwork, type ImprovSession } from './improvSession';
 import { wifiSetupView } from './wifiSetupView';
 import {
   couldNotOpen,
@@ -31,7 +30,8 @@ import {
 } from './wifiTexts';
 
 export interface WifiSetupPanelProps {
-  explorer: GattExplorer;
+  /** Starts the Improv session with the connected board (the GATT explorer does). */
+  explorer: { improvSession(): ImprovSession };
   isDemo: boolean;
   /** Puts the text on the clipboard and says so. */
   copy: (text: string) => void;

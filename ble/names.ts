@@ -1,4 +1,4 @@
-import { assigned16, fullUuid } from '../ble/uuid';
+import { assigned16, fullUuid } from './uuid';
 
 // Vendor UUIDs used by makers of serial boards; one table names services, characteristics and
 // descriptors alike, and wins over the assigned-number tables.

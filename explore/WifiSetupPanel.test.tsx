@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { bytesFromText } from '../lib/bytes';
-import { GattExplorer } from '../explore/explorer';
+import { GattExplorer } from './explorer';
 import { VirtualClock, settle } from '../test/clock';
 import { FakeGatt } from '../test/fakeGatt';
 import { TestPlatform, testPlatform } from '../test/platform';
-import { CMD, IMPROV, encodeRpc } from './improv';
-import { WifiSetupPanel } from './WifiSetupPanel';
+import { CMD, IMPROV, encodeRpc } from '../wifi/improv';
+import { WifiSetupPanel } from '../wifi/WifiSetupPanel';
 
 const openBrowser = jest.fn(async (_url: string) => undefined);
 const platform = testPlatform({ openPage: openBrowser });
