@@ -1,7 +1,8 @@
 // Reading a long session log back at start: a 1,000,000-line log restored through the session
-// and the FileLogStore on Node's file system, against parsing the whole text at once. Reports
-// the time and the most memory held at any moment beyond what was held before.
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+// and the FileLogStore on Node's file system, against parsing the whole text at once; then
+// Export of that session to a file and Copy of its board output. Reports the time and the
+// most memory held at any moment beyond what was held before.
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { appendFile, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,13 +10,23 @@ import { join } from 'node:path';
 import { base64FromBytes, bytesFromText } from '../lib/bytes';
 import { type ByteReader, type DocumentsFolder } from '../platform/contracts';
 import { FileLogStore } from '../console/fileLogStore';
-import { entryRecord, lineRecord, metaRecord, parseLog, sessionFileName } from '../console/log';
+import {
+  boardOutputText,
+  entryRecord,
+  lineRecord,
+  metaRecord,
+  parseLog,
+  sessionFileName,
+  transcript,
+} from '../console/log';
 import { nodeDocuments } from '../platform/nodeDocuments';
 import { ConsoleSession, VIEW_LIMIT } from '../console/session';
 import { settle } from '../test/clock';
 import { fmt, report } from './lib';
 
 const LINES = 1_000_000;
+/** The most memory an Export may hold beyond what was held before it. */
+const EXPORT_LIMIT_BYTES = 32 * 1024 * 1024;
 const STARTED = Date.UTC(2026, 0, 15, 21, 0, 0);
 const gc = (globalThis as { gc?: () => void }).gc;
 if (!gc) throw new Error('run with --expose-gc (npm run bench does)');
@@ -79,6 +90,20 @@ function watched(folder: DocumentsFolder, onChunk: () => void): DocumentsFolder 
   };
 }
 
+/** Export's file, as the phone's cache file is written: piece by piece. */
+async function exportFile(
+  path: string,
+  fill: (write: (piece: string) => void) => Promise<void>,
+): Promise<string> {
+  const file = openSync(path, 'w');
+  try {
+    await fill((piece) => void writeSync(file, piece));
+  } finally {
+    closeSync(file);
+  }
+  return path;
+}
+
 async function restoreOnce(dir: string, onChunk?: () => void): Promise<ConsoleSession> {
   const folder = nodeDocuments(dir);
   const session = new ConsoleSession(new FileLogStore(onChunk ? watched(folder, onChunk) : folder));
@@ -125,6 +150,51 @@ async function main() {
   const whole = parseLog(text);
   const wholeHeap = (await settledUse()) - baseBefore;
 
+  // Export to a file and Copy, sampled the same way; the session's view is held throughout.
+  let phase: 'restore' | 'export' | 'copy' = 'restore';
+  let exportPeak = 0;
+  let copyPeak = 0;
+  let sampledBefore = 0;
+  const sampled = await restoreOnce(dir, () => {
+    chunks++;
+    if (phase === 'restore' || chunks % 4 !== 0) return;
+    gc!();
+    const used = inUse() - sampledBefore;
+    if (phase === 'export') exportPeak = Math.max(exportPeak, used);
+    else copyPeak = Math.max(copyPeak, used);
+  });
+  sampledBefore = await settledUse();
+  phase = 'export';
+  const exported = await exportFile(join(dir, 'export.txt'), (write) => sampled.writeTranscript(write));
+  phase = 'copy';
+  sampledBefore = await settledUse();
+  const copied = await sampled.boardOutput();
+  const exportedLines = readFileSync(exported, 'utf8').split('\n').length - 1;
+  rmSync(exported, { force: true });
+  if (exportedLines !== LINES + 1 + 3) throw new Error(`the export holds ${exportedLines} lines`);
+  if (copied.split('\n').length !== LINES) throw new Error('the copy misses lines');
+
+  // Their times, without sampling, against making the same text from the whole file at once.
+  const spans = { exportOurs: Infinity, exportWhole: Infinity, copyOurs: Infinity, copyWhole: Infinity };
+  for (let round = 0; round < 2; round++) {
+    let start = performance.now();
+    await exportFile(join(dir, 'export.txt'), (write) => session.writeTranscript(write));
+    spans.exportOurs = Math.min(spans.exportOurs, performance.now() - start);
+    start = performance.now();
+    const parsed = parseLog(await readFile(file, 'utf8'));
+    await exportFile(join(dir, 'export.txt'), async (write) =>
+      write(transcript(parsed.meta, parsed.entries)),
+    );
+    spans.exportWhole = Math.min(spans.exportWhole, performance.now() - start);
+    start = performance.now();
+    await session.boardOutput();
+    spans.copyOurs = Math.min(spans.copyOurs, performance.now() - start);
+    start = performance.now();
+    boardOutputText(parseLog(await readFile(file, 'utf8')).entries);
+    spans.copyWhole = Math.min(spans.copyWhole, performance.now() - start);
+  }
+  rmSync(exported, { force: true });
+
   const view = session.view();
   if (view.total !== whole.entries.length || view.total !== LINES + 1) {
     throw new Error(`restored ${view.total} entries, the whole text has ${whole.entries.length}`);
@@ -159,6 +229,32 @@ async function main() {
       ratio: peakRaw / bytes,
     },
     { name: 'memory kept by the restored view', value: mb(kept), baseline: mb(bytes), ratio: kept / bytes },
+    {
+      name: `Export ${fmt(LINES)} lines to a file: peak live memory vs its limit`,
+      value: mb(exportPeak),
+      baseline: mb(EXPORT_LIMIT_BYTES),
+      ratio: exportPeak / EXPORT_LIMIT_BYTES,
+      goal: '<= 1.00x',
+      ok: exportPeak <= EXPORT_LIMIT_BYTES,
+    },
+    {
+      name: 'Export, ms: in pieces vs from the whole text',
+      value: fmt(spans.exportOurs),
+      baseline: fmt(spans.exportWhole),
+      ratio: spans.exportOurs / spans.exportWhole,
+    },
+    {
+      name: `Copy ${fmt(LINES)} lines: peak live memory vs the text copied`,
+      value: mb(copyPeak),
+      baseline: mb(copied.length),
+      ratio: copyPeak / copied.length,
+    },
+    {
+      name: 'Copy, ms: in pieces vs from the whole text',
+      value: fmt(spans.copyOurs),
+      baseline: fmt(spans.copyWhole),
+      ratio: spans.copyOurs / spans.copyWhole,
+    },
     {
       name: 'whole text: its memory vs file size',
       value: mb(textHeap),

@@ -278,6 +278,11 @@ function view(overrides: Partial<LogView> = {}): LogView {
 
 describe('exportTranscript', () => {
   const session = (meta: SessionMeta | null = META, text = '# Korvane serial log\n') => ({
+    // In two pieces, as a session's file is read.
+    writeTranscript: async (write: (piece: string) => void) => {
+      write(text.slice(0, 3));
+      write(text.slice(3));
+    },
     exportText: async () => text,
     view: () => view({ meta }),
   });
@@ -291,6 +296,7 @@ describe('exportTranscript', () => {
       'check true',
       `shareFile ${FILE} text/plain public.plain-text Export serial log`,
     ]);
+    expect(sharing.pieces).toEqual([['# K', 'orvane serial log\n']]);
   });
 
   it.each<[string, (sharing: FakeSharing) => void]>([
@@ -307,7 +313,8 @@ describe('exportTranscript', () => {
 
   it('fails when the transcript cannot be read or the text share fails', async () => {
     const sharing = new FakeSharing();
-    const unreadable = { exportText: () => Promise.reject(new Error('disk gone')), view: () => view() };
+    const gone = () => Promise.reject(new Error('disk gone'));
+    const unreadable = { writeTranscript: gone, exportText: gone, view: () => view() };
     await expect(exportTranscript(unreadable, sharing)).rejects.toThrow('disk gone');
     expect(sharing.calls).toEqual([]);
 

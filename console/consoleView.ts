@@ -172,18 +172,27 @@ export const TRANSCRIPT_SHARE: FileShareOptions = {
 
 export type ExportOutcome = 'file' | 'text';
 
+/** What an export reads of the session. */
+export interface ExportSource {
+  /** Hands the transcript on in pieces as the session's file is read. */
+  writeTranscript(write: (piece: string) => void): Promise<void>;
+  /** The whole transcript as one text, for a share of the text itself. */
+  exportText(): Promise<string>;
+  view(): LogView;
+}
+
 /**
- * Shares the whole session as a text file, or as plain text when the file cannot be written
- * or shared. Fails when the transcript cannot be made or the text share fails.
+ * Shares the whole session as a text file, written piece by piece, or as plain text when the
+ * file cannot be written or shared. Fails when the transcript cannot be made or the text
+ * share fails.
  */
 export async function exportTranscript(
-  session: { exportText(): Promise<string>; view(): LogView },
+  session: ExportSource,
   sharing: TranscriptSharing,
 ): Promise<ExportOutcome> {
-  const text = await session.exportText();
   const name = exportFileName(session.view().meta?.session);
   try {
-    const location = await sharing.writeCacheFile(name, text);
+    const location = await sharing.writeCacheFile(name, (write) => session.writeTranscript(write));
     if (await sharing.canShareFiles()) {
       await sharing.shareFile(location, TRANSCRIPT_SHARE);
       return 'file';
@@ -191,6 +200,7 @@ export async function exportTranscript(
   } catch {
     // The file could not be written or shared: the text share below still hands the log on.
   }
+  const text = await session.exportText();
   await sharing.shareText(text, CONSOLE_TEXT.exportTitle);
   return 'text';
 }

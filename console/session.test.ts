@@ -632,7 +632,8 @@ describe('ConsoleSession storage failures', () => {
           remove: (n) => store.remove(n),
         };
       };
-      const { session, radio, connect, files } = rig({ store: tearing });
+      const docs = new MemoryDocuments();
+      const { session, radio, connect, files } = rig({ store: tearing, docs });
       connect();
       await session.flush();
       for (const line of ['kept', 'and this']) {
@@ -643,6 +644,13 @@ describe('ConsoleSession storage failures', () => {
       expect(log!.meta).toEqual(session.view().meta);
       expect(log!.entries).toEqual(session.view().entries);
       expect(await session.allEntries()).toEqual(session.view().entries);
+      const whole = transcript(session.view().meta, session.view().entries);
+      expect(await session.exportText()).toBe(whole);
+      // Read back by the next run, which did not write the file, the same.
+      const next = rig({ docs });
+      await next.session.restore();
+      expect(await next.session.exportText()).toBe(whole);
+      expect(await next.session.boardOutput()).toBe('kept\nand this');
     },
   );
 
@@ -706,6 +714,45 @@ describe('ConsoleSession read-outs', () => {
     expect(await session.exportText()).toBe(transcript(session.view().meta, all));
     expect(all).toHaveLength(VIEW_LIMIT + 101);
     expect(await session.savedCount()).toBe(1);
+  });
+
+  it('hands the transcript on in pieces while the file is still being read', async () => {
+    const docs = new MemoryDocuments(4096);
+    let chunks = 0;
+    let done = false;
+    const counted = (d: MemoryDocuments): LogStore => {
+      const store = new FileLogStore(d);
+      return {
+        list: () => store.list(),
+        read: (n) => store.read(n),
+        readChunks: async (n) => {
+          const reader = await store.readChunks(n);
+          if (reader === null) return null;
+          return {
+            next: async () => {
+              const piece = await reader.next();
+              if (piece === null) done = true;
+              else chunks++;
+              return piece;
+            },
+            close: () => reader.close(),
+          };
+        },
+        append: (n, t) => store.append(n, t),
+        remove: (n) => store.remove(n),
+      };
+    };
+    const { session, radio, connect } = rig({ store: counted, docs });
+    connect();
+    for (let i = 0; i < 20_000; i++) radio.notify(BOARD.id, `line ${i}\n`);
+    const pieces: { length: number; chunks: number; done: boolean }[] = [];
+    await session.writeTranscript((piece) => pieces.push({ length: piece.length, chunks, done }));
+    expect(pieces.length).toBeGreaterThan(4);
+    expect(pieces[1]).toMatchObject({ done: false });
+    expect(pieces[1]!.chunks).toBeLessThan(chunks / 2);
+    expect(Math.max(...pieces.map((piece) => piece.length))).toBeLessThan(70_000);
+    const all = await session.allEntries();
+    expect(await session.exportText()).toBe(transcript(session.view().meta, all));
   });
 
   it('reads the entries in memory when there is no file', async () => {

@@ -5,10 +5,14 @@ import { messageOf } from '../lib/errors';
 import { type ByteReader } from '../platform/contracts';
 import {
   type DraftEntry,
+  entryOf,
   entryRecord,
+  type LineSplitter,
+  type LogEntry,
   LogReader,
   type LogStore,
   metaRecord,
+  RewindScan,
   rewindRecord,
   type SessionMeta,
   sessionOrder,
@@ -62,6 +66,8 @@ export class SessionLog {
   private unsavedChars = 0;
   /** Entries each file is known to hold, written by this run. */
   private readonly written = new Map<string, number>();
+  /** Files this run wrote a rewind record to. */
+  private readonly rewound = new Set<string>();
   /** Text a file's next append must begin with, as its meta record after the file was removed. */
   private readonly prefix = new Map<string, string>();
   private newestStamp: number | null = null;
@@ -234,7 +240,30 @@ export class SessionLog {
     }
   }
 
-  private async readInto(name: string, reader: LogReader, stale: () => boolean): Promise<boolean> {
+  /**
+   * Hands every entry of a log to `onEntry` as it is read, none of them twice and none that a
+   * later rewind takes back; false when the log is missing. A failure is reported and passed on.
+   */
+  async stream(name: string, onEntry: (entry: LogEntry) => void): Promise<boolean> {
+    let standing: (line: number, n: number) => boolean = () => true;
+    // A file this run wrote without a rewind has none; any other is looked through for them first.
+    if (!this.written.has(name) || this.rewound.has(name)) {
+      const scan = new RewindScan();
+      try {
+        if (!(await this.readInto(name, scan, () => false))) return false;
+      } catch (error) {
+        this.fail('read', error);
+        throw error;
+      }
+      standing = scan.standing();
+    }
+    const reader = new LogReader((draft, n, line) => {
+      if (standing(line, n)) onEntry(entryOf(draft, n));
+    });
+    return this.read(name, reader);
+  }
+
+  private async readInto(name: string, reader: LineSplitter, stale: () => boolean): Promise<boolean> {
     if (!this.store.readChunks) {
       const text = await this.store.read(name);
       if (text === null) return false;
@@ -269,6 +298,7 @@ export class SessionLog {
       // The LF ends a record the failed append may have torn.
       body = '\n' + rewindRecord(owed.base) + owed.text + mark + body;
       count += owed.lines + (mark ? 1 : 0);
+      this.rewound.add(name);
     }
     try {
       await this.store.append(name, body);
@@ -288,6 +318,7 @@ export class SessionLog {
     for (const [other, owed] of [...this.unsaved]) {
       if (other === name) continue;
       const mark = owed.lost > 0 ? this.lostMark(owed.lost) : '';
+      this.rewound.add(other);
       try {
         await this.store.append(other, '\n' + rewindRecord(owed.base) + owed.text + mark);
       } catch {
@@ -325,6 +356,7 @@ export class SessionLog {
   private forget(name: string): void {
     this.settle(name);
     this.written.delete(name);
+    this.rewound.delete(name);
   }
 
   private lostMark(count: number): string {

@@ -55,8 +55,11 @@ export interface FileShareOptions {
 
 /** How the platform hands an exported transcript on: as a file, or as the text itself. */
 export interface TranscriptSharing {
-  /** Replaces any file of that name in the cache directory with the text; gives the file's location. */
-  writeCacheFile(name: string, text: string): Promise<string>;
+  /**
+   * Replaces any file of that name in the cache directory with the text that `fill` writes
+   * piece by piece; gives the file's location once `fill` has completed.
+   */
+  writeCacheFile(name: string, fill: (write: (piece: string) => void) => Promise<void>): Promise<string>;
   /** Whether the share sheet for files is there. */
   canShareFiles(): Promise<boolean>;
   shareFile(location: string, options: FileShareOptions): Promise<void>;

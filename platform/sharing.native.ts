@@ -7,11 +7,12 @@ import { Share } from 'react-native';
 import { type FileShareOptions, type TranscriptSharing } from './contracts';
 
 export const sharing = {
-  async writeCacheFile(name: string, text: string) {
+  async writeCacheFile(name: string, fill: (write: (piece: string) => void) => Promise<void>) {
     const file = new File(Paths.cache, name);
     if (file.exists) file.delete();
     file.create();
-    file.write(text);
+    // Piece by piece, so that a long session is never held whole.
+    await fill((piece) => file.write(piece, { append: true }));
     return file.uri;
   },
   canShareFiles: () => Sharing.isAvailableAsync(),

@@ -24,8 +24,10 @@ function download(file: File): void {
 }
 
 export const sharing = {
-  async writeCacheFile(name: string, text: string) {
-    made = new File([text], name, { type: 'text/plain;charset=utf-8' });
+  async writeCacheFile(name: string, fill: (write: (piece: string) => void) => Promise<void>) {
+    const pieces: string[] = [];
+    await fill((piece) => void pieces.push(piece));
+    made = new File(pieces, name, { type: 'text/plain;charset=utf-8' });
     return name;
   },
   async canShareFiles() {

@@ -19,8 +19,17 @@ export class FakeSharing implements TranscriptSharing {
   available = true;
   readonly faults = new Set<ShareStep>();
 
-  async writeCacheFile(name: string, text: string): Promise<string> {
-    this.step('write', `${name} ${JSON.stringify(text)}`);
+  /** The pieces each written file came in. */
+  readonly pieces: string[][] = [];
+
+  async writeCacheFile(
+    name: string,
+    fill: (write: (piece: string) => void) => Promise<void>,
+  ): Promise<string> {
+    const pieces: string[] = [];
+    await fill((piece) => void pieces.push(piece));
+    this.pieces.push(pieces);
+    this.step('write', `${name} ${JSON.stringify(pieces.join(''))}`);
     return `file:///cache/${name}`;
   }
 
