@@ -59,6 +59,24 @@ function javaMajor(): number {
   return version ? Number(version[1]) : 0;
 }
 
+/**
+ * Which Expo builder overloads the module's definition was compiled with, by the markers the
+ * Kotlin compiler leaves where it inlines a function ("$i$f$" and the function's JVM name).
+ */
+export function inlinedBuilders(classDir: string): Record<string, number> {
+  const classes = filesUnder(classDir, '.class').filter((file) => /KorvaneUsbSerialModule/.test(file));
+  const result = spawnSync('javap', ['-c', '-l', '-p', ...classes], {
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (result.status !== 0) throw new Error(`javap failed: ${result.stderr}`);
+  const counts: Record<string, number> = {};
+  for (const [, name] of result.stdout.matchAll(/\$i\$f\$((?:Async)?Function\w*|Constant)\b/g)) {
+    counts[name!] = (counts[name!] ?? 0) + 1;
+  }
+  return counts;
+}
+
 async function main(): Promise<number> {
   const { values } = parseArgs({ options: { keep: { type: 'boolean' } } });
   const stubs = checkExpoStubs();
@@ -92,6 +110,15 @@ async function main(): Promise<number> {
       out('module'),
       ...filesUnder(join(MODULE_DIR, 'android', 'src', 'main'), '.kt'),
     ]);
+
+    const builders = inlinedBuilders(out('module'));
+    const awaited = Object.entries(builders).filter(([name]) => /^AsyncFunction(WithoutArgs)?$/.test(name));
+    if (!builders.AsyncFunctionWithPromise || awaited.length > 0) {
+      throw new Error(
+        `every async function of the module must take its promise (AsyncFunctionWithPromise); the compiler chose ${JSON.stringify(builders)}`,
+      );
+    }
+    console.log(`✓ the module's definition uses ${JSON.stringify(builders)}`);
 
     console.log('compiling and running the JVM tests');
     run(kotlinc, [

@@ -33,8 +33,8 @@ it.each<[string, string, string, string, RegExp]>([
   [
     'a return type',
     BUILDER,
-    '): SyncFunctionComponent = stub()',
-    '): AsyncFunctionComponent = stub()',
+    '): SyncFunctionComponent {',
+    '): AsyncFunctionComponent {',
     /no declaration .*Function/,
   ],
   [

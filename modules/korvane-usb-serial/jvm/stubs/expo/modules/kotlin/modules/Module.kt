@@ -11,4 +11,8 @@ abstract class Module : AppContextProvider {
   abstract fun definition(): ModuleDefinitionData
 }
 
-inline fun Module.ModuleDefinition(crossinline block: ModuleDefinitionBuilder.() -> Unit): ModuleDefinitionData = stub()
+// Runs the block, so that the module's definition goes through code generation as on a device.
+inline fun Module.ModuleDefinition(crossinline block: ModuleDefinitionBuilder.() -> Unit): ModuleDefinitionData {
+  ModuleDefinitionBuilder(this).also(block)
+  return stub()
+}

@@ -14,10 +14,10 @@ open class InternalModuleDefinitionBuilder(
   module: Module? = null
 ) : ObjectDefinitionBuilder() {
   fun Name(name: String) {
-    stub()
+    stub<Unit>()
   }
 
   inline fun OnDestroy(crossinline body: () -> Unit) {
-    stub()
+    body()
   }
 }

@@ -14,65 +14,104 @@ open class ObjectDefinitionBuilder {
   inline fun Function(
     name: String,
     crossinline body: () -> Any?
-  ): SyncFunctionComponent = stub()
+  ): SyncFunctionComponent {
+    body()
+    return stub()
+  }
 
   inline fun <reified R> Function(
     name: String,
     crossinline body: () -> R
-  ): SyncFunctionComponent = stub()
+  ): SyncFunctionComponent {
+    body()
+    return stub()
+  }
 
   inline fun <reified R, reified P0> Function(
     name: String,
     crossinline body: (p0: P0) -> R
-  ): SyncFunctionComponent = stub()
+  ): SyncFunctionComponent {
+    body(stub())
+    return stub()
+  }
 
   inline fun <reified R, reified P0, reified P1> Function(
     name: String,
     crossinline body: (p0: P0, p1: P1) -> R
-  ): SyncFunctionComponent = stub()
+  ): SyncFunctionComponent {
+    body(stub(), stub())
+    return stub()
+  }
 
   inline fun <reified R, reified P0, reified P1, reified P2> Function(
     name: String,
     crossinline body: (p0: P0, p1: P1, p2: P2) -> R
-  ): SyncFunctionComponent = stub()
+  ): SyncFunctionComponent {
+    body(stub(), stub(), stub())
+    return stub()
+  }
 
   @JvmName("AsyncFunctionWithoutArgs")
   inline fun AsyncFunction(
     name: String,
     crossinline body: () -> Any?
-  ): AsyncFunctionComponent = stub()
+  ): AsyncFunctionComponent {
+    body()
+    return stub()
+  }
 
   inline fun <reified R> AsyncFunction(
     name: String,
     crossinline body: () -> R
-  ): AsyncFunctionComponent = stub()
+  ): AsyncFunctionComponent {
+    body()
+    return stub()
+  }
 
   inline fun <reified R, reified P0> AsyncFunction(
     name: String,
     crossinline body: (p0: P0) -> R
-  ): AsyncFunctionComponent = stub()
+  ): AsyncFunctionComponent {
+    body(stub())
+    return stub()
+  }
 
   inline fun <reified R, reified P0, reified P1> AsyncFunction(
     name: String,
     crossinline body: (p0: P0, p1: P1) -> R
-  ): AsyncFunctionComponent = stub()
+  ): AsyncFunctionComponent {
+    body(stub(), stub())
+    return stub()
+  }
 
   @JvmName("AsyncFunctionWithPromise")
   inline fun <reified R, reified P0> AsyncFunction(
     name: String,
     crossinline body: (p0: P0, p1: Promise) -> R
-  ): AsyncFunctionComponent = stub()
+  ): AsyncFunctionComponent {
+    body(stub(), stub())
+    return stub()
+  }
 
   inline fun <reified R, reified P0, reified P1, reified P2> AsyncFunction(
     name: String,
     crossinline body: (p0: P0, p1: P1, p2: P2) -> R
-  ): AsyncFunctionComponent = stub()
+  ): AsyncFunctionComponent {
+    body(stub(), stub(), stub())
+    return stub()
+  }
 
   @JvmName("AsyncFunctionWithPromise")
   inline fun <reified R, reified P0, reified P1> AsyncFunction(
     name: String,
     crossinline body: (p0: P0, p1: P1, p2: Promise) -> R
-  ): AsyncFunctionComponent = stub()
+  ): AsyncFunctionComponent {
+    body(stub(), stub(), stub())
+    return stub()
+  }
 
-  inline fun <reified T> Constant(name: String, crossinline body: () -> T): ConstantComponentBuilder = stub()
+  inline fun <reified T> Constant(name: String, crossinline body: () -> T): ConstantComponentBuilder {
+    body()
+    return stub()
+  }
 }
