@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { BackToConsole } from '../app/BackToConsole';
-import { useBle } from '../ble/BleProvider';
+import { useConsoleSession } from '../console/sessionContext';
 import { Button } from '../ui/Button';
 import { FormScroll } from '../ui/FormScroll';
 import { Loading } from '../ui/Loading';
@@ -46,7 +46,7 @@ export function AccountScreen() {
 
 /** The saved-log count of the console session, asked again when the session begins anew. */
 function useSavedCount() {
-  const { log, logView } = useBle();
+  const { log, logView } = useConsoleSession();
   const sessionName = logView?.meta?.session ?? null;
   const [count, setCount] = useState<number | null>(null);
   // Only the newest count is shown: an older one may finish last.

@@ -10,7 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AccountScreen } from '../account/AccountScreen';
 import { AuthProvider } from '../account/AuthProvider';
-import { BleProvider } from '../ble/BleProvider';
+import { BleProvider } from './BleProvider';
 import { BridgeScreen } from '../bridge/BridgeScreen';
 import { ConsoleScreen } from '../console/ConsoleScreen';
 import { PairScreen } from '../console/PairScreen';

@@ -1,6 +1,6 @@
 // The store-review prompt bound to the phone: its record in the secure store, the store's
 // review sheet, and the watcher the board link provider starts over the console session.
-import type { SessionWatcher } from '../ble/BleProvider';
+import type { SessionWatcher } from './BleProvider';
 import {
   rateAfterBoardAnswered,
   type BoardAnswered,

@@ -125,6 +125,9 @@ export interface GattTransport {
   readRssi(deviceId: string): Promise<number | null>;
 }
 
+/** How the platform makes the real radio's port. */
+export type RealPortFactory = () => GattTransport;
+
 /** The ATT MTU asked for on every connection. */
 export const REQUESTED_MTU = 247;
 export const CONNECT_TIMEOUT_MS = 10_000;

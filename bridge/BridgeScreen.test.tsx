@@ -7,7 +7,8 @@ import { type ReactNode, useSyncExternalStore } from 'react';
 import { Text } from 'react-native';
 
 import { type RootStackParamList } from '../app/routes';
-import { BleContext, type BleValue } from '../ble/BleProvider';
+import { BleContext, type BleValue } from '../ble/bleContext';
+import { SessionContext } from '../console/sessionContext';
 import { base64FromBytes, bytesFromText } from '../lib/bytes';
 import { BleController } from '../ble/controller';
 import { MemoryDocuments } from '../console/documents';
@@ -63,10 +64,12 @@ function setUp({ createServer, connected = true }: SetUpOptions = {}) {
       canLeaveDemo: false,
       startLocalDemo: () => undefined,
       stopLocalDemo: () => undefined,
-      log: session,
-      logView: null,
     };
-    return <BleContext.Provider value={value}>{children}</BleContext.Provider>;
+    return (
+      <BleContext.Provider value={value}>
+        <SessionContext.Provider value={{ log: session, logView: null }}>{children}</SessionContext.Provider>
+      </BleContext.Provider>
+    );
   }
 
   const platform = testPlatform({

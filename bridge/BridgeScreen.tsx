@@ -4,7 +4,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { BackToConsole } from '../app/BackToConsole';
-import { useBle } from '../ble/BleProvider';
+import { useBle } from '../ble/bleContext';
+import { useConsoleSession } from '../console/sessionContext';
 import { Button } from '../ui/Button';
 import { usePlatform } from '../ui/PlatformProvider';
 import { Notice } from '../ui/Notice';
@@ -59,7 +60,8 @@ function sameLines(shown: PeersShown | null, next: PeersShown | null): boolean {
 export function BridgeScreen({ port }: BridgeScreenProps) {
   const { clock, randomBytes, createTcpServer: createServer } = usePlatform();
   const { now, every } = clock;
-  const { controller, manager, state, log } = useBle();
+  const { controller, manager, state } = useBle();
+  const { log } = useConsoleSession();
   const [bridge, setBridge] = useState<BridgeToggleState>(BRIDGE_STOPPED);
   // The bridge in force right now: a second press before the next render, a late listening
   // failure and leaving the screen must all act on this one, never on a stale copy.

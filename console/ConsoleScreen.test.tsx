@@ -5,7 +5,8 @@ import { type ReactNode, useSyncExternalStore } from 'react';
 import { Dimensions, FlatList, Text } from 'react-native';
 
 import { type RootStackParamList } from '../app/routes';
-import { BleContext, type BleValue, NO_BLE } from '../ble/BleProvider';
+import { BleContext, type BleValue, NO_BLE } from '../ble/bleContext';
+import { SessionContext } from './sessionContext';
 import { base64FromBytes, bytesFromText } from '../lib/bytes';
 import { BleController } from '../ble/controller';
 import { type BleDevice } from '../ble/link';
@@ -85,10 +86,12 @@ async function setUp({ saved, isDemo = false }: SetUpOptions = {}) {
       isDemo,
       isLocalDemo: isDemo,
       canLeaveDemo: isDemo,
-      log: session,
-      logView,
     };
-    return <BleContext.Provider value={value}>{children}</BleContext.Provider>;
+    return (
+      <BleContext.Provider value={value}>
+        <SessionContext.Provider value={{ log: session, logView }}>{children}</SessionContext.Provider>
+      </BleContext.Provider>
+    );
   }
 
   const navigation = createNavigationContainerRef<RootStackParamList>();

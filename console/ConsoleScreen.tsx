@@ -19,7 +19,8 @@ import {
 
 import { useAppNavigation } from '../app/navigation';
 import { ROUTES } from '../app/routes';
-import { useBle } from '../ble/BleProvider';
+import { useBle } from '../ble/bleContext';
+import { useConsoleSession } from './sessionContext';
 import { bytesFromText } from '../lib/bytes';
 import { Button } from '../ui/Button';
 import { KeyboardAvoidingArea } from '../ui/KeyboardAvoidingArea';
@@ -114,7 +115,8 @@ function metricsOf(event: NativeSyntheticEvent<NativeScrollEvent>): ScrollMetric
 export function ConsoleScreen({ platform = Platform.OS, formatTime }: ConsoleScreenProps) {
   const { clipboard, sharing, clock: timers } = usePlatform();
   const { now, every, later, nextFrame } = timers;
-  const { controller, state, isDemo, log, logView } = useBle();
+  const { controller, state, isDemo } = useBle();
+  const { log, logView } = useConsoleSession();
   const navigation = useAppNavigation();
   const { fontScale } = useWindowDimensions();
 

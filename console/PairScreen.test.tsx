@@ -5,7 +5,7 @@ import { type ReactNode, useCallback, useSyncExternalStore } from 'react';
 import { Linking, Platform, Text } from 'react-native';
 
 import { type RootStackParamList } from '../app/routes';
-import { BleContext, type BleValue, NO_BLE } from '../ble/BleProvider';
+import { BleContext, type BleValue, NO_BLE } from '../ble/bleContext';
 import { BleController } from '../ble/controller';
 import { type BleDevice, type BleLinkEvent } from '../ble/link';
 import { VirtualClock } from '../test/clock';

@@ -6,7 +6,7 @@ import { Linking, Platform, StyleSheet, View } from 'react-native';
 import { useAppNavigation, useLeaveScreen } from '../app/navigation';
 import { ROUTES } from '../app/routes';
 import { type BleDevice, type BleStatus } from '../ble/link';
-import { useBle } from '../ble/BleProvider';
+import { useBle } from '../ble/bleContext';
 import { demoUsbSerial } from '../demo/usbDemoBoard';
 import { FlashSection } from '../flash/FlashSection';
 import { Button } from '../ui/Button';

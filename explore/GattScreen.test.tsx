@@ -5,7 +5,7 @@ import { Profiler } from 'react';
 import { Text } from 'react-native';
 
 import { type RootStackParamList } from '../app/routes';
-import { BleContext, type BleValue } from '../ble/BleProvider';
+import { BleContext, type BleValue } from '../ble/bleContext';
 import { fullUuid } from '../ble/uuid';
 import { type BleController } from '../ble/controller';
 import { type GattTransport } from '../ble/gatt';

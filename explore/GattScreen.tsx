@@ -8,10 +8,10 @@ import { FlatList, type LayoutChangeEvent, Pressable, StyleSheet, View } from 'r
 import { BENCH_GET_GATT } from '../app/benchGattLink';
 import { useAppNavigation, useLeaveScreen } from '../app/navigation';
 import { ROUTES } from '../app/routes';
-import { useBle } from '../ble/BleProvider';
+import { useBle } from '../ble/bleContext';
 import { messageOf } from '../lib/errors';
 import { type GattTransport } from '../ble/gatt';
-import { getGattTransport } from '../ble/managers';
+import { getGattTransport } from '../app/radios';
 import { DEMO_PILL, STARTING_BLUETOOTH, UNNAMED_DEVICE } from '../console/pairTexts';
 import { Button } from '../ui/Button';
 import { EmptyState } from '../ui/EmptyState';

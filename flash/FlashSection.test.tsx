@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { noise } from '../test/noise';
 
-import { BleContext, type BleValue } from '../ble/BleProvider';
+import { BleContext, type BleValue } from '../ble/bleContext';
 import { EspChip, type EspChipOptions } from './simulatedChip';
 import {
   SIMULATED_CP2102,

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useBle } from '../ble/BleProvider';
+import { useBle } from '../ble/bleContext';
 import { type Clock } from '../lib/clock';
 import { Button } from '../ui/Button';
 import { EmptyState } from '../ui/EmptyState';

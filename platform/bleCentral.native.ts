@@ -3,8 +3,7 @@
 import { PermissionsAndroid, Platform } from 'react-native';
 import { BleManager } from 'react-native-ble-plx';
 
-import { BleGattPort } from '../ble/gatt';
-import { type RealPortFactory } from '../ble/managers';
+import { BleGattPort, type RealPortFactory } from '../ble/gatt';
 
 export const createRealPort = (() =>
   // The library's constructor gives back its single instance when one exists.

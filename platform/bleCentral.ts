@@ -1,6 +1,6 @@
 // How the real radio is made. Node (tests, tools) has no radio, so the default is the port
 // that fails clearly; the phone and the browser have their own variants.
-import { type RealPortFactory } from '../ble/managers';
+import { type RealPortFactory } from '../ble/gatt';
 import { unavailableGatt } from '../ble/unavailable';
 
 export const createRealPort = (() =>

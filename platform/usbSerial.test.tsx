@@ -3,7 +3,7 @@
 // a synchronous call's failure.
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
-import { BleContext, type BleValue } from '../ble/BleProvider';
+import { BleContext, type BleValue } from '../ble/bleContext';
 import { EspChip } from '../flash/simulatedChip';
 import { SIMULATED_CP2102, SIMULATED_USB_JTAG, type SimulatedUsbSerial } from '../flash/simulatedUsb';
 import { systemClock } from '../lib/clock';

@@ -10,7 +10,7 @@ import { ApiError, type ApiClient, type ServiceUser, type SessionReply } from '.
 import { AuthProvider } from '../account/AuthProvider';
 import { AuthStore } from '../account/authStore';
 import { type RootStackParamList } from '../app/routes';
-import { BleContext, type BleValue, NO_BLE } from '../ble/BleProvider';
+import { SessionContext, type SessionValue } from '../console/sessionContext';
 import { MemoryDocuments } from '../console/documents';
 import { FileLogStore } from '../console/fileLogStore';
 import { sessionFileName } from '../console/log';
@@ -76,19 +76,19 @@ const ConsoleStandIn = () => <Text>console screen</Text>;
 /** Renders the Account route over `client` and `session`. */
 export async function renderAccount(client: ApiClient, session: ConsoleSession | null = null) {
   const store = new AuthStore(client, (title, message, buttons) => Alert.alert(title, message, buttons));
-  const ble: BleValue = { ...NO_BLE, log: session, logView: session?.view() ?? null };
+  const shown: SessionValue = { log: session, logView: session?.view() ?? null };
   const openPage = jest.fn(async (_url: string) => undefined);
   const view = render(
     <TestPlatform value={testPlatform({ openPage })}>
       <AuthProvider store={store}>
-        <BleContext.Provider value={ble}>
+        <SessionContext.Provider value={shown}>
           <NavigationContainer>
             <Stack.Navigator initialRouteName="Account" screenOptions={{ headerShown: false }}>
               <Stack.Screen name="Console" component={ConsoleStandIn} />
               <Stack.Screen name="Account" component={AccountScreen} />
             </Stack.Navigator>
           </NavigationContainer>
-        </BleContext.Provider>
+        </SessionContext.Provider>
       </AuthProvider>
     </TestPlatform>,
   );

@@ -12,14 +12,12 @@
 // On the phone that factory drives the library's central through a `BleGattPort`; in the
 // browser it gives a port whose every operation fails with a clear message.
 
+import { type GattTransport, type RealPortFactory } from '../ble/gatt';
+import { withLineAssembly } from '../ble/lines';
+import { type BleLinkManager } from '../ble/link';
+import { NusLink } from '../ble/nusLink';
+import { SharedGatt } from '../ble/sharedGatt';
 import { DemoGattTransport } from '../demo/gattDevice';
-import { type GattTransport } from './gatt';
-import { withLineAssembly } from './lines';
-import { type BleLinkManager } from './link';
-import { NusLink } from './nusLink';
-import { SharedGatt } from './sharedGatt';
-
-export type RealPortFactory = () => GattTransport;
 
 export interface DemoModeInputs {
   /** The signed-in account is a sample account; null while signed out or loading. */

@@ -1,19 +1,19 @@
 import { bytesFromBase64, bytesFromText } from '../lib/bytes';
 import { settle } from '../test/clock';
 import { FakeCentral } from '../test/fakeCentral';
-import { BleController } from './controller';
-import { BleGattPort } from './gatt';
-import { type BleLinkEvent } from './link';
-import type * as Managers from './managers';
-import { NUS_SERVICE_UUID, NUS_TX_CHARACTERISTIC_UUID } from './nusLink';
-import { BLE_UNAVAILABLE_MESSAGE, unavailableGatt } from './unavailable';
+import { BleController } from '../ble/controller';
+import { BleGattPort } from '../ble/gatt';
+import { type BleLinkEvent } from '../ble/link';
+import type * as Managers from './radios';
+import { NUS_SERVICE_UUID, NUS_TX_CHARACTERISTIC_UUID } from '../ble/nusLink';
+import { BLE_UNAVAILABLE_MESSAGE, unavailableGatt } from '../ble/unavailable';
 
 // The instances live for the whole process, so every test loads the module afresh.
 let managers: typeof Managers;
 
 beforeEach(() => {
   jest.isolateModules(() => {
-    managers = jest.requireActual<typeof Managers>('./managers');
+    managers = jest.requireActual<typeof Managers>('./radios');
   });
 });
 

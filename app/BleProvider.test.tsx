@@ -7,16 +7,18 @@ import { lineText, parseLog } from '../console/log';
 import { ConsoleSession } from '../console/session';
 import { VirtualClock } from '../test/clock';
 import { ScriptedManager } from '../test/scriptedManager';
-import {
-  type BleValue,
-  BleProvider,
-  type ForegroundSource,
-  type ModeFlags,
-  type SessionWatcher,
-  useBle,
-} from './BleProvider';
-import { BleController } from './controller';
-import { type BleLinkManager } from './link';
+import { type BleValue, useBle } from '../ble/bleContext';
+import { BleController } from '../ble/controller';
+import { type BleLinkManager } from '../ble/link';
+import { type SessionValue, useConsoleSession } from '../console/sessionContext';
+import { BleProvider, type ForegroundSource, type ModeFlags, type SessionWatcher } from './BleProvider';
+
+/** Both halves of what the provider hands the screens. */
+type Shown = BleValue & SessionValue;
+
+function useShown(): Shown {
+  return { ...useBle(), ...useConsoleSession() };
+}
 
 interface MockUser {
   readonly email: string;
@@ -86,9 +88,9 @@ function setUp(options: Options = {}) {
       requests.push(simulated);
       return simulated ? demo : real;
     });
-  const seen: { current: BleValue | null } = { current: null };
+  const seen: { current: Shown | null } = { current: null };
   function Probe() {
-    const value = useBle();
+    const value = useShown();
     useEffect(() => {
       seen.current = value;
     });
@@ -138,9 +140,9 @@ it('starts on the real radio with no account, and the value outside a provider i
   expect(real.calls).toEqual(['startScan']);
   expect(ble().state?.status).toBe('starting');
 
-  const outside: { current: BleValue | null } = { current: null };
+  const outside: { current: Shown | null } = { current: null };
   function Lone() {
-    const value = useBle();
+    const value = useShown();
     useEffect(() => {
       outside.current = value;
     });

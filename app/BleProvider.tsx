@@ -1,74 +1,27 @@
 // The one owner of the board link: picks the real radio or the simulated board, builds the
 // controller over it, keeps the console session attached and reconnects after drops while the
-// app is in front. Screens read all of it through `useBle()`.
-import {
-  createContext,
-  type ReactNode,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+// app is in front. Screens read the link through `useBle()` and the session through
+// `useConsoleSession()`, so that a log frame re-renders only what shows the log.
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState, Platform } from 'react-native';
 
 import { useAuth } from '../account/AuthProvider';
+import { BleContext, type BleValue } from '../ble/bleContext';
+import { BleController } from '../ble/controller';
+import { type BleLinkManager, type BleState } from '../ble/link';
+import { NusLink } from '../ble/nusLink';
+import { AutoReconnect } from '../ble/reconnect';
+import { unavailableGatt } from '../ble/unavailable';
 import { FileLogStore } from '../console/fileLogStore';
 import { LOG_FOLDER } from '../console/log';
 import { ConsoleSession, type LogView } from '../console/session';
-import { openDocuments } from '../platform/documents';
-import { createRealPort } from '../platform/bleCentral';
+import { SessionContext, type SessionValue } from '../console/sessionContext';
 import { type Clock, systemClock } from '../lib/clock';
-import { BleController } from './controller';
-import { type BleLinkManager, type BleState } from './link';
-import { configureRealPort, getBleManager, resolveDemoMode } from './managers';
-import { NusLink } from './nusLink';
-import { AutoReconnect } from './reconnect';
-import { unavailableGatt } from './unavailable';
-
-export interface BleValue {
-  /** The current controller; null before the first manager is ready. */
-  readonly controller: BleController | null;
-  /** The current manager, wrapped with line assembly. */
-  readonly manager: BleLinkManager | null;
-  /** The controller's latest state. */
-  readonly state: BleState | null;
-  /** The simulated board is in use. */
-  readonly isDemo: boolean;
-  /** The user chose the demo board in this run. */
-  readonly isLocalDemo: boolean;
-  /** The simulated board is in use and can be left. */
-  readonly canLeaveDemo: boolean;
-  startLocalDemo(): void;
-  stopLocalDemo(): void;
-  /** The console session, for the whole run. */
-  readonly log: ConsoleSession | null;
-  readonly logView: LogView | null;
-}
+import { createRealPort } from '../platform/bleCentral';
+import { openDocuments } from '../platform/documents';
+import { configureRealPort, getBleManager, resolveDemoMode } from './radios';
 
 const NOTHING = () => {};
-
-/** What screens see outside a provider: no link and no session. Screen tests start from it. */
-export const NO_BLE: BleValue = {
-  controller: null,
-  manager: null,
-  state: null,
-  isDemo: false,
-  isLocalDemo: false,
-  canLeaveDemo: false,
-  startLocalDemo: NOTHING,
-  stopLocalDemo: NOTHING,
-  log: null,
-  logView: null,
-};
-
-/** Exported so that screen tests can hand a screen a link of their own. */
-export const BleContext = createContext<BleValue>(NO_BLE);
-
-export function useBle(): BleValue {
-  return useContext(BleContext);
-}
 
 /** The mode at this moment, as readers outside the render (such as a session watcher) need it. */
 export interface ModeFlags {
@@ -261,11 +214,14 @@ export function BleProvider({
       canLeaveDemo: simulated,
       startLocalDemo,
       stopLocalDemo,
-      log: session,
-      logView,
     }),
-    [link, simulated, local, startLocalDemo, stopLocalDemo, session, logView],
+    [link, simulated, local, startLocalDemo, stopLocalDemo],
   );
+  const shown = useMemo<SessionValue>(() => ({ log: session, logView }), [session, logView]);
 
-  return <BleContext.Provider value={value}>{children}</BleContext.Provider>;
+  return (
+    <BleContext.Provider value={value}>
+      <SessionContext.Provider value={shown}>{children}</SessionContext.Provider>
+    </BleContext.Provider>
+  );
 }
