@@ -59,6 +59,10 @@ export class Connection {
   private closed = false;
   private cancelRequestTimer: Cancel | undefined;
   private cancelIdleTimer: Cancel | undefined;
+  /** When a request last came in or a reply last went out. */
+  private lastActive: number;
+  /** Bytes have come: the idle time applies from now on, not the wait for a first request. */
+  private served = false;
   private cancelGraceTimer: Cancel | undefined;
 
   constructor(
@@ -77,6 +81,7 @@ export class Connection {
     socket.onClose(() => this.gone());
     socket.onDrain(() => this.drained());
     // A connection that never sends a request is not kept past the wait for one.
+    this.lastActive = clock.now();
     this.cancelIdleTimer = clock.later(() => this.idleTimeout(), limits.requestWaitMs);
   }
 
@@ -94,7 +99,6 @@ export class Connection {
   owe(): Slot {
     const slot: Slot = { text: undefined, last: false };
     this.owed.push(slot);
-    this.stopIdleTimer();
     return slot;
   }
 
@@ -129,7 +133,8 @@ export class Connection {
 
   private received(chunk: Uint8Array): void {
     if (this.closing || this.closed) return;
-    this.stopIdleTimer();
+    this.lastActive = this.clock.now();
+    this.served = true;
     this.append(chunk);
     if (!this.congested) this.process();
     else if (this.end - this.start > this.limits.maxUnparsedBytes) {
@@ -297,14 +302,23 @@ export class Connection {
     }
     if (text !== '') this.send(text);
     if (last || (this.closing && this.owed.length === 0)) this.finish();
-    else if (this.idle && this.cancelIdleTimer === undefined) {
-      this.cancelIdleTimer = this.clock.later(() => this.idleTimeout(), this.limits.idleMs);
-    }
+    else this.lastActive = this.clock.now();
   }
 
+  /**
+   * One timer a connection, not one a request: when it fires it looks at how long the
+   * connection has had nothing in flight, and either closes it or waits for the rest.
+   */
   private idleTimeout(): void {
     this.cancelIdleTimer = undefined;
-    if (this.idle) this.shutdown();
+    if (this.closing || this.closed) return;
+    const wait = this.served ? this.limits.idleMs : this.limits.requestWaitMs;
+    const left = this.lastActive + wait - this.clock.now();
+    if (this.idle && left <= 0) {
+      this.shutdown();
+      return;
+    }
+    this.cancelIdleTimer = this.clock.later(() => this.idleTimeout(), left > 0 ? left : wait);
   }
 
   private stopIdleTimer(): void {

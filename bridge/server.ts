@@ -29,7 +29,7 @@ export const REQUEST_WAIT_MS = 10_000;
 export const IDLE_CLOSE_MS = 30_000;
 /** Open connections at most, in all and from one address. */
 export const MAX_CONNECTIONS = 128;
-export const MAX_CONNECTIONS_PER_ADDRESS = 32;
+export const MAX_CONNECTIONS_PER_ADDRESS = 64;
 /** Board output kept for the next read; beyond it the oldest lines go. */
 export const RECEIVE_QUEUE_MAX_BYTES = 1024 * 1024;
 /** After a refused request the connection is ended; a peer that does not close is cut off after this. */
