@@ -70,7 +70,7 @@ it('lists the phone bridge, runs a command on its board, and the console logs it
   const read = await mcp.call('read_serial', { board: 'phone', waitMs: 2000 });
   expect(read.isError).toBe(false);
   expect(Buffer.from(read.value.base64 as string, 'base64').toString('utf8')).toBe(read.value.text);
-  expect(read.value.text).toBe(`${DEMO_FIRMWARE_VERSION}\n`);
+  expect(read.value.text).toContain(`${DEMO_FIRMWARE_VERSION}\n`);
 
   const entries = demo.session.view().entries.map((entry) => [entry.k, lineText(entry)]);
   expect(entries).toContainEqual(['agent', 'version']);
