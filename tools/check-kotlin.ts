@@ -23,8 +23,11 @@ export function cacheDir(env: NodeJS.ProcessEnv = process.env): string {
   return env.KORVANE_CACHE ?? join(env.XDG_CACHE_HOME ?? join(homedir(), '.cache'), 'korvane');
 }
 
-function run(command: string, args: readonly string[], cwd?: string): void {
-  const result = spawnSync(command, args, { cwd, stdio: 'inherit' });
+function run(command: string, args: readonly string[], cwd?: string, quiet = false): void {
+  const result = spawnSync(command, args, {
+    cwd,
+    stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit'],
+  });
   if (result.error) throw new Error(`${command} could not start: ${result.error.message}`);
   if (result.status !== 0) throw new Error(`${command} failed (exit ${result.status ?? 'signal'})`);
 }
@@ -38,7 +41,12 @@ export function ensureCompiler(cache = cacheDir()): string {
   const download = mkdtempSync(join(cache, 'download-'));
   try {
     console.log(`fetching kotlin-compiler@${KOTLIN_VERSION} into ${cache}`);
-    run('npm', ['pack', `kotlin-compiler@${KOTLIN_VERSION}`, '--silent', '--pack-destination', download]);
+    run(
+      'npm',
+      ['pack', `kotlin-compiler@${KOTLIN_VERSION}`, '--silent', '--pack-destination', download],
+      undefined,
+      true,
+    );
     const tarball = readdirSync(download).find((name) => name.endsWith('.tgz'));
     if (!tarball) throw new Error('npm pack left no tarball');
     run('tar', ['xzf', tarball], download);
