@@ -20,7 +20,7 @@ import { bridgeRequest, type FakeTcpConnection, fakeTcp } from '../test/fakeTcp'
 import { TestPlatform, testPlatform } from '../test/platform';
 import { ScriptedManager } from '../test/scriptedManager';
 import { theme } from '../ui/theme';
-import { BRIDGE_NO_BOARD } from './bridgeView';
+import { BRIDGE_NO_BOARD } from './bridgeTexts';
 import { BridgeScreen } from './BridgeScreen';
 import { type CreateTcpServer } from '../platform/contracts';
 

@@ -19,17 +19,14 @@ import {
   BRIDGE_GUIDE_URL,
   BRIDGE_NO_BOARD,
   BRIDGE_SETUP_STEPS,
-  BRIDGE_STOPPED,
   BRIDGE_TEXT,
-  type BridgeToggleState,
   bridgeDesktopEnv,
   bridgePeerLine,
   bridgePortText,
   bridgeRefusedLine,
   bridgeStartFailure,
-  PEER_REFRESH_MS,
-  toggleBridge,
-} from './bridgeView';
+} from './bridgeTexts';
+import { BRIDGE_STOPPED, type BridgeToggleState, PEER_REFRESH_MS, toggleBridge } from './bridgeView';
 import { type BridgePeersView } from './peers';
 import { type BridgeServerHandle } from './server';
 

@@ -4,14 +4,12 @@ import { base64FromBytes, bytesFromText } from '../lib/bytes';
 import { bridgeRequest, fakeTcp } from '../test/fakeTcp';
 import {
   BRIDGE_GUIDE_URL,
-  BRIDGE_STOPPED,
-  type BridgeLink,
   bridgeAge,
   bridgeDesktopEnv,
   bridgePeerLine,
   bridgeRefusedLine,
-  toggleBridge,
-} from './bridgeView';
+} from './bridgeTexts';
+import { BRIDGE_STOPPED, type BridgeLink, toggleBridge } from './bridgeView';
 import { BRIDGE_PORT } from './http';
 import { type BridgePeersView } from './peers';
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 import { BleController } from '../ble/controller';
 import { withLineAssembly } from '../ble/lines';
-import { bridgeDesktopEnv } from '../bridge/bridgeView';
+import { bridgeDesktopEnv } from '../bridge/bridgeTexts';
 import {
   BRIDGE_PORT,
   generatePairingToken,
