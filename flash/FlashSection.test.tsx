@@ -28,7 +28,7 @@ import {
   NO_BOARD_TITLE,
   NO_NATIVE_BODY,
   NO_NATIVE_TITLE,
-} from './runner';
+} from './flashTexts';
 import { type KorvaneUsbSerial } from '../platform/contracts';
 
 /** A small ESP32-S3 application image: header, descriptor magic at 32, then some code bytes. */

@@ -14,23 +14,25 @@ import { Tag } from '../ui/Tag';
 import { Text } from '../ui/Text';
 import { spacing, theme } from '../ui/theme';
 import {
-  CHECK_SKETCH,
   FLASH_BUTTON,
   FLASH_EXPECTED,
   FLASH_INTRO,
   FLASH_TITLE,
   FLASH_WARNING,
-  type FlashBoard,
-  type FlashState,
-  type FlashStatus,
-  IDLE_STATUS,
   LOOK_AGAIN,
   NEEDS_PERMISSION_NOTE,
   NO_BOARD_BODY,
   NO_BOARD_TITLE,
+  noUsbTexts,
+} from './flashTexts';
+import {
+  CHECK_SKETCH,
+  type FlashBoard,
+  type FlashState,
+  type FlashStatus,
+  IDLE_STATUS,
   flashLine,
   flashableBoards,
-  noUsbTexts,
   runFlash,
   usbIds,
   whyNoUsb,

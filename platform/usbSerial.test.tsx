@@ -18,7 +18,7 @@ import {
   LOOK_AGAIN,
   NO_BOARD_TITLE,
   NO_NATIVE_TITLE,
-} from '../flash/runner';
+} from '../flash/flashTexts';
 
 // eslint-disable-next-line no-var -- set by the hoisted mock factory, before the imports above run
 var mockBuildModule: SimulatedUsbSerial;
