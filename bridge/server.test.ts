@@ -99,6 +99,12 @@ describe('answering each route', () => {
       reply('200 OK', `{"ok":true,"dataBase64":"${b64('temp 21.5\n')}"}`),
     ],
     ['close', () => {}, post('/serial/close', ''), reply('200 OK', '{"ok":true,"message":"closed"}')],
+    [
+      'a path too long to repeat',
+      () => {},
+      get(`/${'p'.repeat(300)}`),
+      reply('404 Not Found', `{"ok":false,"message":"no route for /${'p'.repeat(199)}…"}`),
+    ],
   ])('answers %s with the exact reply bytes', async (_name, arrange, request, expected) => {
     const b = start();
     arrange(b);

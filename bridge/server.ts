@@ -268,7 +268,7 @@ class Bridge implements RequestHandler {
       case 'bad_request':
         return serializeHttpResponse(400, { ok: false, message: route.message });
       case 'not_found':
-        return serializeHttpResponse(404, { ok: false, message: `no route for ${route.path}` });
+        return serializeHttpResponse(404, { ok: false, message: `no route for ${shownPath(route.path)}` });
       case 'open_serial':
         return this.board !== null ? OPEN_REPLY : NO_BOARD_REPLY;
       case 'close_serial':
@@ -333,6 +333,13 @@ class Bridge implements RequestHandler {
       // The board has the bytes; a failure to record them must not turn the reply into one.
     }
   }
+}
+
+/** The longest path a 404 repeats; a longer one is cut, so a crafted path is not sent back whole. */
+export const SHOWN_PATH_CHARS = 200;
+
+function shownPath(path: string): string {
+  return path.length <= SHOWN_PATH_CHARS ? path : `${path.slice(0, SHOWN_PATH_CHARS)}…`;
 }
 
 /** A request whose reply comes later: it keeps its place in its connection's order. */
