@@ -1,0 +1,155 @@
+// The explore screen's second view: the chosen device's identity and facts, the table's keys,
+// Wi-Fi setup for an Improv board, and every service, characteristic, value and descriptor.
+import { type ReactNode, useCallback, useRef } from 'react';
+import { FlatList, type LayoutChangeEvent, Pressable, View } from 'react-native';
+
+import { Button } from '../ui/Button';
+import { EmptyState } from '../ui/EmptyState';
+import { Notice } from '../ui/Notice';
+import { Text } from '../ui/Text';
+import { WifiSetupPanel } from '../wifi/WifiSetupPanel';
+import { type ExplorerConnection, type ExplorerState, type GattExplorer } from './explorer';
+import { EXPLORE_COPY, EXPLORE_TEXT, identityLine } from './exploreTexts';
+import { type BrowserRow, browserRows, factsLine } from './exploreView';
+import { GattRow } from './GattRow';
+import { listStyles } from './listStyles';
+import { deviceIdentity } from '../ble/names';
+import { type RowActions, type WriterState } from './rowActions';
+import { type GattCommands } from './useGattScreen';
+
+export interface GattTableProps {
+  explorer: GattExplorer;
+  state: ExplorerState;
+  connection: ExplorerConnection;
+  isDemo: boolean;
+  header: ReactNode;
+  writerKey: string | null;
+  writer: WriterState;
+  actions: RowActions;
+  commands: GattCommands;
+  copy: (text: string) => void;
+  say: (text: string) => void;
+}
+
+const rowKey = (row: { key: string }) => row.key;
+
+export function GattTable(props: GattTableProps) {
+  const { state, connection, writerKey, writer, actions } = props;
+  const live = connection.status === 'connected';
+
+  const listRef = useRef<FlatList<BrowserRow>>(null);
+  // Where the Wi-Fi panel sits in the list, so that a focused field can be scrolled into view.
+  const panelTop = useRef({ header: 0, panel: 0 });
+  const focusPanel = useCallback(() => {
+    const { header, panel } = panelTop.current;
+    listRef.current?.scrollToOffset({ offset: Math.max(0, header + panel), animated: true });
+  }, []);
+
+  return (
+    <FlatList
+      ref={listRef}
+      data={browserRows(state)}
+      keyExtractor={rowKey}
+      initialNumToRender={40}
+      extraData={writerKey === null ? live : writer}
+      renderItem={({ item }) => (
+        <GattRow
+          row={item}
+          live={live}
+          writer={item.kind === 'characteristic' && item.key === writerKey ? writer : null}
+          actions={actions}
+        />
+      )}
+      ListHeaderComponent={
+        <View
+          style={listStyles.stack}
+          onLayout={(event: LayoutChangeEvent) => (panelTop.current.header = event.nativeEvent.layout.y)}
+        >
+          <TableTop
+            {...props}
+            live={live}
+            onPanelLayout={(y) => (panelTop.current.panel = y)}
+            onFocusPanel={focusPanel}
+          />
+        </View>
+      }
+      ListEmptyComponent={
+        live ? <EmptyState title={EXPLORE_TEXT.noServices} detail={EXPLORE_TEXT.noServicesDetail} /> : null
+      }
+      keyboardShouldPersistTaps="handled"
+      contentContainerStyle={listStyles.content}
+    />
+  );
+}
+
+interface TableTopProps extends GattTableProps {
+  live: boolean;
+  onPanelLayout: (y: number) => void;
+  onFocusPanel: () => void;
+}
+
+function TableTop({
+  explorer,
+  state,
+  connection,
+  isDemo,
+  header,
+  commands,
+  copy,
+  say,
+  live,
+  onPanelLayout,
+  onFocusPanel,
+}: TableTopProps) {
+  const identity = deviceIdentity(connection.deviceId, explorer.platform);
+  const facts = factsLine(state.summary, connection.mtu);
+  return (
+    <>
+      {header}
+      <Pressable
+        onLongPress={() => copy(identity.value)}
+        accessibilityHint={EXPLORE_TEXT.deviceIdHint}
+        accessibilityRole="text"
+      >
+        <Text preset="mono">{identityLine(identity)}</Text>
+      </Pressable>
+      {identity.note ? <Text preset="small">{identity.note}</Text> : null}
+      {facts !== null ? <Text preset="hint">{facts}</Text> : null}
+      {connection.error !== null ? <Notice text={connection.error} tone="fault" /> : null}
+      {connection.status === 'connecting' ? <Text color="muted">{EXPLORE_TEXT.connecting}</Text> : null}
+      <View style={listStyles.keyRow}>
+        <Button
+          label={EXPLORE_TEXT.readAll}
+          compact
+          loading={state.readingAll}
+          disabled={!live}
+          onPress={commands.readAll}
+        />
+        <Button
+          label={EXPLORE_TEXT.copyMap}
+          variant="plain"
+          compact
+          disabled={state.services.length === 0}
+          onPress={commands.copyMap}
+        />
+        {state.hasNordicUart ? (
+          <Button
+            label={EXPLORE_TEXT.openInConsole}
+            variant="plain"
+            compact
+            onPress={commands.openInConsole}
+          />
+        ) : null}
+        {connection.status === 'error' || connection.status === 'dropped' ? (
+          <Button label={EXPLORE_TEXT.reconnect} variant="plain" compact onPress={commands.reconnect} />
+        ) : null}
+      </View>
+      {state.hasImprov && live ? (
+        <View onLayout={(event: LayoutChangeEvent) => onPanelLayout(event.nativeEvent.layout.y)}>
+          <WifiSetupPanel explorer={explorer} isDemo={isDemo} copy={copy} say={say} onFocus={onFocusPanel} />
+        </View>
+      ) : null}
+      <Text preset="small">{EXPLORE_COPY.copyHint}</Text>
+    </>
+  );
+}

@@ -1,0 +1,182 @@
+// The explore screen's state: the explorer of the mode's transport (made when the screen opens,
+// disposed when it closes), its snapshot at most once per frame, the toast, the filter, the one
+// write form, and what the keys do.
+import { useCallback, useEffect, useMemo, useState } from 'react';
+
+import { useAppNavigation, useLeaveScreen } from '../app/navigation';
+import { ROUTES } from '../app/routes';
+import { useBle } from '../ble/bleContext';
+import { type GattTransport } from '../ble/gatt';
+import { messageOf } from '../lib/errors';
+import { usePlatform } from '../ui/PlatformProvider';
+import { useToast } from '../ui/Toast';
+import { useStoreSnapshot } from '../ui/useStoreSnapshot';
+import { type WriteFormat } from './codecs';
+import { type ExplorerState, GattExplorer } from './explorer';
+import { copiedSentence, readAllSentence, wroteSentence } from './exploreTexts';
+import { TOAST_MS, writePreview } from './exploreView';
+import { type RowActions, type WriterState } from './rowActions';
+
+/** What the keys outside the rows do. */
+export interface GattCommands {
+  connect(id: string): void;
+  toggleScan(): void;
+  /** Back to the device list, with the table's device let go and no scan running. */
+  devices(): void;
+  readAll(): void;
+  copyMap(): void;
+  reconnect(): void;
+  openInConsole(): void;
+}
+
+export interface GattScreenState {
+  /** Null until the mode's transport is there. */
+  readonly explorer: GattExplorer | null;
+  readonly snapshot: ExplorerState | null;
+  readonly isDemo: boolean;
+  readonly toast: string | null;
+  readonly say: (text: string) => void;
+  readonly copy: (text: string) => void;
+  readonly leave: () => void;
+  readonly filter: string;
+  readonly setFilter: (text: string) => void;
+  /** The key of the characteristic whose writer is open. */
+  readonly writerKey: string | null;
+  readonly writer: WriterState;
+  readonly actions: RowActions;
+  readonly commands: GattCommands;
+}
+
+export function useGattScreen(getTransport: (simulated: boolean) => Promise<GattTransport>): GattScreenState {
+  const { clock, clipboard } = usePlatform();
+  const { isDemo, controller } = useBle();
+  const navigation = useAppNavigation();
+  const leave = useLeaveScreen();
+
+  const [explorer, setExplorer] = useState<GattExplorer | null>(null);
+  const [filter, setFilter] = useState('');
+  const [writerKey, setWriterKey] = useState<string | null>(null);
+  const [format, setFormat] = useState<WriteFormat>('hex');
+  const [writeText, setWriteText] = useState('');
+
+  // The hooks given at mount stay for the screen's life.
+  const [hooks] = useState(() => ({
+    getTransport,
+    nextFrame: clock.nextFrame,
+    later: clock.later,
+    setClipboard: (text: string) => clipboard.setText(text),
+  }));
+
+  const { text: toast, show: say } = useToast(TOAST_MS, hooks.later);
+  // The explorer may publish on every notification; the screen draws at most once per frame.
+  const snapshot = useStoreSnapshot(explorer, () => explorer?.state ?? null, {
+    nextFrame: hooks.nextFrame,
+  });
+
+  const copy = useCallback(
+    (text: string) => {
+      hooks.setClipboard(text).then(
+        () => say(copiedSentence(text)),
+        (error: unknown) => say(messageOf(error)),
+      );
+    },
+    [hooks, say],
+  );
+
+  useEffect(() => {
+    let closed = false;
+    let made: GattExplorer | null = null;
+    hooks.getTransport(isDemo).then(
+      (transport) => {
+        if (closed) return;
+        const live = new GattExplorer(transport);
+        made = live;
+        setExplorer(live);
+        live.startScan();
+      },
+      (error: unknown) => {
+        if (!closed) say(messageOf(error));
+      },
+    );
+    return () => {
+      closed = true;
+      made?.dispose();
+      setExplorer(null);
+    };
+  }, [isDemo, hooks, say]);
+
+  const act = useCallback(
+    (operation: () => Promise<unknown>) => {
+      operation().catch((error: unknown) => say(messageOf(error)));
+    },
+    [say],
+  );
+
+  // One object while the explorer lasts, so that rows redraw only when their data does.
+  const actions = useMemo<RowActions>(
+    () => ({
+      copy,
+      read: (row) => act(async () => explorer?.read(row.serviceUuid, row.charUuid)),
+      notify: (row) =>
+        act(async () => explorer?.setNotify(row.serviceUuid, row.charUuid, !row.node.notifying)),
+      toggleWriter: (key) => setWriterKey((open) => (open === key ? null : key)),
+      send: (row, preview, withResponse) =>
+        act(async () => {
+          if (!explorer || !preview.ok) return;
+          await explorer.write(row.serviceUuid, row.charUuid, preview.bytes, withResponse);
+          say(wroteSentence(withResponse, preview.hex));
+        }),
+      setFormat,
+      setText: setWriteText,
+    }),
+    [explorer, act, copy, say],
+  );
+  const connect = useCallback((id: string) => act(async () => explorer?.connect(id)), [explorer, act]);
+
+  const writer = useMemo<WriterState>(
+    () => ({ format, text: writeText, preview: writePreview(format, writeText) }),
+    [format, writeText],
+  );
+
+  const connection = snapshot?.connection ?? null;
+  const commands: GattCommands = {
+    connect,
+    toggleScan: () => (snapshot?.scanning ? explorer?.stopScan() : explorer?.startScan()),
+    devices: () => act(async () => explorer?.disconnect().then(() => explorer.reset())),
+    readAll: () =>
+      act(async () => {
+        if (!explorer) return;
+        const count = await explorer.readAll();
+        say(readAllSentence(count));
+      }),
+    copyMap: () => {
+      if (explorer) copy(explorer.exportText());
+    },
+    reconnect: () => act(async () => (connection ? explorer?.connect(connection.deviceId) : undefined)),
+    openInConsole: () => {
+      if (!controller || connection === null) return;
+      // The console's link takes the explorer's connection over as it is; the explorer lets go
+      // of it when the screen closes, and the device stays connected for the console.
+      if (controller.state.connectedDeviceId !== connection.deviceId) {
+        controller.connect({ id: connection.deviceId, name: connection.name, rssi: null });
+      }
+      navigation.navigate(ROUTES.console, undefined, { pop: true });
+    },
+  };
+
+  return {
+    explorer,
+    snapshot,
+    isDemo,
+    toast,
+    say,
+    copy,
+    leave,
+    filter,
+    setFilter,
+    writerKey,
+    writer,
+    actions,
+    commands,
+  };
+}
