@@ -1,7 +1,7 @@
 import { VirtualClock } from '../test/clock';
 import { ScriptedManager } from '../test/scriptedManager';
 import { bytesFromText, utf8FromBytes } from '../lib/bytes';
-import { DEFAULT_IDLE_FLUSH_MS, LineAssembler, withLineAssembly } from './lines';
+import { DEFAULT_IDLE_FLUSH_MS, LineAssembler, MAX_LINE_BYTES, withLineAssembly } from './lines';
 import { type BleLinkEvent } from './link';
 
 const text = (bytes: Uint8Array) => utf8FromBytes(bytes).text;
@@ -99,6 +99,57 @@ describe('LineAssembler', () => {
       const cuts = Array.from({ length: random(10) }, () => random(stream.length + 1)).sort((a, b) => a - b);
       expect(run(cuts)).toEqual(run([]));
     }
+  });
+});
+
+describe('LineAssembler and lines longer than MAX_LINE_BYTES', () => {
+  const M = MAX_LINE_BYTES;
+  /** What comes out, as "length" for a line with its LF, "~length" for a fragment, "length cut" for a piece. */
+  function run(stream: string, chunk: number) {
+    const clock = new VirtualClock();
+    const out: string[] = [];
+    const pieces: Uint8Array[] = [];
+    const lines = new LineAssembler(
+      (_id, bytes, cut) => {
+        pieces.push(bytes.slice());
+        const lf = bytes[bytes.length - 1] === 0x0a;
+        out.push(cut ? `${bytes.length} cut` : lf ? `${bytes.length - 1}` : `~${bytes.length}`);
+      },
+      DEFAULT_IDLE_FLUSH_MS,
+      clock,
+    );
+    const bytes = bytesFromText(stream);
+    for (let at = 0; at < bytes.length; at += chunk) lines.push('A', bytes.subarray(at, at + chunk));
+    const atOnce = [...out];
+    clock.advance(DEFAULT_IDLE_FLUSH_MS);
+    return { atOnce, all: out, pieces };
+  }
+  const a = (n: number) => 'a'.repeat(n);
+
+  it.each<[string, string, string[], string[]]>([
+    [
+      'goes out in pieces as it arrives, its rest after silence',
+      a(10_000),
+      [`${M} cut`, `${M} cut`],
+      [`~${10_000 - 2 * M}`],
+    ],
+    ['is whole up to the bound, CR LF included', a(M) + '\r\n', [`${M}`], []],
+    ['ends with its last piece as a line', a(M + 1) + '\n', [`${M} cut`, '1'], []],
+    ['never ends a piece on a CR', a(M - 1) + '\rb\n', [`${M - 1} cut`, '2'], []],
+  ])('a long line %s', (_name, stream, atOnce, later) => {
+    for (const chunk of [244, 100_000]) {
+      const got = run(stream, chunk);
+      expect(got.atOnce).toEqual(atOnce);
+      expect(got.all).toEqual([...atOnce, ...later]);
+    }
+  });
+
+  it('loses and adds no byte, and cuts the same however the stream is chunked', () => {
+    const stream = [a(3 * M + 17), 'x\r', a(M - 2) + '\r\n', a(2 * M), '\n', a(5)].join('');
+    const whole = run(stream, stream.length);
+    const joined = (pieces: Uint8Array[]) => pieces.map((piece) => text(piece)).join('');
+    expect(joined(whole.pieces)).toBe(stream.replace(/\r\n/g, '\n'));
+    for (const chunk of [1, 7, 244, 4097]) expect(run(stream, chunk).all).toEqual(whole.all);
   });
 });
 

@@ -6,62 +6,143 @@ import { type BleLinkEvent, type BleLinkListener, type BleLinkManager } from './
 
 /** Silence after which an unfinished line is delivered as it is. */
 export const DEFAULT_IDLE_FLUSH_MS = 100;
+/**
+ * Longest line delivered whole, in bytes without its line ending: far beyond a console line,
+ * and small enough that a board printing without line ends (progress redrawn after a CR)
+ * still reaches the log and the agent every few kilobytes. A longer line goes out in pieces of
+ * this size as its bytes arrive, each marked cut, and its end as one more piece.
+ */
+export const MAX_LINE_BYTES = 4096;
 
 const LF = 0x0a;
 const CR = 0x0d;
 
-/** Bytes of a device's unfinished line and the idle timer that will deliver them. */
+/**
+ * Bytes of a device's unfinished line, in the pieces they came in so that holding a line
+ * costs each byte one copy, and the idle timer that will deliver them.
+ */
 interface Held {
-  readonly bytes: Uint8Array;
+  readonly chunks: Uint8Array[];
+  length: number;
   cancel: Cancel | null;
 }
 
-function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a);
-  out.set(b, a.length);
+/** The byte `back` places before the end of `chunks` (0: the last one). */
+function byteFromEnd(chunks: readonly Uint8Array[], back: number): number | undefined {
+  let left = back;
+  for (let i = chunks.length - 1; i >= 0; i--) {
+    const chunk = chunks[i]!;
+    if (left < chunk.length) return chunk[chunk.length - 1 - left];
+    left -= chunk.length;
+  }
+  return undefined;
+}
+
+/** The first `count` bytes of `chunks` in one array; what is left stays in `chunks`. */
+function takeBytes(chunks: Uint8Array[], count: number): Uint8Array {
+  const out = new Uint8Array(count);
+  let at = 0;
+  while (at < count) {
+    const chunk = chunks[0]!;
+    const part = Math.min(chunk.length, count - at);
+    out.set(part === chunk.length ? chunk : chunk.subarray(0, part), at);
+    at += part;
+    if (part === chunk.length) chunks.shift();
+    else chunks[0] = chunk.subarray(part);
+  }
   return out;
 }
 
 /**
  * Splits each device's bytes into lines: LF and CR LF end a line and are delivered as one LF;
- * a CR anywhere else stays. `output` gets every line with its LF, and every fragment without.
+ * a CR anywhere else stays. `output` gets every line with its LF, and every fragment without;
+ * `cut` is true for the pieces of a line longer than `MAX_LINE_BYTES` that more of it follows.
  * The bytes handed to `output` may be a view of the pushed bytes; copy them to keep them.
  */
 export class LineAssembler {
   private readonly held = new Map<string, Held>();
 
   constructor(
-    private readonly output: (deviceId: string, bytes: Uint8Array) => void,
+    private readonly output: (deviceId: string, bytes: Uint8Array, cut: boolean) => void,
     private readonly idleMs: number = DEFAULT_IDLE_FLUSH_MS,
     private readonly clock: Pick<Clock, 'later'> = systemClock,
   ) {}
 
   /** Adds received bytes for a device and delivers every line they complete. */
   push(deviceId: string, bytes: Uint8Array): void {
-    const before = this.held.get(deviceId);
-    let data = bytes;
-    if (before) {
-      this.held.delete(deviceId);
-      before.cancel?.();
-      data = joined(before.bytes, bytes);
-    }
+    let held = this.held.get(deviceId);
+    held?.cancel?.();
     let start = 0;
-    for (let lf = data.indexOf(LF); lf >= 0; lf = data.indexOf(LF, start)) {
+    let lf = bytes.indexOf(LF);
+    if (held && lf >= 0) {
+      // The held bytes begin the line this LF ends; only the new bytes are searched.
+      this.held.delete(deviceId);
+      held.chunks.push(bytes.subarray(0, lf + 1));
+      held.length += lf + 1;
+      this.cutLong(deviceId, held, 1);
+      const line = takeBytes(held.chunks, held.length);
+      held = undefined;
+      const end = line.length - 1;
+      if (end > 0 && line[end - 1] === CR) {
+        line[end - 1] = LF;
+        this.output(deviceId, line.subarray(0, end), false);
+      } else {
+        this.output(deviceId, line, false);
+      }
+      start = lf + 1;
+      lf = bytes.indexOf(LF, start);
+    }
+    let data = bytes;
+    for (; lf >= 0; lf = data.indexOf(LF, start)) {
+      if (lf - start > MAX_LINE_BYTES) {
+        // A long line that came in one push: its pieces first, then its end as a line.
+        const whole: Held = { chunks: [data.subarray(start, lf + 1)], length: lf + 1 - start, cancel: null };
+        this.cutLong(deviceId, whole, 1);
+        start = lf + 1 - whole.length;
+      }
       if (lf > start && data[lf - 1] === CR) {
         // The CR becomes the line's LF in place, in a copy made once per push rather than per line.
         if (data === bytes) data = bytes.slice();
         data[lf - 1] = LF;
-        this.output(deviceId, data.subarray(start, lf));
+        this.output(deviceId, data.subarray(start, lf), false);
       } else {
-        this.output(deviceId, data.subarray(start, lf + 1));
+        this.output(deviceId, data.subarray(start, lf + 1), false);
       }
       start = lf + 1;
     }
     if (start < data.length) {
-      const rest: Held = { bytes: data.slice(start), cancel: null };
-      this.held.set(deviceId, rest);
-      rest.cancel = this.clock.later(() => this.flush(deviceId), this.idleMs);
+      if (!held) {
+        held = { chunks: [], length: 0, cancel: null };
+        this.held.set(deviceId, held);
+      }
+      held.chunks.push(data.slice(start));
+      held.length += data.length - start;
+      this.cutLong(deviceId, held, 0);
+    }
+    if (held && held.length > 0) {
+      const waiting = held;
+      waiting.cancel = this.clock.later(() => this.flush(deviceId), this.idleMs);
+    }
+  }
+
+  /**
+   * Delivers pieces of `MAX_LINE_BYTES` of a held line while the line itself (without the
+   * last `keep` bytes, and without a CR that may be the start of its CR LF) is longer than
+   * that. A piece never ends on a CR, for the same reason.
+   */
+  private cutLong(deviceId: string, held: Held, keep: number): void {
+    let line = held.length - keep;
+    if (line > MAX_LINE_BYTES && byteFromEnd(held.chunks, keep) === CR) line--;
+    while (line > MAX_LINE_BYTES) {
+      let size = MAX_LINE_BYTES;
+      const piece = takeBytes(held.chunks, size);
+      if (piece[size - 1] === CR) {
+        size--;
+        held.chunks.unshift(piece.subarray(size));
+      }
+      held.length -= size;
+      line -= size;
+      this.output(deviceId, piece.subarray(0, size), true);
     }
   }
 
@@ -71,7 +152,7 @@ export class LineAssembler {
     if (!rest) return;
     this.held.delete(deviceId);
     rest.cancel?.();
-    this.output(deviceId, rest.bytes);
+    this.output(deviceId, takeBytes(rest.chunks, rest.length), false);
   }
 
   /** Stops the device's idle timer; its unfinished line stays held. */
@@ -95,7 +176,10 @@ export function withLineAssembly(
 ): BleLinkManager {
   const listeners = new Listeners<BleLinkEvent>();
   const assembler = new LineAssembler(
-    (deviceId, bytes) => listeners.emit({ type: 'notification', deviceId, bytes }),
+    (deviceId, bytes, cut) =>
+      listeners.emit(
+        cut ? { type: 'notification', deviceId, bytes, cut } : { type: 'notification', deviceId, bytes },
+      ),
     idleMs,
     clock,
   );

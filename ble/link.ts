@@ -71,7 +71,13 @@ export type BleLinkEvent =
   | { readonly type: 'connect_error'; readonly deviceId: string; readonly message: string }
   | { readonly type: 'disconnected'; readonly deviceId: string; readonly message?: string | null }
   /** Received bytes; they may be a view of a buffer the sender reuses, so a listener that keeps them copies them. */
-  | { readonly type: 'notification'; readonly deviceId: string; readonly bytes: Uint8Array }
+  | {
+      readonly type: 'notification';
+      readonly deviceId: string;
+      readonly bytes: Uint8Array;
+      /** Set on the pieces of an over-long line that more of it follows (see MAX_LINE_BYTES). */
+      readonly cut?: true;
+    }
   | { readonly type: 'notification_error'; readonly deviceId: string; readonly message: string };
 
 export type BleLinkEventType = BleLinkEvent['type'];

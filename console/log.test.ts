@@ -1,4 +1,5 @@
-import { bytesFromText } from '../lib/bytes';
+import { MAX_LINE_BYTES } from '../ble/lines';
+import { bytesFromText, utf8FromBytes } from '../lib/bytes';
 import { toHex } from '../lib/hex';
 import {
   boardOutputText,
@@ -6,6 +7,7 @@ import {
   copiedNote,
   entryRecord,
   lineCopy,
+  type LineEntry,
   lineText,
   type LogEntry,
   LogReader,
@@ -174,6 +176,66 @@ describe('reading a log in pieces', () => {
     expect(whole.skipped).toBe(1);
     // Sizes 1 to 7 cut every multi-byte character (2, 3 and 4 bytes) somewhere in two.
     for (let size = 1; size <= bytes.length + 1; size++) expect(inPieces(size)).toEqual(whole);
+  });
+});
+
+describe('reading a line too long to hold', () => {
+  // A board line of 300,000 bytes, as an app without a bound on lines wrote it.
+  const long = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 7919) % 251);
+  const fixture =
+    metaRecord(META) +
+    entryRecord(rx(0, 1, 'before')) +
+    entryRecord(rx(1, 2, Array.from(long))) +
+    '{"k":"junk","x":"' +
+    'z'.repeat(200_000) +
+    '"}\n' +
+    entryRecord(rx(2, 3, 'after')) +
+    '{"k":"tx","t":4,"b":"' +
+    'QUJD'.repeat(40_000);
+
+  function read(size: number): ParsedLog {
+    const entries: LogEntry[] = [];
+    const lines = new Utf8Lines(new LogReader((draft, n) => entries.push(entryOf(draft, n))));
+    const bytes = bytesFromText(fixture);
+    for (let at = 0; at < bytes.length; at += size) lines.bytes(bytes.slice(at, at + size));
+    lines.end();
+    return { meta: null, entries, skipped: 0 };
+  }
+
+  it.each([4096, 65_536, 1_000_000])(
+    'gives its bytes in entries of at most MAX_LINE_BYTES, marked cut but the last (pieces of %s)',
+    (size) => {
+      const { entries } = read(size);
+      const texts = entries.map((entry) => (entry.k === 'mark' ? '' : utf8FromBytes(entry.bytes).text));
+      expect(texts[0]).toBe('before');
+      const pieces = entries.slice(1, 1 + Math.ceil(long.length / 4095)) as LineEntry[];
+      expect(pieces.every((piece) => piece.k === 'rx' && piece.bytes.length <= MAX_LINE_BYTES)).toBe(true);
+      expect(pieces.map((piece) => piece.cut === true)).toEqual(pieces.map((_, i) => i < pieces.length - 1));
+      const joined = new Uint8Array(long.length);
+      let at = 0;
+      for (const piece of pieces) {
+        joined.set(piece.bytes, at);
+        at += piece.bytes.length;
+      }
+      expect(at).toBe(long.length);
+      expect(joined).toEqual(long);
+      // The long line of another record is skipped unread; the lines after both read as ever.
+      const rest = entries.slice(1 + pieces.length);
+      expect(utf8FromBytes((rest[0] as LineEntry).bytes).text).toBe('after');
+      // A long record torn at the end of the file still gives its bytes.
+      const torn = rest.slice(1) as LineEntry[];
+      expect(torn.every((piece) => piece.k === 'tx')).toBe(true);
+      expect(torn.reduce((sum, piece) => sum + piece.bytes.length, 0)).toBe(120_000);
+    },
+  );
+
+  it('keeps a cut piece marked through its record', () => {
+    const piece: LogEntry = { n: 0, t: 5, k: 'rx', bytes: bytesFromText('part'), cut: true };
+    expect(entryRecord(piece)).toBe('{"k":"rx","t":5,"b":"cGFydA==","c":1}\n');
+    expect(parseLog(entryRecord(piece) + entryRecord(rx(1, 6, 'rest'))).entries).toEqual([
+      piece,
+      rx(1, 6, 'rest'),
+    ]);
   });
 });
 

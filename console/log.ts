@@ -30,6 +30,8 @@ export interface LineEntry {
   readonly k: LineKind;
   /** The line's exact bytes, without its line ending. */
   readonly bytes: Uint8Array;
+  /** True for a piece of a line too long to keep whole: the line goes on in the next entry. */
+  readonly cut?: true;
 }
 
 /** A link event or a note. */
@@ -146,7 +148,7 @@ export function entryRecord(entry: LogEntry): string {
   if (entry.k === 'mark') {
     return JSON.stringify({ k: 'mark', t: entry.t, e: entry.event, m: entry.note }) + '\n';
   }
-  return lineRecord(entry.k, entry.t, base64FromBytes(entry.bytes));
+  return lineRecord(entry.k, entry.t, base64FromBytes(entry.bytes), entry.cut === true);
 }
 
 /**
@@ -158,10 +160,12 @@ export function rewindRecord(n: number): string {
 }
 
 /** The record of a line whose bytes are already in base64. */
-export function lineRecord(k: LineKind, t: number, base64: string): string {
+export function lineRecord(k: LineKind, t: number, base64: string, cut = false): string {
   // Base64 needs no escaping, so the record is put together directly: it is made once for
   // every line a board prints. Adding the number to the text is String(t) without a call.
-  return '{"k":"' + k + '","t":' + (Number.isFinite(t) ? t : 'null') + ',"b":"' + base64 + '"}\n';
+  const line = '{"k":"' + k + '","t":' + (Number.isFinite(t) ? t : 'null') + ',"b":"' + base64;
+  // A piece of a cut line says so ("c"), and so is read through JSON.parse.
+  return cut ? line + '","c":1}\n' : line + '"}\n';
 }
 
 export function lineText(entry: LogEntry): string {

@@ -1,5 +1,6 @@
 // Reading a session log back: line by line as its text or bytes arrive in pieces, with the
 // records still in base64 until an entry is kept.
+import { MAX_LINE_BYTES } from '../ble/lines';
 import { bytesFromBase64, utf8FromBytes } from '../lib/bytes';
 import { type LineKind, type LogEntry, type MarkEvent, type ParsedLog, type SessionMeta } from './log';
 
@@ -15,7 +16,7 @@ const MAX_TIME_MS = 8.64e15;
 
 /** A parsed record whose bytes are still base64, numbered once its position is known. */
 export type DraftEntry =
-  | { readonly t: number; readonly k: LineKind; readonly b: string }
+  | { readonly t: number; readonly k: LineKind; readonly b: string; readonly c?: true }
   | { readonly t: number; readonly k: 'mark'; readonly e: MarkEvent; readonly m: string };
 
 type LineRead =
@@ -104,7 +105,8 @@ function readLine(line: string): LineRead {
   }
   if (!isTime(t)) return BAD;
   if (k === 'rx' || k === 'tx' || k === 'agent') {
-    return typeof record.b === 'string' ? { kind: 'entry', draft: { t, k, b: record.b } } : BAD;
+    if (typeof record.b !== 'string') return BAD;
+    return { kind: 'entry', draft: record.c === 1 ? { t, k, b: record.b, c: true } : { t, k, b: record.b } };
   }
   if (k === 'mark' && typeof record.m === 'string') {
     const e = typeof record.e === 'string' && MARK_EVENTS.has(record.e) ? (record.e as MarkEvent) : 'note';
@@ -115,7 +117,8 @@ function readLine(line: string): LineRead {
 
 export function entryOf(draft: DraftEntry, n: number): LogEntry {
   if (draft.k === 'mark') return { n, t: draft.t, k: 'mark', event: draft.e, note: draft.m };
-  return { n, t: draft.t, k: draft.k, bytes: bytesFromBase64(draft.b) };
+  const bytes = bytesFromBase64(draft.b);
+  return draft.c ? { n, t: draft.t, k: draft.k, bytes, cut: true } : { n, t: draft.t, k: draft.k, bytes };
 }
 
 /** Text cut into lines at every LF as it arrives in pieces; a last line without LF counts. */
@@ -154,6 +157,17 @@ export abstract class LineSplitter {
   }
 
   protected abstract line(line: string, at: number): void;
+
+  /** A piece of a line record too long to read whole (see `Utf8Lines`); `cut` unless it is the last. */
+  longPiece(_k: LineKind, _t: number, _b: string, _cut: boolean, _line?: number): void {
+    // only readers of entries keep it
+  }
+
+  /** A line too long to read whole ended; `skipped` when it held no line record. */
+  longEnd(skipped: boolean): void {
+    void skipped;
+    this.lines++;
+  }
 }
 
 /**
@@ -194,9 +208,22 @@ export class LogReader extends LineSplitter {
           this.onRewind(read.n);
         }
         return;
-      case 'entry':
-        this.onEntry(read.draft, this.count++, at);
+      case 'entry': {
+        const { draft } = read;
+        // A line longer than lines are now is read in the pieces it would be written in today.
+        if (draft.k === 'mark' || draft.b.length <= LONGEST_B64) this.onEntry(draft, this.count++, at);
+        else splitBase64(draft.b, draft.c === true, (b, cut) => this.longPiece(draft.k, draft.t, b, cut, at));
+      }
     }
+  }
+
+  override longPiece(k: LineKind, t: number, b: string, cut: boolean, line = this.lines): void {
+    this.onEntry(cut ? { t, k, b, c: true } : { t, k, b }, this.count++, line);
+  }
+
+  override longEnd(skipped: boolean): void {
+    if (skipped) this.skipped++;
+    super.longEnd(skipped);
   }
 }
 
@@ -231,30 +258,113 @@ export class RewindScan extends LineSplitter {
   }
 }
 
+/** Base64 of the longest line kept whole: MAX_LINE_BYTES bytes. */
+const LONGEST_B64 = Math.ceil(MAX_LINE_BYTES / 3) * 4;
+
+/**
+ * Base64 of a line in the pieces a long line is read in: `PIECE_CHARS` from the start, each
+ * marked cut, and the rest with the line's own mark.
+ */
+function splitBase64(b: string, cut: boolean, emit: (b: string, cut: boolean) => void): void {
+  if (b.length <= LONGEST_B64) {
+    emit(b, cut);
+    return;
+  }
+  let at = 0;
+  for (; b.length - at > PIECE_CHARS; at += PIECE_CHARS) emit(b.slice(at, at + PIECE_CHARS), true);
+  emit(b.slice(at), cut);
+}
+
+/** Bytes of an unfinished line held before it counts as too long to read whole. */
+const LONG_LINE_BYTES = 1 << 16;
+/** Base64 of a restored piece of a long line: whole groups, at most MAX_LINE_BYTES bytes. */
+const PIECE_CHARS = Math.floor(MAX_LINE_BYTES / 3) * 4;
+/** Room kept at the end of what is held for the record's closing characters. */
+const CLOSING_CHARS = 16;
+const LINE_HEAD = /^\{"k":"(rx|tx|agent)","t":(-?\d+),"b":"/;
+
 /**
  * Reads UTF-8 bytes arriving in pieces into text for a `LineSplitter`. Pieces are cut only
  * after an LF, which never occurs inside a multi-byte character, so no character is split.
+ *
+ * A line longer than `LONG_LINE_BYTES` (written before lines were bounded, or damaged) is
+ * never held whole: a line record's base64 goes on in pieces of at most `MAX_LINE_BYTES`
+ * bytes, each an entry marked cut but the last; any other such line is skipped unread.
  */
 export class Utf8Lines {
   private held: Uint8Array[] = [];
   private heldBytes = 0;
+  private long: { readonly k: LineKind; readonly t: number; carry: string } | 'skip' | null = null;
 
   constructor(private readonly reader: LineSplitter) {}
 
   bytes(piece: Uint8Array): void {
-    const last = piece.lastIndexOf(0x0a);
+    let rest = piece;
+    if (this.long !== null) {
+      const lf = rest.indexOf(0x0a);
+      this.longBytes(lf < 0 ? rest : rest.subarray(0, lf));
+      if (lf < 0) return;
+      this.endLong();
+      if (lf + 1 === rest.length) return;
+      rest = rest.subarray(lf + 1);
+    }
+    const last = rest.lastIndexOf(0x0a);
     if (last < 0) {
-      this.hold(piece);
+      this.hold(rest);
+      this.checkLong();
       return;
     }
-    const head = piece.subarray(0, last + 1);
+    const head = rest.subarray(0, last + 1);
     this.reader.text(utf8FromBytes(this.held.length === 0 ? head : this.take(head)).text);
-    if (last + 1 < piece.length) this.hold(piece.slice(last + 1));
+    if (last + 1 < rest.length) {
+      this.hold(rest.slice(last + 1));
+      this.checkLong();
+    }
   }
 
   end(): void {
+    if (this.long !== null) this.endLong();
     if (this.held.length > 0) this.reader.text(utf8FromBytes(this.take(new Uint8Array(0))).text);
     this.reader.end();
+  }
+
+  private checkLong(): void {
+    if (this.heldBytes <= LONG_LINE_BYTES) return;
+    const line = this.take(new Uint8Array(0));
+    const head = LINE_HEAD.exec(utf8FromBytes(line.subarray(0, 64)).text);
+    const t = head ? Number(head[2]) : NaN;
+    if (!head || !isTime(t)) {
+      this.long = 'skip';
+      return;
+    }
+    this.long = { k: head[1] as LineKind, t, carry: '' };
+    this.longBytes(line.subarray(head[0].length));
+  }
+
+  private longBytes(bytes: Uint8Array): void {
+    const long = this.long;
+    if (long === null || long === 'skip' || bytes.length === 0) return;
+    const carry = long.carry + utf8FromBytes(bytes).text;
+    let at = 0;
+    for (; carry.length - at > PIECE_CHARS + CLOSING_CHARS; at += PIECE_CHARS) {
+      this.reader.longPiece(long.k, long.t, carry.slice(at, at + PIECE_CHARS), true);
+    }
+    long.carry = carry.slice(at);
+  }
+
+  private endLong(): void {
+    const long = this.long;
+    this.long = null;
+    if (long === null) return;
+    if (long === 'skip') {
+      this.reader.longEnd(true);
+      return;
+    }
+    const quote = long.carry.indexOf('"');
+    // A record torn before its closing quote still gives its whole groups.
+    const last = quote >= 0 ? long.carry.slice(0, quote) : long.carry.slice(0, long.carry.length & ~3);
+    splitBase64(last, false, (b, cut) => this.reader.longPiece(long.k, long.t, b, cut));
+    this.reader.longEnd(false);
   }
 
   private hold(piece: Uint8Array): void {

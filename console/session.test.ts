@@ -1,12 +1,13 @@
 import { BleController } from '../ble/controller';
 import { bytesFromText, utf8FromBytes } from '../lib/bytes';
-import { DEFAULT_IDLE_FLUSH_MS, withLineAssembly } from '../ble/lines';
+import { DEFAULT_IDLE_FLUSH_MS, MAX_LINE_BYTES, withLineAssembly } from '../ble/lines';
 import { VirtualClock } from '../test/clock';
 import { ScriptedManager } from '../test/scriptedManager';
 import { MemoryDocuments } from './documents';
 import { FileLogStore } from './fileLogStore';
 import {
   entryRecord,
+  type LineEntry,
   lineText,
   type LogEntry,
   type LogStore,
@@ -435,6 +436,44 @@ function gatedReads(docs: MemoryDocuments) {
   };
   return { gated, release: () => release() };
 }
+
+describe('ConsoleSession and long lines', () => {
+  it.each([false, true])(
+    'keeps a line longer than MAX_LINE_BYTES as entries marked cut but the last (manager unwrapped: %s)',
+    async (raw) => {
+      const { session, radio, clock, connect, files } = rig({ raw });
+      connect();
+      const line = Uint8Array.from({ length: 2 * MAX_LINE_BYTES + 100 }, (_, i) => 0x41 + (i % 26));
+      for (let at = 0; at < line.length; at += 244) radio.notifyBytes(BOARD.id, line.slice(at, at + 244));
+      radio.notifyBytes(BOARD.id, Uint8Array.of(0x0a));
+      clock.advance(DEFAULT_IDLE_FLUSH_MS);
+      await session.flush();
+      const lines = session.view().entries.slice(1) as LineEntry[];
+      if (!raw) {
+        expect(lines.map((entry) => [entry.bytes.length, entry.cut === true])).toEqual([
+          [MAX_LINE_BYTES, true],
+          [MAX_LINE_BYTES, true],
+          [100, false],
+        ]);
+      }
+      expect(lines.every((entry) => entry.bytes.length <= MAX_LINE_BYTES)).toBe(true);
+      const [log] = Object.values(await files());
+      expect(log!.entries).toEqual(session.view().entries);
+    },
+  );
+
+  it('cuts a long notification that came unassembled', () => {
+    const { session, radio, connect } = rig({ raw: true });
+    connect();
+    radio.notifyBytes(BOARD.id, new Uint8Array(MAX_LINE_BYTES * 2 + 1).fill(0x42));
+    const lines = session.view().entries.slice(1) as LineEntry[];
+    expect(lines.map((entry) => [entry.bytes.length, entry.cut === true])).toEqual([
+      [MAX_LINE_BYTES, true],
+      [MAX_LINE_BYTES, true],
+      [1, false],
+    ]);
+  });
+});
 
 describe('ConsoleSession restore', () => {
   it('shows the newest saved log, its newest VIEW_LIMIT entries and the count of all, read in pieces', async () => {

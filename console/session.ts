@@ -3,6 +3,7 @@
 // entries) and appended to one log file per session as it comes.
 import { base64FromBytes } from '../lib/bytes';
 import { type BleLinkEvent, type BleLinkManager, type BleState } from '../ble/link';
+import { MAX_LINE_BYTES } from '../ble/lines';
 import { Listeners } from '../lib/listeners';
 import { type Cancel, type Clock, systemClock } from '../lib/clock';
 import {
@@ -324,8 +325,13 @@ export class ConsoleSession {
     if (event.type === 'notification') {
       if (!this.live() || event.deviceId !== this.meta!.board.id) return;
       const { bytes } = event;
+      const end = bytes[bytes.length - 1] === LF ? bytes.length - 1 : bytes.length;
+      // Line assembly cuts long lines already; bytes from elsewhere are cut here the same way.
+      let at = 0;
+      for (; end - at > MAX_LINE_BYTES; at += MAX_LINE_BYTES)
+        this.pushLine('rx', bytes.slice(at, at + MAX_LINE_BYTES), true);
       // A copy rather than a view: a view would keep the sender's whole buffer alive.
-      this.pushLine('rx', bytes.slice(0, bytes[bytes.length - 1] === LF ? bytes.length - 1 : bytes.length));
+      this.pushLine('rx', bytes.slice(at, end), event.cut === true);
     } else if (event.type === 'notification_error') {
       if (this.live() && this.linkUp(event.deviceId))
         this.mark('note', `notification error: ${event.message}`);
@@ -382,9 +388,10 @@ export class ConsoleSession {
     void this.log.enqueue(() => this.log.prune(KEEP_SESSIONS, this.fileName));
   }
 
-  private pushLine(k: LineKind, bytes: Uint8Array): void {
+  private pushLine(k: LineKind, bytes: Uint8Array, cut = false): void {
     const t = this.clock.now();
-    this.push({ n: this.total, t, k, bytes }, lineRecord(k, t, base64FromBytes(bytes)));
+    const entry: LogEntry = cut ? { n: this.total, t, k, bytes, cut } : { n: this.total, t, k, bytes };
+    this.push(entry, lineRecord(k, t, base64FromBytes(bytes), cut));
   }
 
   private mark(event: MarkEvent, note: string): void {
