@@ -201,6 +201,21 @@ it('trying the demo while a real board is connected ends that link and offers th
   expect(demo.calls).toEqual(['startScan']);
 });
 
+it('leaving the demo while its board is connecting cancels that connection', async () => {
+  const { ble, demo } = setUp();
+  await flushPromises();
+  act(() => ble().startLocalDemo());
+  await flushPromises();
+  act(() => ble().controller!.connect({ id: 'DEMO-0001', name: null, rssi: null }));
+  expect(ble().state?.status).toBe('connecting');
+
+  act(() => ble().stopLocalDemo());
+  await flushPromises();
+
+  expect(demo.calls).toEqual(['connect DEMO-0001', 'disconnect DEMO-0001']);
+  expect(ble()).toMatchObject({ isDemo: false });
+});
+
 it('keeps only the last mode when flips come before the managers arrive', async () => {
   const managers = { real: new ScriptedManager(), demo: new ScriptedManager() };
   const pending: { simulated: boolean; arrive: () => void }[] = [];

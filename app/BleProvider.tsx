@@ -173,8 +173,11 @@ export function BleProvider({
       tearDown = () => {
         stopForeground();
         reconnect.dispose();
-        const connected = controller.state.connectedDeviceId;
+        // A link that is up ends, and so does one still being made, so that no board stays
+        // connected with no one to own it.
+        const { connectedDeviceId: connected, connectingDeviceId: connecting } = controller.state;
         if (connected !== null) controller.disconnect(connected);
+        if (connecting !== null && connecting !== connected) controller.disconnect(connecting);
         detach();
         stopState();
         controller.dispose();

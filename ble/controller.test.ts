@@ -85,6 +85,21 @@ describe('BleController', () => {
     expect(states[0]).toBe(controller.state);
   });
 
+  it('treats a connection to the board already connected as done: no call, no new link, a scan over it ends', () => {
+    const { manager, controller } = connectedTo(A);
+    const link = controller.state.link;
+    controller.connect(A);
+    expect(manager.calls).toEqual([]);
+    expect(controller.state.link).toBe(link);
+    expect(controller.state.status).toBe('connected');
+
+    controller.startScan();
+    manager.calls.length = 0;
+    controller.connect(A);
+    expect(manager.calls).toEqual(['stopScan']);
+    expect(controller.state).toMatchObject({ status: 'connected', link });
+  });
+
   it('counts a drop nobody asked for, but not the event after a requested disconnect', () => {
     const { manager, controller } = connectedTo(A);
     controller.disconnect(A.id);

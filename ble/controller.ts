@@ -68,6 +68,11 @@ export class BleController {
   connect(device: BleDevice): void {
     if (this.disposed) return;
     const { status } = this.current;
+    // The board is already connected: that is done. Its link stays as it is; only a scan over it ends.
+    if (this.current.link !== null && this.current.connectedDeviceId === device.id) {
+      if (status === 'scanning' || status === 'starting') this.stopScan();
+      return;
+    }
     // The scan ends at the manager; the state goes straight on to "connecting".
     if (status === 'scanning' || status === 'starting') this.manager.stopScan();
     // One board at a time: a link to another board ends first, through the usual path, so

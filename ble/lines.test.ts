@@ -188,6 +188,29 @@ describe('withLineAssembly', () => {
     expect(seen).toEqual(['A "prompt> "', 'disconnected', 'B "other"']);
   });
 
+  it('calls the listeners subscribed when an event began, also one removed meanwhile, and one added meanwhile from the next', () => {
+    const { inner, manager } = wrapped();
+    const heard: string[] = [];
+    let stopSecond: () => void = () => {};
+    manager.subscribe((event) => {
+      heard.push(`first ${event.type}`);
+      if (event.type !== 'connected') return;
+      stopSecond();
+      manager.subscribe((next) => heard.push(`third ${next.type}`));
+    });
+    stopSecond = manager.subscribe((event) => heard.push(`second ${event.type}`));
+
+    inner.emit({ type: 'connected', deviceId: 'A', mtu: 247 });
+    inner.emit({ type: 'scan_started' });
+
+    expect(heard).toEqual([
+      'first connected',
+      'second connected',
+      'first scan_started',
+      'third scan_started',
+    ]);
+  });
+
   it('offers every other operation of the inner manager', async () => {
     const { inner, manager } = wrapped();
     manager.startScan();

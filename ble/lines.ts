@@ -1,7 +1,6 @@
 // Joins a board's notification chunks into whole lines. A line that stays unfinished goes out
 // as a fragment after a short silence, or before its device's disconnection.
 import { type Cancel, type Clock, systemClock } from '../lib/clock';
-import { Listeners } from '../lib/listeners';
 import { type BleLinkEvent, type BleLinkListener, type BleLinkManager } from './link';
 
 /** Silence after which an unfinished line is delivered as it is. */
@@ -165,6 +164,36 @@ export class LineAssembler {
 }
 
 /**
+ * The wrapper's listeners: an event goes to those subscribed when it began, also to one removed
+ * meanwhile, and a listener added meanwhile starts with the next event. (The shared `Listeners`
+ * stops calling a removed listener at once.) A listener that throws does not keep the others
+ * from the event: the first error is rethrown once all were called.
+ */
+class EventListeners {
+  private list: readonly { readonly listener: BleLinkListener }[] = [];
+
+  subscribe(listener: BleLinkListener): () => void {
+    const entry = { listener };
+    this.list = [...this.list, entry];
+    return () => {
+      this.list = this.list.filter((held) => held !== entry);
+    };
+  }
+
+  emit(event: BleLinkEvent): void {
+    let failure: { readonly error: unknown } | undefined;
+    for (const { listener } of this.list) {
+      try {
+        listener(event);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+    if (failure) throw failure.error;
+  }
+}
+
+/**
  * The manager with its "notification" events assembled into whole lines (one line with its
  * LF, or one idle fragment, per event). Every other operation goes to `manager` itself.
  * Subscribes to `manager` once, now, for the life of the process.
@@ -174,7 +203,7 @@ export function withLineAssembly(
   idleMs: number = DEFAULT_IDLE_FLUSH_MS,
   clock: Pick<Clock, 'later'> = systemClock,
 ): BleLinkManager {
-  const listeners = new Listeners<BleLinkEvent>();
+  const listeners = new EventListeners();
   const assembler = new LineAssembler(
     (deviceId, bytes, cut) =>
       listeners.emit(

@@ -310,6 +310,20 @@ describe('the board link connections over the GATT port', () => {
     expect(shared.holds(BOARD_ID)).toBe(false);
   });
 
+  it('lets go of a connection that completes after a disconnect asked for it, and reports none', async () => {
+    const { central, shared, link, events } = await setup();
+    const release = central.hold('connectToDevice');
+    link.connect(BOARD_ID);
+    await settle();
+    link.disconnect(BOARD_ID);
+    release();
+    await settle();
+
+    expect(events).toEqual([]);
+    expect(shared.holds(BOARD_ID)).toBe(false);
+    expect(central.isConnected(BOARD_ID)).toBe(false);
+  });
+
   it("fails a write with the central's message and reads the signal strength of a held device", async () => {
     const { central, link, connect } = await setup();
     await connect();

@@ -21,6 +21,8 @@ interface HeldBoard {
 export class NusLink implements BleLinkManager {
   private readonly listeners = new Listeners<BleLinkEvent>();
   private readonly held = new Map<string, HeldBoard>();
+  /** Connections under way; a disconnect asked for meanwhile marks its attempt as given up. */
+  private readonly pending = new Map<string, { cancelled: boolean }>();
   private stopScanning: (() => void) | null = null;
 
   constructor(private readonly transport: GattTransport) {}
@@ -66,6 +68,11 @@ export class NusLink implements BleLinkManager {
   }
 
   disconnect(deviceId: string): void {
+    const attempt = this.pending.get(deviceId);
+    if (attempt) {
+      attempt.cancelled = true;
+      this.pending.delete(deviceId);
+    }
     const board = this.held.get(deviceId);
     if (!board) return;
     this.forget(deviceId, board);
@@ -91,13 +98,23 @@ export class NusLink implements BleLinkManager {
   private async runConnect(deviceId: string): Promise<void> {
     const earlier = this.held.get(deviceId);
     if (earlier) this.forget(deviceId, earlier);
+    const attempt = { cancelled: false };
+    this.pending.set(deviceId, attempt);
     let mtu: number | null;
     try {
       ({ mtu } = await this.transport.connect(deviceId));
     } catch (error) {
+      if (attempt.cancelled) return;
+      this.pending.delete(deviceId);
       this.emit({ type: 'connect_error', deviceId, message: messageOf(error) });
       return;
     }
+    if (attempt.cancelled) {
+      // Given up while it was being made: the link is not kept for anyone.
+      void this.transport.disconnect(deviceId);
+      return;
+    }
+    this.pending.delete(deviceId);
     const board: HeldBoard = { stopOutput: () => {}, stopDisconnection: () => {}, announced: false };
     this.held.set(deviceId, board);
     try {

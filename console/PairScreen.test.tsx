@@ -209,6 +209,22 @@ it('closes once a board connects from the sheet, back to the console', () => {
   expect(route()).toBe('Console');
 });
 
+it('closes at once, touching nothing, when the board chosen is the one already connected', () => {
+  const { real, emit, route } = setUp({
+    before: (controller, radio) => {
+      controller.connect(ESP);
+      radio.emit({ type: 'connected', deviceId: ESP.id, mtu: 247, services: [] });
+    },
+  });
+  fireEvent.press(key('Scan for boards'));
+  emit({ type: 'scan_started' });
+  emit({ type: 'device_found', device: ESP });
+  real.calls.length = 0;
+  fireEvent.press(key('Connect'));
+  expect(route()).toBe('Console');
+  expect(real.calls).toEqual(['stopScan']);
+});
+
 it('opened over a connected board, stays until the next time a link comes up', () => {
   const { controller, emit, route } = setUp({
     before: (controller, real) => {

@@ -132,7 +132,12 @@ export function PairScreen() {
               device={device}
               connectingHere={device.id === state.connectingDeviceId}
               disabled={connecting}
-              onConnect={() => controller.connect(device)}
+              onConnect={() => {
+                // The board already connected needs nothing more: the sheet has done its job.
+                const linked = state.link?.id === device.id;
+                controller.connect(device);
+                if (linked) leave();
+              }}
             />
           ))
         ) : (
