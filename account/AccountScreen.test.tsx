@@ -15,11 +15,6 @@ import {
 import { ApiError, BEARER_TOKEN_KEY, createApiClient } from './api';
 import { createMemorySecureStore } from '../platform/secureStoreMemory';
 
-jest.mock('expo-linking', () => ({
-  getInitialURL: jest.fn(async () => null),
-  addEventListener: jest.fn(() => ({ remove: () => {} })),
-}));
-
 const button = (name: string) => screen.getByRole('button', { name });
 const press = async (name: string) => {
   fireEvent.press(button(name));

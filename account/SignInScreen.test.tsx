@@ -11,11 +11,6 @@ import {
 import { ApiError, LAST_EMAIL_KEY } from './api';
 import { LINK_SENT_HINT } from './links';
 
-jest.mock('expo-linking', () => ({
-  getInitialURL: jest.fn(async () => null),
-  addEventListener: jest.fn(() => ({ remove: () => {} })),
-}));
-
 const LINK = 'https://korvane.app/api/auth/callback?token=link-ana-3Jd7';
 const button = (name: string) => screen.getByRole('button', { name });
 const press = async (name: string) => {
