@@ -111,6 +111,19 @@ async function restoreOnce(dir: string, onChunk?: () => void): Promise<ConsoleSe
   return session;
 }
 
+/** A log of one board line of `mib` MiB, as an app without a bound on lines wrote it. */
+async function writeLongLine(dir: string, mib: number): Promise<number> {
+  const name = sessionFileName(STARTED, 'LONG');
+  const file = join(dir, name);
+  const meta = { session: name.slice(0, -6), board: { id: 'LONG', name: null }, started: STARTED };
+  await appendFile(file, metaRecord(meta) + '{"k":"rx","t":' + STARTED + ',"b":"');
+  // 4 MiB of base64 is 3 MiB of the line.
+  const block = 'QUJD'.repeat(1 << 20);
+  for (let i = 0; i < mib / 3; i++) await appendFile(file, block);
+  await appendFile(file, '"}\n');
+  return statSync(file).size;
+}
+
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'korvane-restore-'));
   const { name, bytes } = await writeLog(dir);
@@ -204,8 +217,31 @@ async function main() {
   }
   rmSync(dir, { recursive: true, force: true });
 
+  // One line of 60 MiB: restored in pieces of the line bound, never held whole.
+  const longDir = mkdtempSync(join(tmpdir(), 'korvane-long-'));
+  const longBytes = await writeLongLine(longDir, 60);
+  let longPeak = 0;
+  let longChunks = 0;
+  const longBefore = await settledUse();
+  const longSession = await restoreOnce(longDir, () => {
+    if (++longChunks % 8 !== 0) return;
+    gc!();
+    longPeak = Math.max(longPeak, inUse() - longBefore);
+  });
+  if (longSession.view().total < (60 * 1024 * 1024) / 4096)
+    throw new Error('the long line was not read in pieces');
+  rmSync(longDir, { recursive: true, force: true });
+
   const mb = (value: number) => `${fmt(value / 1e6, 1)} MB`;
   const ok = report([
+    {
+      name: 'restore one 60 MiB line: peak live memory vs file size',
+      value: mb(longPeak),
+      baseline: mb(longBytes),
+      ratio: longPeak / longBytes,
+      goal: '<= 0.50x',
+      ok: longPeak / longBytes <= 0.5,
+    },
     {
       name: `restore ${fmt(LINES)} lines (${mb(bytes)}), ms: chunks vs whole text`,
       value: fmt(times.ours),
