@@ -120,3 +120,22 @@ it('shows captions as headers in capitals, notices with their bars, and labelled
   expect(await field.inputValue()).toBe('bench-lab');
   await expect(page.getByRole('textbox', { name: 'Wi-Fi password' }).count()).resolves.toBe(1);
 });
+
+it('draws text presets in their faces and the toast as an ok notice', async () => {
+  const { page } = app;
+  const mono = page.getByText('mono: Board DEMO-0001 · 0x1000', { exact: true });
+  expect(await mono.evaluate((element) => getComputedStyle(element).fontFamily)).toContain('monospace');
+  const body = page.getByText('body: Board DEMO-0001 · 0x1000', { exact: true });
+  expect(await body.evaluate((element) => getComputedStyle(element).fontFamily)).not.toContain('monospace');
+  expect(await body.evaluate((element) => getComputedStyle(element).fontSize)).toBe('14px');
+
+  const toast = page.getByText('Copied 2 lines of board output');
+  const bar = await toast.evaluate((element) => {
+    for (let node: Element | null = element; node; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      if (style.borderLeftWidth === '4px') return style.borderLeftColor;
+    }
+    return null;
+  });
+  expect(bar).toBe('rgb(74, 222, 128)');
+});
