@@ -1,10 +1,9 @@
 // The foot of the pair screen: the boards on the phone's USB port and a key that writes the
-// check sketch to one of them, or why this phone cannot.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+// check sketch to one of them, or why this phone cannot. The state is held by useFlashRun.
+import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useBle } from '../ble/bleContext';
-import { type Clock } from '../lib/clock';
 import { Button } from '../ui/Button';
 import { EmptyState } from '../ui/EmptyState';
 import { Notice } from '../ui/Notice';
@@ -25,19 +24,8 @@ import {
   NO_BOARD_TITLE,
   noUsbTexts,
 } from './flashTexts';
-import {
-  CHECK_SKETCH,
-  type FlashBoard,
-  type FlashState,
-  type FlashStatus,
-  IDLE_STATUS,
-  flashLine,
-  flashableBoards,
-  runFlash,
-  usbIds,
-  whyNoUsb,
-} from './runner';
-import { UsbLease } from './usbLease';
+import { CHECK_SKETCH, type FlashState, flashLine, usbIds } from './runner';
+import { type FlashRunOptions, useFlashRun } from './useFlashRun';
 import { type KorvaneUsbSerial } from '../platform/contracts';
 
 export interface FlashSectionProps {
@@ -63,42 +51,15 @@ export function FlashSection({ simulatedUsb }: FlashSectionProps) {
   );
 }
 
-export interface FlashPanelProps {
-  readonly native: KorvaneUsbSerial | undefined;
-  readonly platform: string;
-  readonly readFirmware: () => Promise<Uint8Array>;
-  readonly clock: Clock;
-}
-
-const sameLine = (a: FlashStatus, b: FlashStatus): boolean =>
-  a.state === b.state && flashLine(a) === flashLine(b);
+export type FlashPanelProps = FlashRunOptions;
 
 function noticeTone(state: FlashState): 'fault' | 'ok' | 'info' {
   if (state === 'failed') return 'fault';
   return state === 'done' ? 'ok' : 'info';
 }
 
-export function FlashPanel({ native, platform, readFirmware, clock }: FlashPanelProps) {
-  const reason = useMemo(() => whyNoUsb(native, platform), [native, platform]);
-  const [listed, setListed] = useState(0);
-  const boards = useMemo(
-    () => (reason ? [] : flashableBoards(native)),
-    // `listed` asks for a fresh list: the module's answer changes as boards come and go.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [native, reason, listed],
-  );
-  const [status, setStatus] = useState<FlashStatus>(IDLE_STATUS);
-  const [running, setRunning] = useState(false);
-  const lease = useRef<UsbLease | null>(null);
-
-  // A run still going when the screen closes is stopped; its transport is closed on the way out.
-  useEffect(
-    () => () => {
-      lease.current?.end();
-      lease.current = null;
-    },
-    [],
-  );
+export function FlashPanel(props: FlashPanelProps) {
+  const { reason, boards, status, running, flash, lookAgain } = useFlashRun(props);
 
   if (reason) {
     const texts = noUsbTexts(reason.reason);
@@ -113,32 +74,6 @@ export function FlashPanel({ native, platform, readFirmware, clock }: FlashPanel
     );
   }
 
-  const flash = (board: FlashBoard) => {
-    if (lease.current || !native) return;
-    const runLease = new UsbLease(native);
-    lease.current = runLease;
-    setRunning(true);
-    void runFlash(
-      {
-        native: runLease,
-        platform,
-        readFirmware,
-        firmwareName: CHECK_SKETCH.name,
-        onStatus: (next) => {
-          // Progress comes with every block written; the panel renders again only when its line changes.
-          if (!runLease.isEnded) setStatus((shown) => (sameLine(shown, next) ? shown : next));
-        },
-        clock,
-      },
-      board.device,
-    ).then(() => {
-      if (runLease.isEnded) return;
-      lease.current = null;
-      setRunning(false);
-      setListed((n) => n + 1);
-    });
-  };
-
   return (
     <Panel>
       <Text preset="strong" accessibilityRole="header">
@@ -150,13 +85,7 @@ export function FlashPanel({ native, platform, readFirmware, clock }: FlashPanel
         <View style={styles.empty}>
           <EmptyState title={NO_BOARD_TITLE} detail={NO_BOARD_BODY} />
           <View style={styles.ownWidth}>
-            <Button
-              label={LOOK_AGAIN}
-              variant="plain"
-              compact
-              disabled={running}
-              onPress={() => setListed((n) => n + 1)}
-            />
+            <Button label={LOOK_AGAIN} variant="plain" compact disabled={running} onPress={lookAgain} />
           </View>
         </View>
       ) : (
