@@ -117,6 +117,16 @@ function lookUp(uuid: string, assigned: ReadonlyMap<number, string>): string | n
   return number == null ? null : (assigned.get(number) ?? null);
 }
 
+/**
+ * Every service these tables name, in the 36-character form. The vendor table does not tell
+ * services from characteristics, so its characteristic UUIDs come along; as services they match nothing.
+ */
+export function namedServiceUuids(): string[] {
+  return [...SERVICES.keys()]
+    .map((number) => fullUuid(number.toString(16).padStart(4, '0')))
+    .concat([...VENDOR.keys()]);
+}
+
 export function serviceName(uuid: string): string | null {
   return lookUp(uuid, SERVICES);
 }
