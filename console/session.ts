@@ -13,7 +13,6 @@ import {
   type LineKind,
   lineRecord,
   type LogEntry,
-  lineText,
   type LogStore,
   type MarkEvent,
   metaRecord,
@@ -21,10 +20,15 @@ import {
   type SessionBoard,
   type SessionMeta,
   sessionFileName,
-  transcriptHeader,
-  transcriptLine,
 } from './log';
 import { SessionLog } from './sessionLog';
+import {
+  boardOutputOf,
+  type EntrySource,
+  readEntries,
+  transcriptTextOf,
+  writeTranscriptOf,
+} from './sessionReadout';
 import { type LogView, SessionView } from './sessionView';
 
 export type { LogView };
@@ -35,10 +39,6 @@ export const VIEW_LIMIT = 2000;
 export const KEEP_SESSIONS = 30;
 /** Delay between the first entry not yet written and the write that carries it. */
 export const FLUSH_DELAY_MS = 250;
-/** Size of the pieces a transcript is handed on in, in UTF-16 units. */
-const PIECE_CHARS = 1 << 16;
-/** Board lines joined at a time when the board's output is copied. */
-const BLOCK_LINES = 4096;
 
 /** The part of a `BleController` the session follows. */
 export interface LinkStateSource {
@@ -190,92 +190,38 @@ export class ConsoleSession {
   }
 
   /** The board's lines of the whole session, read from its file piece by piece. */
-  async boardOutput(): Promise<string> {
-    // Lines are joined in blocks, so that no list of every line is held before the last join.
-    let blocks: string[] = [];
-    let lines: string[] = [];
-    await this.eachEntry(
-      (entry) => {
-        if (entry.k !== 'rx') return;
-        lines.push(lineText(entry));
-        if (lines.length < BLOCK_LINES) return;
-        blocks.push(lines.join('\n'));
-        lines = [];
-      },
-      () => {
-        blocks = [];
-        lines = [];
-      },
-    );
-    if (lines.length > 0) blocks.push(lines.join('\n'));
-    return blocks.join('\n');
+  boardOutput(): Promise<string> {
+    return boardOutputOf(this.entries);
   }
 
   /** The transcript of the whole session as one text. */
-  async exportText(): Promise<string> {
-    let pieces: string[] = [];
-    await this.writeTranscript(
-      (piece) => pieces.push(piece),
-      () => (pieces = []),
-    );
-    return pieces.join('');
+  exportText(): Promise<string> {
+    return transcriptTextOf(() => this.meta, this.entries);
   }
 
   /**
    * Hands the transcript of the whole session to `write` in pieces as its file is read, so
-   * that no more than a piece of it is held at once. A failure to read goes to the caller,
-   * unless `restart` is given: then it is called, and the entries in memory follow.
+   * that no more than a piece of it is held at once. A failure to read goes to the caller.
    */
-  async writeTranscript(write: (piece: string) => void, restart?: () => void): Promise<void> {
-    await this.flush();
-    const meta = this.meta;
-    let buffer = transcriptHeader(meta);
-    await this.eachEntry(
-      (entry) => {
-        buffer += transcriptLine(entry) + '\n';
-        if (buffer.length < PIECE_CHARS) return;
-        write(buffer);
-        buffer = '';
-      },
-      restart &&
-        (() => {
-          restart();
-          buffer = transcriptHeader(meta);
-        }),
-    );
-    if (buffer !== '') write(buffer);
+  writeTranscript(write: (piece: string) => void): Promise<void> {
+    return writeTranscriptOf(() => this.meta, this.entries, write);
   }
 
   /** Every entry of the session: from its file once written, else those in memory. */
   async allEntries(): Promise<LogEntry[]> {
     let entries: LogEntry[] = [];
-    await this.eachEntry(
+    await this.entries(
       (entry) => entries.push(entry),
       () => (entries = []),
     );
     return entries;
   }
 
-  /**
-   * Hands on every entry of the session in order: from its file, read piece by piece, or the
-   * entries in memory when there is no file. When the file cannot be read (which is reported),
-   * `restart` is called and the entries in memory follow; without `restart` the failure goes
-   * to the caller.
-   */
-  private async eachEntry(each: (entry: LogEntry) => void, restart?: () => void): Promise<void> {
+  /** Every entry of the session in order, after the pending records were written (see `readEntries`). */
+  private readonly entries: EntrySource = async (each, restart) => {
     await this.flush();
-    const name = this.fileName;
-    const inMemory = this.shelf.slice(this.start);
-    if (name !== null) {
-      try {
-        if (await this.log.stream(name, each)) return;
-      } catch (error) {
-        if (!restart) throw error;
-      }
-      restart?.();
-    }
-    for (const entry of inMemory) each(entry);
-  }
+    await readEntries(this.log, this.fileName, this.shelf.slice(this.start), each, restart);
+  };
 
   savedCount(): Promise<number> {
     return this.log.count();

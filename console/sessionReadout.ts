@@ -1,0 +1,104 @@
+// Reading a whole session out for Copy and Export: entry by entry from its file, so that
+// neither the entries nor the text made of them are held whole before they are handed on.
+import { type LogEntry, lineText, type SessionMeta, transcriptHeader, transcriptLine } from './log';
+import { type SessionLog } from './sessionLog';
+
+/** Size of the pieces a transcript is handed on in, in UTF-16 units. */
+const PIECE_CHARS = 1 << 16;
+/** Board lines joined at a time when the board's output is copied. */
+const BLOCK_LINES = 4096;
+
+/**
+ * Hands every entry of a session on, in order. When the file cannot be read (which is
+ * reported), `restart` is called and the entries in memory follow; without `restart` the
+ * failure goes to the caller.
+ */
+export type EntrySource = (each: (entry: LogEntry) => void, restart?: () => void) => Promise<void>;
+
+/**
+ * The entries of file `name` (none: there is no file), read piece by piece; the entries in
+ * memory when there is no file or it is missing, or after a failure to read as `EntrySource` says.
+ */
+export async function readEntries(
+  log: SessionLog,
+  name: string | null,
+  inMemory: readonly LogEntry[],
+  each: (entry: LogEntry) => void,
+  restart?: () => void,
+): Promise<void> {
+  if (name !== null) {
+    try {
+      if (await log.stream(name, each)) return;
+    } catch (error) {
+      if (!restart) throw error;
+    }
+    restart?.();
+  }
+  for (const entry of inMemory) each(entry);
+}
+
+/** The board's lines, joined in blocks so that no list of every line is held before the last join. */
+export async function boardOutputOf(entries: EntrySource): Promise<string> {
+  let blocks: string[] = [];
+  let lines: string[] = [];
+  await entries(
+    (entry) => {
+      if (entry.k !== 'rx') return;
+      lines.push(lineText(entry));
+      if (lines.length < BLOCK_LINES) return;
+      blocks.push(lines.join('\n'));
+      lines = [];
+    },
+    () => {
+      blocks = [];
+      lines = [];
+    },
+  );
+  if (lines.length > 0) blocks.push(lines.join('\n'));
+  return blocks.join('\n');
+}
+
+/**
+ * The transcript handed to `write` in pieces of about `PIECE_CHARS`. `meta` is read once the
+ * entries are about to be read. With `restart`, a failure to read starts the transcript again
+ * from the entries in memory after `restart` was called.
+ */
+export async function writeTranscriptOf(
+  meta: () => SessionMeta | null,
+  entries: EntrySource,
+  write: (piece: string) => void,
+  restart?: () => void,
+): Promise<void> {
+  let buffer: string | null = null;
+  await entries(
+    (entry) => {
+      buffer ??= transcriptHeader(meta());
+      buffer += transcriptLine(entry) + '\n';
+      if (buffer.length < PIECE_CHARS) return;
+      write(buffer);
+      buffer = '';
+    },
+    restart &&
+      (() => {
+        restart();
+        buffer = null;
+      }),
+  );
+  if (buffer === null) write(transcriptHeader(meta()));
+  else if (buffer !== '') write(buffer);
+}
+
+/** The whole transcript as one text. */
+export async function transcriptTextOf(
+  meta: () => SessionMeta | null,
+  entries: EntrySource,
+): Promise<string> {
+  let pieces: string[] = [];
+  await writeTranscriptOf(
+    meta,
+    entries,
+    (piece) => pieces.push(piece),
+    () => (pieces = []),
+  );
+  return pieces.join('');
+}
