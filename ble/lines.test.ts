@@ -178,6 +178,20 @@ describe('withLineAssembly', () => {
     expect(seen).toEqual(['connected', 'A "boot\\n"', 'A "ready\\n"']);
   });
 
+  it('marks every line of a chunk but its last as having more behind it', () => {
+    const { inner, manager, clock } = wrapped();
+    const got: string[] = [];
+    manager.subscribe((event) => {
+      if (event.type === 'notification')
+        got.push(`${JSON.stringify(text(event.bytes))}${event.more ? ' more' : ''}`);
+    });
+    inner.notify('A', 'a\r\nb\nc');
+    inner.notify('A', 'd\n');
+    inner.notify('A', 'e\r');
+    clock.advance(DEFAULT_IDLE_FLUSH_MS);
+    expect(got).toEqual(['"a\\n" more', '"b\\n"', '"cd\\n"', '"e\\r"']);
+  });
+
   it('releases an unfinished line before its device’s disconnection', () => {
     const { inner, seen, clock } = wrapped();
     inner.notify('A', 'prompt> ');

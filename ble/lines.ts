@@ -55,14 +55,15 @@ function takeBytes(chunks: Uint8Array[], count: number): Uint8Array {
 /**
  * Splits each device's bytes into lines: LF and CR LF end a line and are delivered as one LF;
  * a CR anywhere else stays. `output` gets every line with its LF, and every fragment without;
- * `cut` is true for the pieces of a line longer than `MAX_LINE_BYTES` that more of it follows.
+ * `cut` is true for the pieces of a line longer than `MAX_LINE_BYTES` that more of it follows,
+ * `more` for a whole line that further lines of the same push follow.
  * The bytes handed to `output` may be a view of the pushed bytes; copy them to keep them.
  */
 export class LineAssembler {
   private readonly held = new Map<string, Held>();
 
   constructor(
-    private readonly output: (deviceId: string, bytes: Uint8Array, cut: boolean) => void,
+    private readonly output: (deviceId: string, bytes: Uint8Array, cut: boolean, more: boolean) => void,
     private readonly idleMs: number = DEFAULT_IDLE_FLUSH_MS,
     private readonly clock: Pick<Clock, 'later'> = systemClock,
   ) {}
@@ -82,17 +83,18 @@ export class LineAssembler {
       const line = takeBytes(held.chunks, held.length);
       held = undefined;
       const end = line.length - 1;
-      if (end > 0 && line[end - 1] === CR) {
-        line[end - 1] = LF;
-        this.output(deviceId, line.subarray(0, end), false);
-      } else {
-        this.output(deviceId, line, false);
-      }
       start = lf + 1;
       lf = bytes.indexOf(LF, start);
+      if (end > 0 && line[end - 1] === CR) {
+        line[end - 1] = LF;
+        this.output(deviceId, line.subarray(0, end), false, lf >= 0);
+      } else {
+        this.output(deviceId, line, false, lf >= 0);
+      }
     }
     let data = bytes;
-    for (; lf >= 0; lf = data.indexOf(LF, start)) {
+    for (let next = 0; lf >= 0; lf = next) {
+      next = data.indexOf(LF, lf + 1);
       if (lf - start > MAX_LINE_BYTES) {
         // A long line that came in one push: its pieces first, then its end as a line.
         const whole: Held = { chunks: [data.subarray(start, lf + 1)], length: lf + 1 - start, cancel: null };
@@ -103,9 +105,9 @@ export class LineAssembler {
         // The CR becomes the line's LF in place, in a copy made once per push rather than per line.
         if (data === bytes) data = bytes.slice();
         data[lf - 1] = LF;
-        this.output(deviceId, data.subarray(start, lf), false);
+        this.output(deviceId, data.subarray(start, lf), false, next >= 0);
       } else {
-        this.output(deviceId, data.subarray(start, lf + 1), false);
+        this.output(deviceId, data.subarray(start, lf + 1), false, next >= 0);
       }
       start = lf + 1;
     }
@@ -141,7 +143,7 @@ export class LineAssembler {
       }
       held.length -= size;
       line -= size;
-      this.output(deviceId, piece.subarray(0, size), true);
+      this.output(deviceId, piece.subarray(0, size), true, false);
     }
   }
 
@@ -151,7 +153,7 @@ export class LineAssembler {
     if (!rest) return;
     this.held.delete(deviceId);
     rest.cancel?.();
-    this.output(deviceId, takeBytes(rest.chunks, rest.length), false);
+    this.output(deviceId, takeBytes(rest.chunks, rest.length), false, false);
   }
 
   /** Stops the device's idle timer; its unfinished line stays held. */
@@ -195,7 +197,8 @@ class EventListeners {
 
 /**
  * The manager with its "notification" events assembled into whole lines (one line with its
- * LF, or one idle fragment, per event). Every other operation goes to `manager` itself.
+ * LF, or one idle fragment, per event; every whole line of a chunk but its last says `more`).
+ * Every other operation goes to `manager` itself.
  * Subscribes to `manager` once, now, for the life of the process.
  */
 export function withLineAssembly(
@@ -205,10 +208,15 @@ export function withLineAssembly(
 ): BleLinkManager {
   const listeners = new EventListeners();
   const assembler = new LineAssembler(
-    (deviceId, bytes, cut) =>
-      listeners.emit(
-        cut ? { type: 'notification', deviceId, bytes, cut } : { type: 'notification', deviceId, bytes },
-      ),
+    // One shape for every line, so that listeners' reads of it stay on the engine's fast path.
+    (deviceId, bytes, cut, more) =>
+      listeners.emit({
+        type: 'notification',
+        deviceId,
+        bytes,
+        cut: cut || undefined,
+        more: more || undefined,
+      }),
     idleMs,
     clock,
   );

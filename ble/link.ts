@@ -77,6 +77,11 @@ export type BleLinkEvent =
       readonly bytes: Uint8Array;
       /** Set on the pieces of an over-long line that more of it follows (see MAX_LINE_BYTES). */
       readonly cut?: true;
+      /**
+       * Set when more lines of the same received chunk follow at once, so that a listener may
+       * act once after the last of them.
+       */
+      readonly more?: true;
     }
   | { readonly type: 'notification_error'; readonly deviceId: string; readonly message: string };
 

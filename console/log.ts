@@ -162,11 +162,20 @@ export function rewindRecord(n: number): string {
 /** The record of a line whose bytes are already in base64. */
 export function lineRecord(k: LineKind, t: number, base64: string, cut = false): string {
   // Base64 needs no escaping, so the record is put together directly: it is made once for
-  // every line a board prints. Adding the number to the text is String(t) without a call.
-  const line = '{"k":"' + k + '","t":' + (Number.isFinite(t) ? t : 'null') + ',"b":"' + base64;
+  // every line a board prints. At a board's full rate lines come several to a millisecond,
+  // so the time is written out once per millisecond rather than once per line.
+  if (t !== lastStamp) {
+    lastStamp = t;
+    lastStampText = ',"t":' + (Number.isFinite(t) ? t : 'null') + ',"b":"';
+  }
+  const line =
+    (k === 'rx' ? '{"k":"rx"' : k === 'tx' ? '{"k":"tx"' : '{"k":"agent"') + lastStampText + base64;
   // A piece of a cut line says so ("c"), and so is read through JSON.parse.
   return cut ? line + '","c":1}\n' : line + '"}\n';
 }
+
+let lastStamp = NaN;
+let lastStampText = '';
 
 export function lineText(entry: LogEntry): string {
   if (entry.k === 'mark') return entry.note;

@@ -62,7 +62,7 @@ function rig({ store, docs = new MemoryDocuments(), start, raw = false }: RigOpt
     for (const name of (await docs.list()).sort()) parsed[name] = parseLog((await docs.read(name)) ?? '');
     return parsed;
   };
-  return { clock, radio, controller, session, detach, docs, connect, drop, files };
+  return { clock, radio, manager, controller, session, detach, docs, connect, drop, files };
 }
 
 /** A log file as the session writes it, with `lines` board lines after the "connected" mark. */
@@ -203,6 +203,44 @@ describe('ConsoleSession recording', () => {
     detach();
     radio.notify(BOARD.id, 'y\n');
     expect(session.view().total).toBe(2);
+  });
+
+  it('tells listeners once for the lines of one chunk, while a view read between them is current', () => {
+    const { session, radio, manager, connect } = rig();
+    connect();
+    const told: number[] = [];
+    const read: string[] = [];
+    session.subscribe((view) => told.push(view.total));
+    manager.subscribe((event) => {
+      if (event.type === 'notification')
+        read.push(`${session.view().total} ${text(session.view().entries.at(-1)!)}`);
+    });
+    radio.notify(BOARD.id, 'a\r\nb\nc');
+    expect(read).toEqual(['2 a', '3 b']);
+    expect(told).toEqual([3]);
+    radio.notify(BOARD.id, '\n');
+    expect(told).toEqual([3, 4]);
+  });
+
+  it('within a chunk, skips a listener removed meanwhile and tells a note at once', async () => {
+    const { session, radio, manager, connect, files } = rig();
+    connect();
+    const told: string[] = [];
+    const off = session.subscribe((view) => told.push(`first ${view.total}`));
+    session.subscribe((view) => told.push(`second ${view.total}`));
+    manager.subscribe((event) => {
+      if (event.type !== 'notification') return;
+      const line = utf8FromBytes(event.bytes).text;
+      if (line === 'a\n') off();
+      if (line === 'b\n') session.note('between');
+    });
+    radio.notify(BOARD.id, 'a\nb\nc\n');
+    expect(told).toEqual(['second 4', 'second 5']);
+    const lines = ['connected to Bench ESP32 (AA:BB) · MTU 247', 'a', 'b', 'between', 'c'];
+    expect(texts(session.view())).toEqual(lines);
+    await session.flush();
+    const [log] = Object.values(await files());
+    expect(log!.entries.map(text)).toEqual(lines);
   });
 });
 

@@ -80,7 +80,8 @@ export class ConsoleSession {
   private awaitingReconnect = false;
   private restored = false;
   private fileName: string | null = null;
-  private pending = '';
+  /** Records not yet handed to the store; adding each to a list and joining them at the write costs less than growing one text. */
+  private pending: string[] = [];
   /** Entry records in `pending`. */
   private pendingLines = 0;
   /** Cancels the timed write of `pending`; null when none is due. */
@@ -89,6 +90,8 @@ export class ConsoleSession {
   private readonly log: SessionLog;
   private readonly listeners = new Listeners<LogView>();
   private snapshot: LogView | null = null;
+  /** Entries were added since the listeners were last told. */
+  private untold = false;
   /** Moves when a session begins or the saved logs are cleared, so that a read-back in flight gives way. */
   private generation = 0;
 
@@ -180,10 +183,10 @@ export class ConsoleSession {
   flush(): Promise<void> {
     this.scheduled?.();
     this.scheduled = null;
-    const text = this.pending;
+    const text = this.pending.join('');
     const lines = this.pendingLines;
     const name = this.fileName;
-    this.pending = '';
+    this.pending = [];
     this.pendingLines = 0;
     if (name === null || text === '') return this.log.tail;
     return this.log.append(name, text, lines);
@@ -237,7 +240,7 @@ export class ConsoleSession {
     await this.log.removeAll(this.fileName, this.meta, () => {
       if (generation !== this.generation) return;
       this.generation++;
-      this.pending = '';
+      this.pending = [];
       this.pendingLines = 0;
       this.scheduled?.();
       this.scheduled = null;
@@ -245,7 +248,7 @@ export class ConsoleSession {
       this.start = 0;
       this.total = 0;
       if (this.live() && this.prev !== null && this.prev.link !== null) {
-        this.pending = metaRecord(this.meta!);
+        this.pending = [metaRecord(this.meta!)];
         this.mark('note', 'saved logs were deleted on this phone; this session continues from here');
       } else {
         this.meta = null;
@@ -269,15 +272,19 @@ export class ConsoleSession {
 
   private onEvent(event: BleLinkEvent): void {
     if (event.type === 'notification') {
-      if (!this.live() || event.deviceId !== this.meta!.board.id) return;
-      const { bytes } = event;
-      const end = bytes[bytes.length - 1] === LF ? bytes.length - 1 : bytes.length;
-      // Line assembly cuts long lines already; bytes from elsewhere are cut here the same way.
-      let at = 0;
-      for (; end - at > MAX_LINE_BYTES; at += MAX_LINE_BYTES)
-        this.pushLine('rx', bytes.slice(at, at + MAX_LINE_BYTES), true);
-      // A copy rather than a view: a view would keep the sender's whole buffer alive.
-      this.pushLine('rx', bytes.slice(at, end), event.cut === true);
+      if (this.live() && event.deviceId === this.meta!.board.id) {
+        const { bytes } = event;
+        const end = bytes[bytes.length - 1] === LF ? bytes.length - 1 : bytes.length;
+        // Line assembly cuts long lines already; bytes from elsewhere are cut here the same way.
+        let at = 0;
+        for (; end - at > MAX_LINE_BYTES; at += MAX_LINE_BYTES)
+          this.push('rx', bytes.slice(at, at + MAX_LINE_BYTES), true);
+        // A copy rather than a view: a view would keep the sender's whole buffer alive.
+        this.push('rx', bytes.slice(at, end), event.cut === true);
+      }
+      // Listeners are told once after the last line of a chunk, not after each: a view made
+      // and sent per line was most of the session's own work at a board's full rate.
+      if (this.untold && event.more !== true) this.changed();
     } else if (event.type === 'notification_error') {
       if (this.live() && this.linkUp(event.deviceId))
         this.mark('note', `notification error: ${event.message}`);
@@ -328,25 +335,32 @@ export class ConsoleSession {
     this.total = 0;
     this.restored = false;
     this.awaitingReconnect = false;
-    this.pending = metaRecord(this.meta);
+    this.pending = [metaRecord(this.meta)];
     this.pendingLines = 0;
     this.mark('connected', `connected to ${board.name ?? 'an unnamed board'} (${board.id})${mtuText(mtu)}`);
     void this.log.enqueue(() => this.log.prune(KEEP_SESSIONS, this.fileName));
   }
 
-  private pushLine(k: LineKind, bytes: Uint8Array, cut = false): void {
+  private pushLine(k: LineKind, bytes: Uint8Array): void {
+    this.push(k, bytes, false);
+    this.changed();
+  }
+
+  /** Adds a line without telling the listeners. */
+  private push(k: LineKind, bytes: Uint8Array, cut: boolean): void {
     const t = this.clock.now();
     const entry: LogEntry = cut ? { n: this.total, t, k, bytes, cut } : { n: this.total, t, k, bytes };
-    this.push(entry, lineRecord(k, t, base64FromBytes(bytes), cut));
+    this.add(entry, lineRecord(k, t, base64FromBytes(bytes), cut));
   }
 
   private mark(event: MarkEvent, note: string): void {
     const entry: LogEntry = { n: this.total, t: this.clock.now(), k: 'mark', event, note };
-    this.push(entry, entryRecord(entry));
+    this.add(entry, entryRecord(entry));
+    this.changed();
     void this.flush();
   }
 
-  private push(entry: LogEntry, record: string): void {
+  private add(entry: LogEntry, record: string): void {
     this.total++;
     this.shelf.push(entry);
     if (this.shelf.length - this.start > VIEW_LIMIT) {
@@ -356,7 +370,7 @@ export class ConsoleSession {
         this.start = 0;
       }
     }
-    this.pending += record;
+    this.pending.push(record);
     this.pendingLines++;
     if (this.scheduled === null) {
       this.scheduled = this.clock.later(() => {
@@ -364,11 +378,13 @@ export class ConsoleSession {
         void this.flush();
       }, FLUSH_DELAY_MS);
     }
-    this.changed();
+    this.snapshot = null;
+    this.untold = true;
   }
 
   private changed(): void {
     this.snapshot = null;
+    this.untold = false;
     if (this.listeners.size > 0) this.listeners.emit(this.view());
   }
 }
