@@ -1,6 +1,5 @@
 // Signing in without a password: an e-mailed link (tapped, or pasted when tapping does not
-// open the app), the reviewer demo or the shared demo account.
-import { useEffect, useState } from 'react';
+// open the app), the reviewer demo or the shared demo account. The state is held by useSignIn.
 import { StyleSheet } from 'react-native';
 
 import { BackToConsole } from '../app/BackToConsole';
@@ -15,81 +14,36 @@ import { spacing } from '../ui/theme';
 import {
   ACCOUNT_TEXT,
   DEMO_ACCOUNT_HINT,
-  DEMO_SIGN_IN_FAILED,
-  friendlyError,
-  OPEN_LINK_FAILED,
   pastedLinkPlaceholder,
-  REVIEWER_DEMO_FAILED,
   REVIEWER_DEMO_HINT,
-  SEND_LINK_FAILED,
   SIGN_IN_LEAD,
 } from './accountTexts';
 import { PRODUCTION_API_BASE } from './api';
-import { useAuth } from './AuthProvider';
-import { describeLinkFailure, LINK_SENT_HINT } from './links';
+import { LINK_SENT_HINT } from './links';
 import { PrivacyPanel } from './PrivacyPanel';
-
-/** What the screen is waiting for; one at a time. */
-type Action = 'send' | 'paste' | 'reviewer' | 'demo';
+import { useSignIn } from './useSignIn';
 
 export function SignInScreen() {
-  const auth = useAuth();
-  const { getLastEmail } = auth;
-  const [email, setEmail] = useState('');
-  const [linkSent, setLinkSent] = useState(false);
-  const [pasted, setPasted] = useState('');
-  const [password, setPassword] = useState('');
-  const [demoOpen, setDemoOpen] = useState(false);
-  const [busy, setBusy] = useState<Action | null>(null);
-  const [error, setError] = useState<string | null>(null);
-
-  useEffect(() => {
-    let shown = true;
-    getLastEmail().then(
-      (last) => {
-        // What the user has typed meanwhile wins.
-        if (shown && last) setEmail((typed) => (typed === '' ? last : typed));
-      },
-      () => {
-        // An unreadable store just leaves the field empty.
-      },
-    );
-    return () => {
-      shown = false;
-    };
-  }, [getLastEmail]);
-
-  const run = async (action: Action, fallback: string, work: () => Promise<void>) => {
-    setError(null);
-    setBusy(action);
-    try {
-      await work();
-    } catch (failure) {
-      setError(friendlyError(failure, fallback));
-    } finally {
-      setBusy(null);
-    }
-  };
-
-  const hasAddress = email.includes('@');
-  const idle = busy === null;
-
-  const sendLink = () =>
-    run('send', SEND_LINK_FAILED, async () => {
-      auth.clearLinkFailure();
-      await auth.requestMagicLink(email.trim());
-      setLinkSent(true);
-    });
-
-  const openLink = () => {
-    if (pasted.trim() === '') return;
-    void run('paste', OPEN_LINK_FAILED, async () => {
-      // A failure kind shows in the link panel and leaves the text for another look.
-      if ((await auth.openSignInLink(pasted)) === null) setPasted('');
-    });
-  };
-
-  const failure = auth.linkFailure ? describeLinkFailure(auth.linkFailure) : null;
+  const {
+    email,
+    setEmail,
+    linkSent,
+    pasted,
+    setPasted,
+    password,
+    setPassword,
+    demoOpen,
+    toggleDemo,
+    busy,
+    error,
+    hasAddress,
+    idle,
+    failure,
+    sendLink,
+    openLink,
+    reviewerDemo,
+    demoSignIn,
+  } = useSignIn();
 
   return (
     <Screen>
@@ -106,7 +60,7 @@ export function SignInScreen() {
                 label={ACCOUNT_TEXT.sendNewLink}
                 loading={busy === 'send'}
                 disabled={!idle || !hasAddress}
-                onPress={() => void sendLink()}
+                onPress={sendLink}
               />
             ) : null}
           </Panel>
@@ -128,7 +82,7 @@ export function SignInScreen() {
             label={ACCOUNT_TEXT.sendLink}
             loading={busy === 'send'}
             disabled={!idle || !hasAddress}
-            onPress={() => void sendLink()}
+            onPress={sendLink}
           />
           {linkSent ? (
             <>
@@ -159,13 +113,13 @@ export function SignInScreen() {
             variant="plain"
             loading={busy === 'reviewer'}
             disabled={!idle}
-            onPress={() => void run('reviewer', REVIEWER_DEMO_FAILED, () => auth.reviewerDemoSignIn())}
+            onPress={reviewerDemo}
           />
           <Text preset="hint">{REVIEWER_DEMO_HINT}</Text>
           <Button
             label={demoOpen ? ACCOUNT_TEXT.hideDemoAccount : ACCOUNT_TEXT.showDemoAccount}
             variant="plain"
-            onPress={() => setDemoOpen((open) => !open)}
+            onPress={toggleDemo}
           />
           {demoOpen ? (
             <>
@@ -183,7 +137,7 @@ export function SignInScreen() {
                 label={ACCOUNT_TEXT.demoSignIn}
                 loading={busy === 'demo'}
                 disabled={!idle || password === ''}
-                onPress={() => void run('demo', DEMO_SIGN_IN_FAILED, () => auth.demoSignIn(password.trim()))}
+                onPress={demoSignIn}
               />
             </>
           ) : null}
