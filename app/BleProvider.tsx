@@ -15,7 +15,7 @@ import { unavailableGatt } from '../ble/unavailable';
 import { FileLogStore } from '../console/fileLogStore';
 import { LOG_FOLDER } from '../console/log';
 import { ConsoleSession, type LogView } from '../console/session';
-import { SessionContext, type SessionValue } from '../console/sessionContext';
+import { SessionProvider, type SessionValue } from '../console/sessionContext';
 import { type Clock, systemClock } from '../lib/clock';
 import { createRealPort } from '../platform/bleCentral';
 import { openDocuments } from '../platform/documents';
@@ -224,7 +224,7 @@ export function BleProvider({
 
   return (
     <BleContext.Provider value={value}>
-      <SessionContext.Provider value={shown}>{children}</SessionContext.Provider>
+      <SessionProvider value={shown}>{children}</SessionProvider>
     </BleContext.Provider>
   );
 }

@@ -8,7 +8,7 @@ import { Text } from 'react-native';
 
 import { type RootStackParamList } from '../app/routes';
 import { BleContext, type BleValue } from '../ble/bleContext';
-import { SessionContext } from '../console/sessionContext';
+import { SessionProvider } from '../console/sessionContext';
 import { base64FromBytes, bytesFromText } from '../lib/bytes';
 import { BleController } from '../ble/controller';
 import { MemoryDocuments } from '../console/documents';
@@ -67,7 +67,7 @@ function setUp({ createServer, connected = true }: SetUpOptions = {}) {
     };
     return (
       <BleContext.Provider value={value}>
-        <SessionContext.Provider value={{ log: session, logView: null }}>{children}</SessionContext.Provider>
+        <SessionProvider value={{ log: session, logView: null }}>{children}</SessionProvider>
       </BleContext.Provider>
     );
   }

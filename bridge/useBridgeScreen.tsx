@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { useBle } from '../ble/bleContext';
-import { useConsoleSession } from '../console/sessionContext';
+import { useSessionLog } from '../console/sessionContext';
 import { usePlatform } from '../ui/PlatformProvider';
 import { type Subscribable, useStoreSnapshot } from '../ui/useStoreSnapshot';
 import { bridgePeerLine, bridgeRefusedLine, bridgeStartFailure } from './bridgeTexts';
@@ -45,7 +45,7 @@ export function useBridgeScreen(port: number | undefined): BridgeScreenState {
   const { clock, randomBytes, createTcpServer: createServer } = usePlatform();
   const { now, every } = clock;
   const { controller, manager, state } = useBle();
-  const { log } = useConsoleSession();
+  const log = useSessionLog();
   const [bridge, setBridge] = useState<BridgeToggleState>(BRIDGE_STOPPED);
   // The bridge in force right now: a second press before the next render, a late listening
   // failure and leaving the screen must all act on this one, never on a stale copy.
