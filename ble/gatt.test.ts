@@ -7,7 +7,7 @@ import {
   type FakePeripheral,
   GRANTING_ANDROID,
 } from '../test/fakeCentral';
-import { BleGattPort, type ScannedDevice } from './gatt';
+import { BleGattPort, type GattProperties, propertyWords, type ScannedDevice } from './gatt';
 import { type BleLinkEvent } from './link';
 import { NUS_RX_CHARACTERISTIC_UUID, NUS_SERVICE_UUID, NUS_TX_CHARACTERISTIC_UUID, NusLink } from './nusLink';
 import { SharedGatt } from './sharedGatt';
@@ -86,6 +86,23 @@ async function setup(
 }
 
 const bytes = (...values: number[]) => new Uint8Array(values);
+
+describe('propertyWords', () => {
+  it('lists the set flags in their fixed order', () => {
+    const all: GattProperties = {
+      indicate: true,
+      notify: true,
+      writeNoResponse: true,
+      write: true,
+      read: true,
+    };
+    expect(propertyWords(all)).toEqual(['READ', 'WRITE', 'WRITE-NO-RESP', 'NOTIFY', 'INDICATE']);
+    expect(propertyWords({ ...all, read: false, write: false, notify: false })).toEqual([
+      'WRITE-NO-RESP',
+      'INDICATE',
+    ]);
+  });
+});
 
 describe('BleGattPort scanning', () => {
   it('reports every device in range with its advertisement, without a filter or duplicates', async () => {

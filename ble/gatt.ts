@@ -52,6 +52,19 @@ export const NO_GATT_PROPERTIES: GattProperties = {
   indicate: false,
 };
 
+const PROPERTY_WORDS: readonly (readonly [keyof GattProperties, string])[] = [
+  ['read', 'READ'],
+  ['write', 'WRITE'],
+  ['writeNoResponse', 'WRITE-NO-RESP'],
+  ['notify', 'NOTIFY'],
+  ['indicate', 'INDICATE'],
+];
+
+/** The flags a characteristic allows, as words in a fixed order. */
+export function propertyWords(properties: GattProperties): string[] {
+  return PROPERTY_WORDS.filter(([flag]) => properties[flag]).map(([, word]) => word);
+}
+
 export interface GattDescriptorRecord {
   readonly uuid: string;
 }

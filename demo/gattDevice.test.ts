@@ -1,11 +1,12 @@
 import { bytesFromText, utf8FromBytes } from '../lib/bytes';
+import { propertyWords } from '../ble/gatt';
 import { fullUuid, shortUuid } from '../ble/uuid';
-import { propertyWords } from '../explore/explorer';
 import { VirtualClock } from '../test/clock';
 import { CMD, IMPROV, encodeRpc, encodeWifiSettings, parseRpcResult } from '../wifi/improv';
 import { ImprovSession } from '../wifi/improvSession';
+import { DEMO_WIFI_PASSWORD } from '../wifi/wifiTexts';
 import { DEMO_CONNECT_DELAY_MS, DEMO_DEVICE_ID, DEMO_DEVICE_NAME } from './board';
-import { DEMO_WIFI_PASSWORD, DemoGattTransport } from './gattDevice';
+import { DemoGattTransport } from './gattDevice';
 
 const ID = DEMO_DEVICE_ID;
 const BATTERY = ['180f', '2a19'] as const;

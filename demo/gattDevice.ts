@@ -16,6 +16,7 @@ import {
 } from '../ble/gatt';
 import { NUS_RX_CHARACTERISTIC_UUID, NUS_SERVICE_UUID, NUS_TX_CHARACTERISTIC_UUID } from '../ble/nusLink';
 import { CMD, ERR, IMPROV, STATE, checksum, encodeRpc } from '../wifi/improv';
+import { DEMO_WIFI_PASSWORD } from '../wifi/wifiTexts';
 import {
   bytesOfChars,
   charsOfBytes,
@@ -33,12 +34,6 @@ import {
   type DemoFirmware,
   demoUptimeLine,
 } from './board';
-
-/**
- * The password the simulated secured networks accept. It is shown to the user on purpose, so
- * that Wi-Fi setup can be tried end to end; it opens nothing real.
- */
-export const DEMO_WIFI_PASSWORD = 'quill-sample';
 
 export interface DemoNetwork {
   readonly ssid: string;

@@ -1,7 +1,7 @@
 // What the explore screen shows, worked out from the explorer's snapshot: the fixed texts, the
 // device rows, the rows of the GATT table and the small sentences around them. Pure.
 import { shortUuid } from '../ble/uuid';
-import { type ScannedDevice } from '../ble/gatt';
+import { propertyWords, type ScannedDevice } from '../ble/gatt';
 import { parseWriteInput, printableText, type WriteFormat } from './codecs';
 import { toHex } from '../lib/hex';
 import {
@@ -11,7 +11,6 @@ import {
   type ExplorerState,
   type ServiceNode,
   companyId,
-  propertyWords,
 } from './explorer';
 import { companyName, serviceName } from '../ble/names';
 

@@ -10,7 +10,6 @@ import {
   GattExplorer,
   HISTORY_MAX,
   companyId,
-  propertyWords,
 } from './explorer';
 
 const ID = 'C4:DE:E2:10:20:30';
@@ -63,7 +62,7 @@ const device = (
   ...fields,
 });
 
-describe('companyId and propertyWords', () => {
+describe('companyId', () => {
   it.each<[number[] | null, number | null]>([
     [null, null],
     [[], null],
@@ -72,21 +71,6 @@ describe('companyId and propertyWords', () => {
     [[0x4c, 0x00, 0x02, 0x15], 0x004c],
   ])('companyId(%p) is %p', (bytes, id) => {
     expect(companyId(bytes && Uint8Array.from(bytes))).toBe(id);
-  });
-
-  it('lists the set flags in their fixed order', () => {
-    const all: GattProperties = {
-      indicate: true,
-      notify: true,
-      writeNoResponse: true,
-      write: true,
-      read: true,
-    };
-    expect(propertyWords(all)).toEqual(['READ', 'WRITE', 'WRITE-NO-RESP', 'NOTIFY', 'INDICATE']);
-    expect(propertyWords({ ...all, read: false, write: false, notify: false })).toEqual([
-      'WRITE-NO-RESP',
-      'INDICATE',
-    ]);
   });
 });
 

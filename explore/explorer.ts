@@ -4,7 +4,7 @@
 import { NUS_SERVICE_UUID } from '../ble/nusLink';
 import { assigned16, fullUuid, shortUuid } from '../ble/uuid';
 import { messageOf } from '../lib/errors';
-import { type GattProperties, type GattTransport, type ScannedDevice } from '../ble/gatt';
+import { type GattProperties, type GattTransport, propertyWords, type ScannedDevice } from '../ble/gatt';
 import { Listeners } from '../lib/listeners';
 import { type Clock, systemClock } from '../lib/clock';
 import { IMPROV } from '../wifi/improv';
@@ -110,18 +110,6 @@ export const INITIAL_EXPLORER_STATE: ExplorerState = {
 export function companyId(bytes: Uint8Array | null | undefined): number | null {
   if (!bytes || bytes.length < 2) return null;
   return bytes[0]! + 256 * bytes[1]!;
-}
-
-const PROPERTY_WORDS: readonly (readonly [keyof GattProperties, string])[] = [
-  ['read', 'READ'],
-  ['write', 'WRITE'],
-  ['writeNoResponse', 'WRITE-NO-RESP'],
-  ['notify', 'NOTIFY'],
-  ['indicate', 'INDICATE'],
-];
-
-export function propertyWords(properties: GattProperties): string[] {
-  return PROPERTY_WORDS.filter(([flag]) => properties[flag]).map(([, word]) => word);
 }
 
 const NO_SIGNAL = -999;

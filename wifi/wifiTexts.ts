@@ -1,6 +1,11 @@
 // What the Wi-Fi setup panel says: its fixed sentences, its keys and fields, and the small
 // wordings of its failures and networks.
-import { DEMO_WIFI_PASSWORD } from '../demo/gattDevice';
+
+/**
+ * The password the simulated secured networks accept. It is shown to the user on purpose, so
+ * that Wi-Fi setup can be tried end to end; it opens nothing real.
+ */
+export const DEMO_WIFI_PASSWORD = 'quill-sample';
 
 export const WIFI_CAPTION = 'Wi-Fi setup (Improv)';
 export const WIFI_PRIVACY = 'Sent to the board over Bluetooth only. Korvane never stores the password.';
