@@ -1,6 +1,7 @@
 import { randomFillSync } from 'node:crypto';
 
 import { base64FromBytes, bytesFromText } from '../lib/bytes';
+import { VirtualClock } from '../test/clock';
 import { bridgeRequest, fakeTcp } from '../test/fakeTcp';
 import {
   BRIDGE_GUIDE_URL,
@@ -217,9 +218,11 @@ describe('starting and stopping', () => {
     const tcp = fakeTcp();
     const writes: string[] = [];
     const recorded: string[] = [];
+    // The connection's idle timer runs on a clock of the test's own, so none outlives it.
     const started = toggleBridge(BRIDGE_STOPPED, link(writes, recorded), {
       randomBytes: secure,
       createServer: tcp.createServer,
+      clock: new VirtualClock(),
     });
     const token = started.server!.pairingToken;
     const computer = tcp.servers[0]!.connect();
