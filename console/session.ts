@@ -80,8 +80,7 @@ export class ConsoleSession {
   private awaitingReconnect = false;
   private restored = false;
   private fileName: string | null = null;
-  /** Records not yet handed to the store; adding each to a list and joining them at the write costs less than growing one text. */
-  private pending: string[] = [];
+  private pending = '';
   /** Entry records in `pending`. */
   private pendingLines = 0;
   /** Cancels the timed write of `pending`; null when none is due. */
@@ -183,10 +182,10 @@ export class ConsoleSession {
   flush(): Promise<void> {
     this.scheduled?.();
     this.scheduled = null;
-    const text = this.pending.join('');
+    const text = this.pending;
     const lines = this.pendingLines;
     const name = this.fileName;
-    this.pending = [];
+    this.pending = '';
     this.pendingLines = 0;
     if (name === null || text === '') return this.log.tail;
     return this.log.append(name, text, lines);
@@ -240,7 +239,7 @@ export class ConsoleSession {
     await this.log.removeAll(this.fileName, this.meta, () => {
       if (generation !== this.generation) return;
       this.generation++;
-      this.pending = [];
+      this.pending = '';
       this.pendingLines = 0;
       this.scheduled?.();
       this.scheduled = null;
@@ -248,7 +247,7 @@ export class ConsoleSession {
       this.start = 0;
       this.total = 0;
       if (this.live() && this.prev !== null && this.prev.link !== null) {
-        this.pending = [metaRecord(this.meta!)];
+        this.pending = metaRecord(this.meta!);
         this.mark('note', 'saved logs were deleted on this phone; this session continues from here');
       } else {
         this.meta = null;
@@ -335,7 +334,7 @@ export class ConsoleSession {
     this.total = 0;
     this.restored = false;
     this.awaitingReconnect = false;
-    this.pending = [metaRecord(this.meta)];
+    this.pending = metaRecord(this.meta);
     this.pendingLines = 0;
     this.mark('connected', `connected to ${board.name ?? 'an unnamed board'} (${board.id})${mtuText(mtu)}`);
     void this.log.enqueue(() => this.log.prune(KEEP_SESSIONS, this.fileName));
@@ -370,7 +369,7 @@ export class ConsoleSession {
         this.start = 0;
       }
     }
-    this.pending.push(record);
+    this.pending += record;
     this.pendingLines++;
     if (this.scheduled === null) {
       this.scheduled = this.clock.later(() => {
