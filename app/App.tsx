@@ -18,9 +18,10 @@ import { GattScreen } from '../explore/GattScreen';
 import { reviewWatcher } from './reviewPrompt';
 import { PlatformProvider } from '../ui/PlatformProvider';
 import { theme } from '../ui/theme';
-import { BENCH_GET_MANAGER } from './benchLink';
 import { getAuthStore } from './authStore';
 import { navigationTheme } from './navigationTheme';
+import { type BleLinkManager } from '../ble/link';
+import { type PlatformServices } from '../ui/PlatformProvider';
 import { appPlatform } from './platformServices';
 import { INITIAL_ROUTE, ROUTE_OPTIONS, ROUTES, type RootStackParamList } from './routes';
 
@@ -34,12 +35,19 @@ const SCREEN_OPTIONS: NativeStackNavigationOptions = {
 /** Started once with the console session: the store-review prompt after a board first answers. */
 const WATCHERS = [reviewWatcher];
 
-export default function App() {
+export interface AppProps {
+  /** The platform's capabilities; the phone's own by default. */
+  platform?: PlatformServices;
+  /** The board link's manager of a mode; by default the process-wide ones. */
+  getManager?: (simulated: boolean) => Promise<BleLinkManager>;
+}
+
+export default function App({ platform = appPlatform, getManager }: AppProps) {
   return (
     <SafeAreaProvider>
-      <PlatformProvider value={appPlatform}>
+      <PlatformProvider value={platform}>
         <AuthProvider store={getAuthStore()}>
-          <BleProvider getManager={BENCH_GET_MANAGER} watchers={WATCHERS}>
+          <BleProvider getManager={getManager} watchers={WATCHERS}>
             <StatusBar style="light" />
             <NavigationContainer theme={navigationTheme}>
               <Stack.Navigator initialRouteName={INITIAL_ROUTE} screenOptions={SCREEN_OPTIONS}>

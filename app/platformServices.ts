@@ -11,6 +11,7 @@ import { sharing } from '../platform/sharing';
 import { createTcpServer } from '../platform/tcpServer';
 import { usbSerial } from '../platform/usbSerial';
 import { type PlatformServices } from '../ui/PlatformProvider';
+import { getGattTransport } from './radios';
 
 export const appPlatform: PlatformServices = {
   clock: systemClock,
@@ -21,6 +22,7 @@ export const appPlatform: PlatformServices = {
   randomBytes: secureRandomBytes,
   usbSerial,
   firmwareAssets,
+  gattTransport: getGattTransport,
 };
 
 /** What a browser may keep past a reload: the last address typed, never the session token. */

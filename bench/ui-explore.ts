@@ -7,7 +7,7 @@
 //   npx tsx bench/ui-explore.ts            again, over the build that made
 import { type Page } from 'playwright-core';
 
-import { BENCH_NOTIFY_PER_SECOND } from '../app/benchGatt';
+import { BENCH_NOTIFY_PER_SECOND } from '../benchApp/benchGatt';
 import { DEMO_DEVICE_NAME } from '../demo/board';
 import { openApp } from '../e2e/harness';
 import { fmt, report } from './lib';

@@ -4,14 +4,13 @@
 // DeviceList and GattTable.
 import { StyleSheet, View } from 'react-native';
 
-import { BENCH_GET_GATT } from '../app/benchGattLink';
 import { type GattTransport } from '../ble/gatt';
-import { getGattTransport } from '../app/radios';
 import { DEMO_PILL, STARTING_BLUETOOTH, UNNAMED_DEVICE } from '../console/pairTexts';
 import { Button } from '../ui/Button';
 import { EmptyState } from '../ui/EmptyState';
 import { KeyboardAvoidingArea } from '../ui/KeyboardAvoidingArea';
 import { Screen } from '../ui/Screen';
+import { usePlatform } from '../ui/PlatformProvider';
 import { RowTag } from '../ui/Tag';
 import { Text } from '../ui/Text';
 import { Toast } from '../ui/Toast';
@@ -25,12 +24,13 @@ import { listStyles } from './listStyles';
 import { useGattScreen } from './useGattScreen';
 
 export interface GattScreenProps {
-  /** The transport of the mode; `getGattTransport` by default. */
+  /** The transport of the mode; by default the platform's. */
   getTransport?: (simulated: boolean) => Promise<GattTransport>;
 }
 
-export function GattScreen({ getTransport = BENCH_GET_GATT ?? getGattTransport }: GattScreenProps = {}) {
-  const screen = useGattScreen(getTransport);
+export function GattScreen({ getTransport }: GattScreenProps = {}) {
+  const { gattTransport } = usePlatform();
+  const screen = useGattScreen(getTransport ?? gattTransport);
   const { explorer, snapshot, isDemo, commands } = screen;
 
   if (explorer === null || snapshot === null) {

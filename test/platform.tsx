@@ -24,6 +24,9 @@ export function testPlatform(overrides: Partial<PlatformServices> = {}): Platfor
         throw new Error('no firmware in this test');
       },
     },
+    gattTransport: async () => {
+      throw new Error('no GATT transport in this test');
+    },
     ...overrides,
   };
 }

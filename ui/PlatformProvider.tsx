@@ -2,6 +2,7 @@
 // a component test its doubles, through the same context.
 import { createContext, type ReactNode, useContext } from 'react';
 
+import { type GattTransport } from '../ble/gatt';
 import { type Clock } from '../lib/clock';
 import {
   type Clipboard,
@@ -22,6 +23,8 @@ export interface PlatformServices {
   readonly randomBytes: RandomBytes;
   readonly usbSerial: UsbSerialBinding;
   readonly firmwareAssets: FirmwareAssets;
+  /** The GATT transport of a mode: the radio's, or the simulated device's. */
+  readonly gattTransport: (simulated: boolean) => Promise<GattTransport>;
 }
 
 const PlatformContext = createContext<PlatformServices | null>(null);

@@ -1,7 +1,7 @@
 // The GATT transport of the UI benchmark's build: the simulated device, but with the values of
 // every subscription arriving 200 times a second instead of once, counted on the page so that
 // the benchmark can tell how many were delivered.
-import { getGattTransport } from './radios';
+import { getGattTransport } from '../app/radios';
 import { type GattTransport } from '../ble/gatt';
 import { systemClock } from '../lib/clock';
 import { DemoGattTransport } from '../demo/gattDevice';

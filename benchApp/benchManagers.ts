@@ -3,7 +3,7 @@
 // timeline, where the benchmark script reads it.
 import { withLineAssembly } from '../ble/lines';
 import { type BleLinkManager } from '../ble/link';
-import { configureRealPort, getBleManager } from './radios';
+import { configureRealPort, getBleManager } from '../app/radios';
 import { BENCH_MARK_PREFIX, BenchBoardManager } from '../demo/benchBoard';
 import { createRealPort } from '../platform/bleCentral';
 
