@@ -1,6 +1,6 @@
 // The Account route: the sign-in screen for nobody, the account itself (SignedInScreen) for a
 // signed-in user.
-import { BackToConsole } from '../app/BackToConsole';
+import { BackToConsole } from '../navigation/BackToConsole';
 import { Loading } from '../ui/Loading';
 import { Screen } from '../ui/Screen';
 import { ACCOUNT_TEXT, CHECKING_ACCOUNT } from './accountTexts';

@@ -2,7 +2,7 @@
 // open the app), the reviewer demo or the shared demo account. The state is held by useSignIn.
 import { StyleSheet } from 'react-native';
 
-import { BackToConsole } from '../app/BackToConsole';
+import { BackToConsole } from '../navigation/BackToConsole';
 import { Button } from '../ui/Button';
 import { FormScroll } from '../ui/FormScroll';
 import { Notice } from '../ui/Notice';

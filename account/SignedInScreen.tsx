@@ -2,7 +2,7 @@
 // phone, and deleting the account. The state is held by useSignedIn.
 import { StyleSheet, View } from 'react-native';
 
-import { BackToConsole } from '../app/BackToConsole';
+import { BackToConsole } from '../navigation/BackToConsole';
 import { Button } from '../ui/Button';
 import { FormScroll } from '../ui/FormScroll';
 import { Notice } from '../ui/Notice';

@@ -19,11 +19,11 @@ import { reviewWatcher } from './reviewPrompt';
 import { PlatformProvider } from '../ui/PlatformProvider';
 import { theme } from '../ui/theme';
 import { getAuthStore } from './authStore';
-import { navigationTheme } from './navigationTheme';
+import { navigationTheme } from '../navigation/navigationTheme';
 import { type BleLinkManager } from '../ble/link';
 import { type PlatformServices } from '../ui/PlatformProvider';
 import { appPlatform } from './platformServices';
-import { INITIAL_ROUTE, ROUTE_OPTIONS, ROUTES, type RootStackParamList } from './routes';
+import { INITIAL_ROUTE, ROUTE_OPTIONS, ROUTES, type RootStackParamList } from '../navigation/routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -20,7 +20,7 @@ import { fakeTcp } from '../test/fakeTcp';
 import { TestPlatform, testPlatform } from '../test/platform';
 import { ScriptedManager } from '../test/scriptedManager';
 import { BleProvider, type ForegroundSource } from './BleProvider';
-import { type RootStackParamList } from './routes';
+import { type RootStackParamList } from '../navigation/routes';
 
 jest.mock('../account/AuthProvider', () => ({ useAuth: () => ({ user: null }) }));
 

@@ -6,7 +6,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { type ReactNode, useSyncExternalStore } from 'react';
 import { Text } from 'react-native';
 
-import { type RootStackParamList } from '../app/routes';
+import { type RootStackParamList } from '../navigation/routes';
 import { BleContext, type BleValue } from '../ble/bleContext';
 import { SessionProvider } from '../console/sessionContext';
 import { base64FromBytes, bytesFromText } from '../lib/bytes';

@@ -3,7 +3,7 @@
 // by useBridgeScreen.
 import { ScrollView, StyleSheet } from 'react-native';
 
-import { BackToConsole } from '../app/BackToConsole';
+import { BackToConsole } from '../navigation/BackToConsole';
 import { Button } from '../ui/Button';
 import { Notice } from '../ui/Notice';
 import { Panel } from '../ui/Panel';

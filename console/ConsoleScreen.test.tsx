@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { type ReactNode, useSyncExternalStore } from 'react';
 import { Dimensions, FlatList, Text } from 'react-native';
 
-import { type RootStackParamList } from '../app/routes';
+import { type RootStackParamList } from '../navigation/routes';
 import { BleContext, type BleValue, NO_BLE } from '../ble/bleContext';
 import { SessionContext } from './sessionContext';
 import { base64FromBytes, bytesFromText } from '../lib/bytes';

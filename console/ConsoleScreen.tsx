@@ -4,8 +4,8 @@
 import { useRef } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 
-import { useAppNavigation } from '../app/navigation';
-import { ROUTES } from '../app/routes';
+import { useAppNavigation } from '../navigation/navigation';
+import { ROUTES } from '../navigation/routes';
 import { Button } from '../ui/Button';
 import { KeyboardAvoidingArea } from '../ui/KeyboardAvoidingArea';
 import { Notice } from '../ui/Notice';

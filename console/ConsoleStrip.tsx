@@ -2,7 +2,7 @@
 // and the services the board offers.
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { type RouteName } from '../app/routes';
+import { type RouteName } from '../navigation/routes';
 import { RowTag } from '../ui/Tag';
 import { Text } from '../ui/Text';
 import { fontSize, radius, spacing, theme } from '../ui/theme';

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { type ReactNode, useCallback, useSyncExternalStore } from 'react';
 import { Linking, Platform, Text } from 'react-native';
 
-import { type RootStackParamList } from '../app/routes';
+import { type RootStackParamList } from '../navigation/routes';
 import { BleContext, type BleValue, NO_BLE } from '../ble/bleContext';
 import { BleController } from '../ble/controller';
 import { type BleDevice, type BleLinkEvent } from '../ble/link';

@@ -3,8 +3,8 @@
 import { useEffect, useRef } from 'react';
 import { Linking, Platform, StyleSheet, View } from 'react-native';
 
-import { useAppNavigation, useLeaveScreen } from '../app/navigation';
-import { ROUTES } from '../app/routes';
+import { useAppNavigation, useLeaveScreen } from '../navigation/navigation';
+import { ROUTES } from '../navigation/routes';
 import { type BleDevice, type BleStatus } from '../ble/link';
 import { useBle } from '../ble/bleContext';
 import { demoUsbSerial } from '../demo/usbDemoBoard';

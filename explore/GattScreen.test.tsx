@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
 import { Text } from 'react-native';
 
-import { type RootStackParamList } from '../app/routes';
+import { type RootStackParamList } from '../navigation/routes';
 import { BleContext, type BleValue } from '../ble/bleContext';
 import { fullUuid } from '../ble/uuid';
 import { type BleController } from '../ble/controller';

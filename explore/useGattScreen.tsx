@@ -3,8 +3,8 @@
 // write form, and what the keys do.
 import { useCallback, useEffect, useMemo, useState } from 'react';
 
-import { useAppNavigation, useLeaveScreen } from '../app/navigation';
-import { ROUTES } from '../app/routes';
+import { useAppNavigation, useLeaveScreen } from '../navigation/navigation';
+import { ROUTES } from '../navigation/routes';
 import { useBle } from '../ble/bleContext';
 import { type GattTransport } from '../ble/gatt';
 import { messageOf } from '../lib/errors';

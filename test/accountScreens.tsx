@@ -9,7 +9,7 @@ import { AccountScreen } from '../account/AccountScreen';
 import { ApiError, type ApiClient, type ServiceUser, type SessionReply } from '../account/api';
 import { AuthProvider } from '../account/AuthProvider';
 import { AuthStore } from '../account/authStore';
-import { type RootStackParamList } from '../app/routes';
+import { type RootStackParamList } from '../navigation/routes';
 import { SessionContext, type SessionValue } from '../console/sessionContext';
 import { MemoryDocuments } from '../console/documents';
 import { FileLogStore } from '../console/fileLogStore';

@@ -13,6 +13,7 @@ import ts from 'typescript';
 export const APP_FOLDERS = [
   'app',
   'ui',
+  'navigation',
   'lib',
   'ble',
   'demo',

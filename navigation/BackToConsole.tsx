@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Text } from '../ui/Text';
 import { spacing, theme } from '../ui/theme';
-import { BACK_TEXT } from './appTexts';
+import { BACK_TEXT } from './navigationTexts';
 import { useLeaveScreen } from './navigation';
 
 export interface BackToConsoleProps {
