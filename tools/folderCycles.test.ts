@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
-import { checkCycles, describeReport, folderGraph, readKnownList } from './folderCycles';
+import { describeReport, folderGraph } from './folderCycles';
 
 let root: string;
 
@@ -18,10 +18,7 @@ function tree(files: Record<string, string>): void {
   }
 }
 
-function check(known: string[] = []) {
-  const graph = folderGraph(root);
-  return describeReport(graph, checkCycles(graph, known), 'known-list');
-}
+const check = () => describeReport(folderGraph(root));
 
 const LAYERED = {
   'lib/bytes.ts': 'export const x = 1;',
@@ -68,31 +65,29 @@ describe('the folder cycle check', () => {
     expect(text).toContain('console -> ble: console/session.ts imports ble/link');
   });
 
-  it('tolerates and reports a listed edge, and fails once that edge closes no cycle', () => {
-    tree({ ...LAYERED, 'ble/uuid.ts': "import '../console/view';", 'console/view.ts': '' });
-    expect(check(['ble -> console'])).toEqual({
-      ok: true,
+  it('reports each tangle once, by its shortest cycle, and counts the imports it does not show', () => {
+    tree({
+      ...LAYERED,
+      'console/view.ts': '',
+      'ble/names.ts': "import '../console/session';",
+      'ble/uuid.ts': "import '../console/view';",
+      'ble/gatt.ts': "import '../explore/names';",
+      'explore/names.ts': "import '../console/session';",
+      'flash/port.ts': "import '../wifi/improv';",
+      'wifi/improv.ts': "import '../flash/port';",
+    });
+    expect(check()).toEqual({
+      ok: false,
       text: [
-        'Known folder cycles, to be removed (listed in known-list):',
+        'Folder import cycles:',
         '  ble -> console -> ble',
-        '    ble -> console: ble/uuid.ts imports console/view',
+        '    ble -> console: ble/names.ts imports console/session (and 1 more)',
         '    console -> ble: console/session.ts imports ble/link',
+        '  flash -> wifi -> flash',
+        '    flash -> wifi: flash/port.ts imports wifi/improv',
+        '    wifi -> flash: wifi/improv.ts imports flash/port',
       ].join('\n'),
     });
-
-    // The listed edge remains but nothing leads back: the line has to go.
-    rmSync(join(root, 'console/session.ts'));
-    expect(check(['ble -> console'])).toEqual({
-      ok: false,
-      text: 'No cycle goes through these edges any more; delete them from known-list:\n  ble -> console',
-    });
-  });
-
-  it('still fails on a cycle the listed edges do not close', () => {
-    tree({ ...LAYERED, 'ble/uuid.ts': "import '../console/view';", 'lib/hex.ts': "import '../ble/link';" });
-    const { ok, text } = check(['ble -> console']);
-    expect(ok).toBe(false);
-    expect(text).toContain('Folder import cycles:\n  ble -> lib -> ble');
   });
 
   it('counts the contracts file as a node of its own', () => {
@@ -107,13 +102,5 @@ describe('the folder cycle check', () => {
 
     tree({ 'platform/contracts.ts': "import type { View } from '../console/view';" });
     expect(check().text).toContain('console -> platform/contracts -> console');
-  });
-
-  it('reads the list, and refuses a line that is not an edge', () => {
-    expect(readKnownList('# comment\n\nble  ->  console # why\nwifi->explore\n')).toEqual([
-      'ble -> console',
-      'wifi -> explore',
-    ]);
-    expect(() => readKnownList('ble <-> console')).toThrow('not an edge');
   });
 });

@@ -2,16 +2,13 @@
 // type`, re-exports and `require` too) from any file of a folder, tests included: folder A
 // depends on B when any file in A imports any file in B. The contracts file of platform/ is a
 // node of its own, since logic folders may depend on it and it depends on nothing but lib/.
-//
-// Cycles not yet removed are listed by the import direction that closes them ("wifi ->
-// explore"): such a folder edge is tolerated and reported, every other cycle fails, and so does
-// a listed edge that no longer closes a cycle, so the list only ever shrinks.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import ts from 'typescript';
 
 export const APP_FOLDERS = [
   'app',
+  'benchApp',
   'ui',
   'navigation',
   'lib',
@@ -92,16 +89,7 @@ export function folderGraph(root: string, folders: readonly string[] = APP_FOLDE
 }
 
 /** A folder edge, "from -> to". */
-export const edgeName = (from: string, to: string) => `${from} -> ${to}`;
-
-function without(graph: Graph, skipped: ReadonlySet<string>): Graph {
-  return new Map(
-    [...graph].map(([from, edges]) => [
-      from,
-      new Map([...edges].filter(([to]) => !skipped.has(edgeName(from, to)))),
-    ]),
-  );
-}
+const edgeName = (from: string, to: string) => `${from} -> ${to}`;
 
 /** The shortest path of folders from `from` to `to` (both included), or null. */
 function shortestPath(graph: Graph, from: string, to: string): string[] | null {
@@ -132,7 +120,7 @@ function cycleThrough(graph: Graph, from: string, to: string): string[] | null {
 }
 
 /** One shortest cycle per tangle (strongly connected set of folders), each from its first folder in order. */
-export function cyclesOf(graph: Graph): string[][] {
+function cyclesOf(graph: Graph): string[][] {
   const nodes = [
     ...new Set([...graph.keys(), ...[...graph.values()].flatMap((edges) => [...edges.keys()])]),
   ].sort();
@@ -156,79 +144,26 @@ export function cyclesOf(graph: Graph): string[][] {
 }
 
 /** "a -> b -> a". */
-export function cycleName(cycle: readonly string[]): string {
+function cycleName(cycle: readonly string[]): string {
   return [...cycle, cycle[0]].join(' -> ');
 }
 
-/** The cycle with, for each step, the imports that make it (all of them for `closing`, else the first). */
-export function explainCycle(graph: Graph, cycle: readonly string[], closing?: string): string {
-  const steps = cycle.flatMap((from, i) => {
+/** The cycle with, for each step, the first import that makes it. */
+function explainCycle(graph: Graph, cycle: readonly string[]): string {
+  const steps = cycle.map((from, i) => {
     const to = cycle[(i + 1) % cycle.length]!;
-    const imports = graph.get(from)?.get(to) ?? [];
-    const shown = edgeName(from, to) === closing ? imports : imports.slice(0, 1);
-    const more = imports.length - shown.length;
-    return shown.map(
-      ([file, target], n) =>
-        `    ${edgeName(from, to)}: ${file} imports ${target}${n === 0 && more > 0 ? ` (and ${more} more)` : ''}`,
-    );
+    const [[file, target] = ['?', '?'], ...more] = graph.get(from)?.get(to) ?? [];
+    return `    ${edgeName(from, to)}: ${file} imports ${target}${more.length > 0 ? ` (and ${more.length} more)` : ''}`;
   });
   return [`  ${cycleName(cycle)}`, ...steps].join('\n');
 }
 
-export interface CycleReport {
-  /** Cycles that no listed edge closes: these fail the check. */
-  readonly fresh: readonly string[][];
-  /** Listed edges that still close a cycle, each with its shortest cycle. */
-  readonly known: readonly (readonly [edge: string, cycle: string[]])[];
-  /** Listed edges that are gone or close no cycle any more: these fail the check too. */
-  readonly gone: readonly string[];
-}
-
-export function checkCycles(graph: Graph, knownEdges: readonly string[]): CycleReport {
-  const known: [string, string[]][] = [];
-  const gone: string[] = [];
-  for (const edge of knownEdges) {
-    const [from, to] = edge.split(' -> ') as [string, string];
-    const cycle = cycleThrough(graph, from, to);
-    if (cycle) known.push([edge, cycle]);
-    else gone.push(edge);
-  }
-  return { fresh: cyclesOf(without(graph, new Set(knownEdges))), known, gone };
-}
-
-/** The report as text, and whether the check passes. */
-export function describeReport(
-  graph: Graph,
-  report: CycleReport,
-  listFile: string,
-): { text: string; ok: boolean } {
-  const lines: string[] = [];
-  if (report.known.length > 0) {
-    lines.push(`Known folder cycles, to be removed (listed in ${listFile}):`);
-    for (const [edge, cycle] of report.known) lines.push(explainCycle(graph, cycle, edge));
-  }
-  if (report.gone.length > 0) {
-    lines.push(`No cycle goes through these edges any more; delete them from ${listFile}:`);
-    lines.push(...report.gone.map((edge) => `  ${edge}`));
-  }
-  if (report.fresh.length > 0) {
-    lines.push('Folder import cycles:', ...report.fresh.map((cycle) => explainCycle(graph, cycle)));
-  }
-  const ok = report.fresh.length === 0 && report.gone.length === 0;
-  if (ok && report.known.length === 0) lines.push('No folder import cycles.');
-  return { text: lines.join('\n'), ok };
-}
-
-/** The listed edges: one "from -> to" a line; "#" starts a comment. */
-export function readKnownList(text: string): string[] {
-  return text
-    .split('\n')
-    .map((line) => line.replace(/#.*/, '').trim())
-    .filter((line) => line !== '')
-    .map((line) => {
-      const parts = line.split(/\s*->\s*/);
-      if (parts.length !== 2 || !parts.every((part) => /^[\w/.-]+$/.test(part)))
-        throw new Error(`not an edge "a -> b": ${line}`);
-      return edgeName(parts[0]!, parts[1]!);
-    });
+/** The report as text, and whether the check passes: it fails on any cycle. */
+export function describeReport(graph: Graph): { text: string; ok: boolean } {
+  const cycles = cyclesOf(graph);
+  if (cycles.length === 0) return { text: 'No folder import cycles.', ok: true };
+  return {
+    text: ['Folder import cycles:', ...cycles.map((cycle) => explainCycle(graph, cycle))].join('\n'),
+    ok: false,
+  };
 }
