@@ -1,26 +1,23 @@
 // Finds a board and connects to it, then gets out of the way: the sheet closes once the link
 // is up so that the console shows the board's lines.
-import { useEffect, useRef } from 'react';
-import { Linking, Platform, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
-import { useAppNavigation, useLeaveScreen } from '../navigation/navigation';
+import { useAppNavigation } from '../navigation/navigation';
 import { ROUTES } from '../navigation/routes';
-import { type BleDevice, type BleStatus } from '../ble/link';
-import { useBle } from '../ble/bleContext';
+import { type BleStatus } from '../ble/link';
 import { demoUsbSerial } from '../demo/usbDemoBoard';
 import { FlashSection } from '../flash/FlashSection';
 import { Button } from '../ui/Button';
 import { EmptyState } from '../ui/EmptyState';
 import { FormScroll } from '../ui/FormScroll';
 import { Notice } from '../ui/Notice';
-import { Panel } from '../ui/Panel';
 import { Screen } from '../ui/Screen';
 import { RowTag } from '../ui/Tag';
 import { sheetChrome } from '../ui/keyboard';
 import { Text } from '../ui/Text';
 import { radius, spacing, theme } from '../ui/theme';
+import { BoardRow } from './BoardRow';
 import {
-  boardIdLine,
   DEMO_ACTIVE_HINT,
   DEMO_BUTTON_TITLE,
   DEMO_EXIT_TITLE,
@@ -35,8 +32,8 @@ import {
   scanButtonTitle,
   scanPermissionNote,
   STARTING_BLUETOOTH,
-  UNNAMED_DEVICE,
 } from './pairTexts';
+import { usePairScreen } from './usePairScreen';
 
 const CHROME = sheetChrome(Platform.OS);
 
@@ -44,43 +41,10 @@ function isBusy(status: BleStatus): boolean {
   return status === 'scanning' || status === 'starting' || status === 'connecting';
 }
 
-function openAppSettings(): void {
-  Linking.openSettings().catch(() => {
-    // The system would not open its settings; the advice to do it by hand stays on screen.
-  });
-}
-
 export function PairScreen() {
-  const { controller, state, isDemo, canLeaveDemo, startLocalDemo, stopLocalDemo } = useBle();
+  const screen = usePairScreen();
+  const { controller, state, isDemo, canLeaveDemo, leave } = screen;
   const navigation = useAppNavigation();
-  const leave = useLeaveScreen();
-
-  const scanWhenReady = useRef(false);
-  useEffect(() => {
-    if (controller === null || !scanWhenReady.current) return;
-    scanWhenReady.current = false;
-    controller.startScan();
-  }, [controller]);
-
-  // Connecting from this sheet returns to the console; a link already up when it opened does
-  // not, nor does a scan over that link handing the status back to it.
-  const linkId = state?.link?.id ?? null;
-  const shownLink = useRef(linkId);
-  useEffect(() => {
-    if (linkId !== null && linkId !== shownLink.current) leave();
-    shownLink.current = linkId;
-  }, [linkId, leave]);
-
-  // A scan this sheet started ends with the sheet.
-  useEffect(() => {
-    if (controller === null) return;
-    return () => {
-      const { status, link } = controller.state;
-      if (status === 'scanning' || status === 'starting' || (status === 'error' && link !== null)) {
-        controller.stopScan();
-      }
-    };
-  }, [controller]);
 
   if (controller === null || state === null) {
     return (
@@ -90,16 +54,10 @@ export function PairScreen() {
     );
   }
 
-  const scanning = state.status === 'scanning' || state.status === 'starting';
   const connecting = state.status === 'connecting';
   const notice = state.status === 'error' ? pairErrorNotice(state.errorMessage, state.discovered) : null;
   const permissionNote = scanPermissionNote(Platform.OS, Platform.Version, state.status, isDemo);
   const empty = pairEmptyState(state.status, state.errorMessage);
-
-  const tryDemo = () => {
-    scanWhenReady.current = true;
-    startLocalDemo();
-  };
 
   return (
     <Screen edges={CHROME.edges}>
@@ -121,7 +79,7 @@ export function PairScreen() {
           label={scanButtonTitle(state.status, isDemo)}
           variant="primary"
           loading={connecting}
-          onPress={() => (scanning ? controller.stopScan() : controller.startScan())}
+          onPress={screen.scanKey}
         />
         {permissionNote ? <Text preset="hint">{permissionNote}</Text> : null}
 
@@ -132,12 +90,7 @@ export function PairScreen() {
               device={device}
               connectingHere={device.id === state.connectingDeviceId}
               disabled={connecting}
-              onConnect={() => {
-                // The board already connected needs nothing more: the sheet has done its job.
-                const linked = state.link?.id === device.id;
-                controller.connect(device);
-                if (linked) leave();
-              }}
+              onConnect={() => screen.connect(device)}
             />
           ))
         ) : (
@@ -147,9 +100,7 @@ export function PairScreen() {
               <Button
                 label={empty.action.label || PAIR_TEXT.tryAgain}
                 variant="plain"
-                onPress={
-                  empty.action.kind === 'open_settings' ? openAppSettings : () => controller.startScan()
-                }
+                onPress={empty.action.kind === 'open_settings' ? screen.openAppSettings : screen.scanAgain}
               />
             ) : null}
           </View>
@@ -164,12 +115,14 @@ export function PairScreen() {
                 label={DEMO_BUTTON_TITLE}
                 variant="plain"
                 disabled={isBusy(state.status)}
-                onPress={tryDemo}
+                onPress={screen.tryDemo}
               />
               <Text preset="hint">{DEMO_HINT}</Text>
             </>
           )}
-          {canLeaveDemo ? <Button label={DEMO_EXIT_TITLE} variant="plain" onPress={stopLocalDemo} /> : null}
+          {canLeaveDemo ? (
+            <Button label={DEMO_EXIT_TITLE} variant="plain" onPress={screen.stopLocalDemo} />
+          ) : null}
           <Button
             label={EXPLORE_COPY.pairEntry}
             variant="plain"
@@ -181,38 +134,6 @@ export function PairScreen() {
         </View>
       </FormScroll>
     </Screen>
-  );
-}
-
-interface BoardRowProps {
-  device: BleDevice;
-  connectingHere: boolean;
-  disabled: boolean;
-  onConnect: () => void;
-}
-
-function BoardRow({ device, connectingHere, disabled, onConnect }: BoardRowProps) {
-  return (
-    <Panel>
-      <View style={styles.boardRow}>
-        <View style={styles.boardText}>
-          <Text preset="strong" numberOfLines={1}>
-            {device.name || UNNAMED_DEVICE}
-          </Text>
-          <Text preset="monoSmall" selectable>
-            {boardIdLine(device)}
-          </Text>
-        </View>
-        <Button
-          label={connectingHere ? PAIR_TEXT.connecting : PAIR_TEXT.connect}
-          variant="primary"
-          compact
-          loading={connectingHere}
-          disabled={disabled}
-          onPress={onConnect}
-        />
-      </View>
-    </Panel>
   );
 }
 
@@ -239,15 +160,6 @@ const styles = StyleSheet.create({
   },
   empty: {
     gap: spacing.lg,
-  },
-  boardRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.lg,
-  },
-  boardText: {
-    flex: 1,
-    gap: spacing.xxs,
   },
   foot: {
     gap: spacing.lg,
