@@ -2,7 +2,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 import { serveStatic, type StaticSite } from '../tools/serveStatic';
 
@@ -69,6 +69,8 @@ export interface AppSession {
   readonly page: Page;
   readonly context: BrowserContext;
   readonly site: StaticSite;
+  /** The browser of a session opened with `experimental` (its DevTools session drives emulations). */
+  readonly browser: Browser | null;
   /** Saves a full-page screenshot as e2e/artifacts/{name}.png. */
   shot(name: string): Promise<string>;
   /** Reloads the app in the same browser profile (its storage survives). */
@@ -80,20 +82,33 @@ export interface AppSession {
  * Serves a web export and opens it in a fresh headless Chromium profile at a phone-sized
  * viewport. `dist` defaults to the normal web build.
  */
-export async function openApp(options: { dist?: string; path?: string } = {}): Promise<AppSession> {
+export async function openApp(
+  options: { dist?: string; path?: string; experimental?: boolean } = {},
+): Promise<AppSession> {
   const dist = resolve(options.dist ?? join(ROOT, 'dist', 'web'));
   if (!existsSync(join(dist, 'index.html'))) {
     throw new Error(`No web export in ${dist}: run "npm run build:web" first`);
   }
   const site = await serveStatic(dist);
   const profile = mkdtempSync(join(tmpdir(), 'korvane-e2e-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless: true,
-    args: FLAGS,
-    viewport: { width: 412, height: 860 },
-    deviceScaleFactor: 1,
-  });
+  const shape = { viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 };
+  // With `experimental`, a browser of its own (the Bluetooth emulation is driven on its session)
+  // with the web platform's newer features, Web Bluetooth among them; storage lives as long as it.
+  const browser = options.experimental
+    ? await chromium.launch({
+        executablePath: findChromium(),
+        headless: true,
+        args: [...FLAGS, '--enable-experimental-web-platform-features'],
+      })
+    : null;
+  const context = browser
+    ? await browser.newContext(shape)
+    : await chromium.launchPersistentContext(profile, {
+        executablePath: findChromium(),
+        headless: true,
+        args: FLAGS,
+        ...shape,
+      });
   const page = context.pages()[0] ?? (await context.newPage());
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
@@ -103,6 +118,7 @@ export async function openApp(options: { dist?: string; path?: string } = {}): P
     page,
     context,
     site,
+    browser,
     async shot(name) {
       const file = join(ARTIFACTS, `${name}.png`);
       await page.screenshot({ path: file });
@@ -113,6 +129,7 @@ export async function openApp(options: { dist?: string; path?: string } = {}): P
     },
     async close() {
       await context.close();
+      await browser?.close();
       await site.close();
       rmSync(profile, { recursive: true, force: true });
       if (errors.length > 0) throw new Error(`The page threw: ${errors.join('\n')}`);
