@@ -89,7 +89,7 @@ export function useGattScreen(getTransport: (simulated: boolean) => Promise<Gatt
     hooks.getTransport(isDemo).then(
       (transport) => {
         if (closed) return;
-        const live = new GattExplorer(transport);
+        const live = new GattExplorer(transport, clock);
         made = live;
         setExplorer(live);
         live.startScan();
@@ -103,7 +103,7 @@ export function useGattScreen(getTransport: (simulated: boolean) => Promise<Gatt
       made?.dispose();
       setExplorer(null);
     };
-  }, [isDemo, hooks, say]);
+  }, [isDemo, hooks, say, clock]);
 
   const act = useCallback(
     (operation: () => Promise<unknown>) => {
