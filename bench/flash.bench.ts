@@ -25,7 +25,8 @@ import { SIMULATED_CP2102, SIMULATED_USB_JTAG, SimulatedUsbSerial } from '../fla
 import { UsbSerialTransport } from '../flash/usbSerial';
 import { VirtualClock } from '../test/clock';
 import { runOnClock } from '../test/runOnClock';
-import { flashWithEsptool } from './flashEsptool';
+import { WebSerialTransport } from '../platform/webSerial';
+import { ChipSerialPort, flashWithEsptool, inSmallSteps } from './flashEsptool';
 import { fmt, report, type Row } from './lib';
 
 const APP_OFFSET = 0x10000;
@@ -121,6 +122,25 @@ async function loaderRun(
   return { elapsedMs: result.elapsedMs, idealMs: idealOf(chip) };
 }
 
+/** The loader through the browser's Web Serial transport, the line left at 115200. */
+async function webSerial(wire: Wire): Promise<Run> {
+  const { clock, chip } = setUp(wire);
+  const transport = await WebSerialTransport.open(new ChipSerialPort(chip, wire.ids), clock, 115200);
+  const result: FlashResult = await inSmallSteps(
+    clock,
+    flashEsp32(transport, [{ offset: APP_OFFSET, data: image, label: CHECK_SKETCH_NAME }], {
+      clock,
+      md5: md5Hex,
+      flashSizeBytes: 16 * 1024 * 1024,
+      resetStrategies: resetStrategiesFor(wire.ids.vendorId, wire.ids.productId),
+    }),
+  );
+  await transport.close();
+  if (!result.segments.every((s) => s.verified)) throw new Error('Web Serial: the flash was not verified');
+  describe('flashEsp32 over Web Serial', wire, chip, result.elapsedMs);
+  return { elapsedMs: result.elapsedMs, idealMs: idealOf(chip) };
+}
+
 /** esptool-js without its stub, compressed, at 460800; the faster of two runs. */
 async function esptool(wire: Wire): Promise<Run> {
   let best: Run | undefined;
@@ -208,6 +228,15 @@ async function main(): Promise<void> {
       ...(label === 'ours' ? { goal: '>= 0.90', ok: run.idealMs / run.elapsedMs >= 0.9 } : {}),
     });
   }
+  const browser = await webSerial(BRIDGE);
+  rows.push({
+    name: `flashEsp32 over Web Serial at 115200 against its ideal, ${BRIDGE.name}`,
+    value: seconds(browser.elapsedMs),
+    baseline: `ideal ${seconds(browser.idealMs)}`,
+    ratio: browser.idealMs / browser.elapsedMs,
+    goal: '>= 0.95',
+    ok: browser.idealMs / browser.elapsedMs >= 0.95,
+  });
   rows.push(await runner(BRIDGE), await runner(NATIVE));
   // What no loader speaking to the ROM can go below on this chip: its own erase and programming,
   // and on the bridge the compressed image's time on the line at 460800.

@@ -7,7 +7,7 @@ import { type VirtualClock } from '../test/clock';
 import { settle } from '../test/clock';
 
 /** The part of a Web Serial port that esptool-js uses. */
-class ChipSerialPort {
+export class ChipSerialPort {
   readable: ReadableStream<Uint8Array> | null = null;
   writable: WritableStream<Uint8Array> | null = null;
   private dtr = false;
@@ -64,7 +64,7 @@ class ChipSerialPort {
  * each: its stream reads settle over several turns, and jumping to the next timer would
  * pass over the moment they settle in.
  */
-async function inSmallSteps<T>(clock: VirtualClock, work: Promise<T>): Promise<T> {
+export async function inSmallSteps<T>(clock: VirtualClock, work: Promise<T>): Promise<T> {
   let done = false;
   const watched = work.finally(() => {
     done = true;
