@@ -1,5 +1,5 @@
 // The root, built once for the life of the process: safe-area insets, the platform's
-// capabilities, the sign-in state, the board link with its console session, then the five routes.
+// capabilities, the sign-in state, the board link with its console session, then the routes.
 import { NavigationContainer } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
@@ -15,6 +15,7 @@ import { BridgeScreen } from '../bridge/BridgeScreen';
 import { ConsoleScreen } from '../console/ConsoleScreen';
 import { PairScreen } from '../console/PairScreen';
 import { GattScreen } from '../explore/GattScreen';
+import { PhoneSessionsScreen } from './PhoneSessions';
 import { reviewWatcher } from './reviewPrompt';
 import { PlatformProvider } from '../ui/PlatformProvider';
 import { theme } from '../ui/theme';
@@ -56,6 +57,7 @@ export default function App({ platform = appPlatform, getManager }: AppProps) {
                 <Stack.Screen name={ROUTES.bridge} component={BridgeScreen} />
                 <Stack.Screen name={ROUTES.account} component={AccountScreen} />
                 <Stack.Screen name={ROUTES.explore} component={GattScreen} />
+                <Stack.Screen name={ROUTES.sessions} component={PhoneSessionsScreen} />
               </Stack.Navigator>
             </NavigationContainer>
           </BleProvider>

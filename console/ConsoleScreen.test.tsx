@@ -105,6 +105,7 @@ async function setUp({ saved, isDemo = false }: SetUpOptions = {}) {
             <Stack.Screen name="Pair" component={Elsewhere} />
             <Stack.Screen name="Bridge" component={Elsewhere} />
             <Stack.Screen name="Account" component={Elsewhere} />
+            <Stack.Screen name="Sessions" component={Elsewhere} />
           </Stack.Navigator>
         </NavigationContainer>
       </TestPlatform>
@@ -194,6 +195,7 @@ describe('the route keys', () => {
     for (const [label, word] of [
       ['Pair a board', 'Pair'],
       ['Bridge', 'Bridge'],
+      ['Past sessions', 'Logs'],
       ['Account', 'Account'],
     ] as const) {
       const routeKey = screen.getAllByRole('button', { name: label })[0]!;
@@ -206,6 +208,12 @@ describe('the route keys', () => {
     const { route } = await setUp();
     fireEvent.press(key('Bridge'));
     expect(route()).toBe('Bridge');
+  });
+
+  scenario('lead to the past sessions', async () => {
+    const { route } = await setUp();
+    fireEvent.press(key('Past sessions'));
+    expect(route()).toBe('Sessions');
   });
 });
 

@@ -8,7 +8,7 @@ export type FormatTime = (time: number) => string;
 
 export const localTime: FormatTime = (time) => new Date(time).toLocaleString();
 
-export type ConsoleRoute = 'Pair' | 'Bridge' | 'Account';
+export type ConsoleRoute = 'Pair' | 'Sessions' | 'Bridge' | 'Account';
 
 export interface RouteKey {
   readonly route: ConsoleRoute;
@@ -19,6 +19,7 @@ export interface RouteKey {
 
 export const ROUTE_KEYS: readonly RouteKey[] = [
   { route: 'Pair', glyph: '⌁', word: 'Pair', label: 'Pair a board' },
+  { route: 'Sessions', glyph: '≣', word: 'Logs', label: 'Past sessions' },
   { route: 'Bridge', glyph: '⇄', word: 'Bridge', label: 'Bridge' },
   { route: 'Account', glyph: '◉', word: 'Account', label: 'Account' },
 ];

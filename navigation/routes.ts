@@ -1,4 +1,4 @@
-// The app's five routes: their names, the parameters each takes and how each is presented.
+// The app's routes: their names, the parameters each takes and how each is presented.
 import { type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
 /** Every route takes no parameters; screens read shared state from the providers instead. */
@@ -8,6 +8,7 @@ export type RootStackParamList = {
   Bridge: undefined;
   Account: undefined;
   Explore: undefined;
+  Sessions: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -18,6 +19,7 @@ export const ROUTES = {
   bridge: 'Bridge',
   account: 'Account',
   explore: 'Explore',
+  sessions: 'Sessions',
 } as const satisfies Record<string, RouteName>;
 
 export const INITIAL_ROUTE: RouteName = ROUTES.console;
