@@ -176,7 +176,7 @@ function ChoiceRow({ choice, screen }: { choice: Choice; screen: ScreenState }) 
       <Text preset="caption" color="muted">
         {choice === 'copy' ? SESSIONS_TEXT.chooseCopy : SESSIONS_TEXT.chooseFormat}
       </Text>
-      <View style={styles.tools}>
+      <View style={styles.choices}>
         {choice === 'copy' ? (
           <>
             <Button label={SESSIONS_TEXT.copyBoard} compact onPress={screen.copyBoard} />
@@ -236,6 +236,11 @@ const styles = StyleSheet.create({
     paddingTop: spacing.md,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: theme.border,
+  },
+  choices: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: spacing.md,
   },
   tools: {
     flexDirection: 'row',
