@@ -2,6 +2,7 @@ import { bytesFromText, utf8FromBytes } from '../lib/bytes';
 import {
   csvField,
   csvRow,
+  csvText,
   CSV_HEAD,
   exportName,
   fileBoardName,
@@ -74,7 +75,24 @@ describe('CSV export', () => {
     expect(direction).toBe('board');
     expect(hexBytes(hex!)).toEqual(entry.bytes);
     const decoded = utf8FromBytes(entry.bytes);
-    expect(text).toBe(decoded.lossless ? decoded.text : '');
+    expect(text).toBe(decoded.lossless ? csvText(decoded.text) : '');
+  });
+
+  it.each([
+    ['=HYPERLINK("http://x")', '\'=HYPERLINK("http://x")'],
+    ['+1+2', "'+1+2"],
+    ['-2+3', "'-2+3"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\tcmd', "'\tcmd"],
+    ['-12.5', '-12.5'],
+    ['+3', '+3'],
+    ['1e-3', '1e-3'],
+    ['a=b', 'a=b'],
+  ])('a board line %j opens in a spreadsheet as the text %j, its bytes kept in the hex', (line, shown) => {
+    const entry = rx(0, line) as Extract<LogEntry, { bytes: Uint8Array }>;
+    const [[, , text, hex]] = readCsv(csvRow(entry)) as [string[]];
+    expect(text).toBe(shown);
+    expect(hexBytes(hex!)).toEqual(entry.bytes);
   });
 
   it('names who sent each line, and a link event has its note and no bytes', () => {

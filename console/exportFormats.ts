@@ -45,9 +45,19 @@ export function csvField(value: string): string {
 
 export const CSV_HEAD = 'time,direction,text,hex\r\n';
 
+// A spreadsheet runs a cell that opens with one of these as a formula; a board line must never
+// do that to the person who opens the export. Plain numbers such as "-12.5" stay as they are.
+const FORMULA_START = /^[=+\-@\t\r]/;
+const PLAIN_NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** The text cell of a line: one that a spreadsheet would take as a formula gets a leading "'". */
+export function csvText(text: string): string {
+  return FORMULA_START.test(text) && !PLAIN_NUMBER.test(text) ? `'${text}` : text;
+}
+
 /**
  * One CSV row: the time in UTC, who it came from, the text, and the exact bytes in hex. A line
- * that is not UTF-8 has no text; its hex is the line.
+ * that is not UTF-8 has no text; its hex is the line, and it is the hex that holds a line exactly.
  */
 export function csvRow(entry: LogEntry): string {
   let text: string;
@@ -59,7 +69,7 @@ export function csvRow(entry: LogEntry): string {
     hex = toHex(entry.bytes);
   }
   const time = Number.isFinite(entry.t) ? new Date(entry.t).toISOString() : '';
-  return [time, DIRECTIONS[entry.k], csvField(text), hex].join(',') + '\r\n';
+  return [time, DIRECTIONS[entry.k], csvField(csvText(text)), hex].join(',') + '\r\n';
 }
 
 export const EXPORT_WRITERS: Readonly<Record<ExportFormat, ExportWriter>> = {
