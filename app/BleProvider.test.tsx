@@ -133,7 +133,7 @@ it('starts on the real radio with no account, and the value outside a provider i
   const { ble, real, requests } = setUp();
   await flushPromises();
   expect(requests).toEqual([false]);
-  expect(ble()).toMatchObject({ isDemo: false, isLocalDemo: false, canLeaveDemo: false });
+  expect(ble()).toMatchObject({ isDemo: false, isLocalDemo: false });
   expect(ble().manager).toBe(real);
   expect(ble().state?.status).toBe('idle');
   act(() => ble().controller!.startScan());
@@ -156,7 +156,6 @@ it('starts on the real radio with no account, and the value outside a provider i
     log: null,
     logView: null,
     isDemo: false,
-    canLeaveDemo: false,
   });
   expect(() => outside.current!.startLocalDemo()).not.toThrow();
 });
@@ -195,7 +194,7 @@ it('trying the demo while a real board is connected ends that link and offers th
   expect(real.listenerCount).toBe(0);
 
   expect(ble().controller).not.toBe(first);
-  expect(ble()).toMatchObject({ isDemo: true, isLocalDemo: true, canLeaveDemo: true });
+  expect(ble()).toMatchObject({ isDemo: true, isLocalDemo: true });
   expect(ble().state).toMatchObject({ status: 'idle', discovered: [] });
   act(() => ble().controller!.startScan());
   expect(demo.calls).toEqual(['startScan']);
@@ -246,7 +245,7 @@ it('follows the sample account, and leaving the demo holds until another address
   await flushPromises();
   signIn({ email: 'demo@korvane.app', demo: true });
   await flushPromises();
-  expect(ble()).toMatchObject({ isDemo: true, isLocalDemo: false, canLeaveDemo: true });
+  expect(ble()).toMatchObject({ isDemo: true, isLocalDemo: false });
 
   act(() => ble().stopLocalDemo());
   await flushPromises();

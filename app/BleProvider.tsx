@@ -214,7 +214,6 @@ export function BleProvider({
       state: link?.state ?? null,
       isDemo: simulated,
       isLocalDemo: local,
-      canLeaveDemo: simulated,
       startLocalDemo,
       stopLocalDemo,
     }),

@@ -16,8 +16,6 @@ export interface BleValue {
   readonly isDemo: boolean;
   /** The user chose the demo board in this run. */
   readonly isLocalDemo: boolean;
-  /** The simulated board is in use and can be left. */
-  readonly canLeaveDemo: boolean;
   startLocalDemo(): void;
   stopLocalDemo(): void;
 }
@@ -31,7 +29,6 @@ export const NO_BLE: BleValue = {
   state: null,
   isDemo: false,
   isLocalDemo: false,
-  canLeaveDemo: false,
   startLocalDemo: NOTHING,
   stopLocalDemo: NOTHING,
 };

@@ -61,7 +61,6 @@ function setUp({ createServer, connected = true }: SetUpOptions = {}) {
       state,
       isDemo: false,
       isLocalDemo: false,
-      canLeaveDemo: false,
       startLocalDemo: () => undefined,
       stopLocalDemo: () => undefined,
     };

@@ -85,7 +85,6 @@ async function setUp({ saved, isDemo = false }: SetUpOptions = {}) {
       state,
       isDemo,
       isLocalDemo: isDemo,
-      canLeaveDemo: isDemo,
     };
     return (
       <BleContext.Provider value={value}>

@@ -20,7 +20,6 @@ const NAMELESS = { id: '11:22:33:44:55:66', name: null, rssi: null };
 interface Mode {
   readonly controller: BleController | null;
   readonly isDemo: boolean;
-  readonly canLeaveDemo: boolean;
 }
 
 /** What the provider would hand the screen, switched by the test. */
@@ -59,13 +58,12 @@ function setUp({ withController = true, before }: SetUpOptions = {}) {
   const mode = modeStore({
     controller: withController ? controller : null,
     isDemo: false,
-    canLeaveDemo: false,
   });
   const startLocalDemo = jest.fn();
   const stopLocalDemo = jest.fn();
 
   function Link({ children }: { children: ReactNode }) {
-    const { controller: current, isDemo, canLeaveDemo } = useSyncExternalStore(mode.subscribe, mode.get);
+    const { controller: current, isDemo } = useSyncExternalStore(mode.subscribe, mode.get);
     const follow = useCallback(
       (listener: () => void) => (current ? current.subscribe(listener) : () => {}),
       [current],
@@ -77,7 +75,6 @@ function setUp({ withController = true, before }: SetUpOptions = {}) {
       state,
       isDemo,
       isLocalDemo: isDemo,
-      canLeaveDemo,
       startLocalDemo,
       stopLocalDemo,
     };
@@ -263,7 +260,7 @@ it('with the demo chosen, scans the simulated board as soon as its controller ar
   expect(real.calls).toEqual([]);
 
   const demo = new ScriptedManager();
-  mode.set({ controller: new BleController(demo), isDemo: true, canLeaveDemo: true });
+  mode.set({ controller: new BleController(demo), isDemo: true });
   expect(demo.calls).toEqual(['startScan']);
   act(() => demo.emit({ type: 'scan_started' }));
   expect(screen.getByText(DEMO_SUBTITLE)).toBeOnTheScreen();
@@ -278,7 +275,7 @@ it('with the demo chosen, scans the simulated board as soon as its controller ar
   expect(stopLocalDemo).toHaveBeenCalledTimes(1);
   // A later controller is not scanned on its own: the flag was used up.
   const again = new ScriptedManager();
-  mode.set({ controller: new BleController(again), isDemo: false, canLeaveDemo: false });
+  mode.set({ controller: new BleController(again), isDemo: false });
   expect(again.calls).toEqual([]);
 });
 

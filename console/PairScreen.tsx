@@ -43,7 +43,7 @@ function isBusy(status: BleStatus): boolean {
 
 export function PairScreen() {
   const screen = usePairScreen();
-  const { controller, state, isDemo, canLeaveDemo, leave } = screen;
+  const { controller, state, isDemo, leave } = screen;
   const navigation = useAppNavigation();
 
   if (controller === null || state === null) {
@@ -120,9 +120,7 @@ export function PairScreen() {
               <Text preset="hint">{DEMO_HINT}</Text>
             </>
           )}
-          {canLeaveDemo ? (
-            <Button label={DEMO_EXIT_TITLE} variant="plain" onPress={screen.stopLocalDemo} />
-          ) : null}
+          {isDemo ? <Button label={DEMO_EXIT_TITLE} variant="plain" onPress={screen.stopLocalDemo} /> : null}
           <Button
             label={EXPLORE_COPY.pairEntry}
             variant="plain"

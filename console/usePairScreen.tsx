@@ -14,7 +14,7 @@ function openAppSettings(): void {
 }
 
 export function usePairScreen() {
-  const { controller, state, isDemo, canLeaveDemo, startLocalDemo, stopLocalDemo } = useBle();
+  const { controller, state, isDemo, startLocalDemo, stopLocalDemo } = useBle();
   const leave = useLeaveScreen();
 
   const scanWhenReady = useRef(false);
@@ -51,7 +51,6 @@ export function usePairScreen() {
     controller,
     state,
     isDemo,
-    canLeaveDemo,
     leave,
     stopLocalDemo,
     openAppSettings,
