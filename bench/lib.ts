@@ -31,25 +31,6 @@ export function rate(op: () => void, ms = 300, rounds = 5): Rate {
   return { perSecond: best, msEach: 1000 / best };
 }
 
-/** The same for an asynchronous operation. */
-export async function rateAsync(op: () => Promise<void>, ms = 300, rounds = 5): Promise<Rate> {
-  const round = async (budget: number) => {
-    let count = 0;
-    const start = performance.now();
-    let elapsed = 0;
-    while (elapsed < budget) {
-      await op();
-      count++;
-      elapsed = performance.now() - start;
-    }
-    return count / (elapsed / 1000);
-  };
-  await round(ms / 2);
-  let best = 0;
-  for (let i = 0; i < rounds; i++) best = Math.max(best, await round(ms));
-  return { perSecond: best, msEach: 1000 / best };
-}
-
 export function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return NaN;
   const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));

@@ -85,8 +85,6 @@ export type BleLinkEvent =
     }
   | { readonly type: 'notification_error'; readonly deviceId: string; readonly message: string };
 
-export type BleLinkEventType = BleLinkEvent['type'];
-
 export type BleLinkListener = (event: BleLinkEvent) => void;
 
 /**
@@ -127,8 +125,6 @@ export type BleAction =
   | { readonly type: 'CONNECT_ERROR'; readonly deviceId: string; readonly message: string }
   | { readonly type: 'DISCONNECT_REQUESTED'; readonly deviceId: string }
   | { readonly type: 'DISCONNECTED'; readonly deviceId: string; readonly message: string | null };
-
-export type BleActionType = BleAction['type'];
 
 const DEFAULT_DROP_MESSAGE = 'Board disconnected';
 

@@ -1,21 +1,11 @@
 // The demo board's Nordic UART firmware: it prints its uptime every two seconds and answers a
 // few console commands. The simulated GATT device (gattDevice.ts) carries it on its UART service.
 import { type BleDevice } from '../ble/link';
-import { NUS_SERVICE_UUID } from '../ble/nusLink';
-import { IMPROV } from '../wifi/improv';
 
 export const DEMO_DEVICE_ID = 'DEMO-0001';
 export const DEMO_DEVICE_NAME = 'Korvane Demo Board (simulated)';
 export const DEMO_RSSI = -42;
 export const DEMO_MTU = 247;
-export const DEMO_SERVICES: readonly string[] = [
-  '00001800-0000-1000-8000-00805f9b34fb',
-  '0000180a-0000-1000-8000-00805f9b34fb',
-  '0000180f-0000-1000-8000-00805f9b34fb',
-  '0000181a-0000-1000-8000-00805f9b34fb',
-  NUS_SERVICE_UUID,
-  IMPROV.service,
-];
 export const DEMO_DEVICE: BleDevice = { id: DEMO_DEVICE_ID, name: DEMO_DEVICE_NAME, rssi: DEMO_RSSI };
 
 export const DEMO_SCAN_DELAY_MS = 400;
