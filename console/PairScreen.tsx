@@ -7,6 +7,7 @@ import { ROUTES } from '../navigation/routes';
 import { type BleStatus } from '../ble/link';
 import { demoUsbSerial } from '../demo/usbDemoBoard';
 import { FlashSection } from '../flash/FlashSection';
+import { bluetoothFeatureNote, browserFeatures } from '../ble/browserFeatures';
 import { Button } from '../ui/Button';
 import { EmptyState } from '../ui/EmptyState';
 import { FormScroll } from '../ui/FormScroll';
@@ -56,6 +57,7 @@ export function PairScreen() {
 
   const connecting = state.status === 'connecting';
   const notice = state.status === 'error' ? pairErrorNotice(state.errorMessage, state.discovered) : null;
+  const browserNote = bluetoothFeatureNote(browserFeatures(Platform.OS, globalThis.navigator));
   const permissionNote = scanPermissionNote(Platform.OS, Platform.Version, state.status, isDemo);
   const empty = pairEmptyState(state.status, state.errorMessage);
 
@@ -82,6 +84,7 @@ export function PairScreen() {
           onPress={screen.scanKey}
         />
         {permissionNote ? <Text preset="hint">{permissionNote}</Text> : null}
+        {browserNote ? <Text preset="hint">{browserNote}</Text> : null}
 
         {state.discovered.length > 0 ? (
           state.discovered.map((device) => (

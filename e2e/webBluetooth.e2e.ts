@@ -56,6 +56,7 @@ const written = () => Buffer.concat(bluetooth.writes(ADDRESS, NUS_RX_CHARACTERIS
 it('chooses the board in the browser chooser and connects the console to it', async () => {
   const { page } = app;
   await button('Pair a board').last().click();
+  await text(/^This browser has Web Bluetooth: the scan opens its device chooser/).waitFor();
   await button('Scan for boards').click();
   await text(BOARD).first().waitFor();
   await app.shot('web-bluetooth-chosen');

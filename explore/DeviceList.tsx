@@ -1,8 +1,9 @@
 // The explore screen's first view: the scan, the filter and every advertiser heard, each with
 // its name, maker and services and a key to connect.
 import { memo, type ReactNode, useMemo } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
 
+import { bluetoothFeatureNote, browserFeatures } from '../ble/browserFeatures';
 import { Button } from '../ui/Button';
 import { EmptyState } from '../ui/EmptyState';
 import { Notice } from '../ui/Notice';
@@ -28,6 +29,7 @@ const deviceKey = (row: DeviceRow) => row.id;
 
 export function DeviceList({ state, header, filter, onFilter, onScan, onConnect, onCopy }: DeviceListProps) {
   const all = useMemo(() => deviceRows(state.devices), [state.devices]);
+  const browserNote = bluetoothFeatureNote(browserFeatures(Platform.OS, globalThis.navigator));
   const rows = filterDeviceRows(all, filter);
   return (
     <FlatList
@@ -38,6 +40,7 @@ export function DeviceList({ state, header, filter, onFilter, onScan, onConnect,
         <View style={listStyles.stack}>
           {header}
           <Text color="muted">{state.scanning ? EXPLORE_COPY.scanning : EXPLORE_COPY.idle}</Text>
+          {browserNote ? <Text preset="hint">{browserNote}</Text> : null}
           {state.scanError !== null ? <Notice text={state.scanError} tone="fault" /> : null}
           <Button label={state.scanning ? EXPLORE_TEXT.stopScan : EXPLORE_TEXT.scan} onPress={onScan} />
           <TextField
