@@ -8,7 +8,7 @@ import { FakeClipboard, FakeSharing } from './fakeSharing';
 
 /** Doubles that record or refuse: no clipboard, share sheet, browser, socket or USB of the machine is touched. */
 export function testPlatform(overrides: Partial<PlatformServices> = {}): PlatformServices {
-  let seed = 0;
+  let next = 0;
   return {
     clock: new VirtualClock(),
     clipboard: new FakeClipboard(),
@@ -17,7 +17,7 @@ export function testPlatform(overrides: Partial<PlatformServices> = {}): Platfor
     createTcpServer: () => {
       throw new Error('no TCP server in this test');
     },
-    randomBytes: (count) => Uint8Array.from({ length: count }, () => seed++ & 0xff),
+    randomBytes: (count) => Uint8Array.from({ length: count }, () => next++ & 0xff),
     usbSerial: { native: undefined, platform: 'android' },
     firmwareAssets: {
       loadCheckSketchBase64: async () => {
