@@ -10,7 +10,7 @@ import { Notice } from '../ui/Notice';
 import { TextField } from '../ui/TextField';
 import { Text } from '../ui/Text';
 import { radius, spacing, theme } from '../ui/theme';
-import { type ExplorerState } from './explorer';
+import { type ExplorerState } from './explorerState';
 import { listStyles } from './listStyles';
 import { deviceIdLine, EXPLORE_COPY, EXPLORE_TEXT } from './exploreTexts';
 import { type DeviceRow, deviceRows, filterDeviceRows } from './exploreView';

@@ -16,7 +16,7 @@ import { Text } from '../ui/Text';
 import { Toast } from '../ui/Toast';
 import { spacing } from '../ui/theme';
 import { DeviceList } from './DeviceList';
-import { type ExplorerState } from './explorer';
+import { type ExplorerState } from './explorerState';
 import { EXPLORE_TEXT } from './exploreTexts';
 import { statusTag } from './exploreView';
 import { GattTable } from './GattTable';

@@ -4,7 +4,8 @@ import { fullUuid } from '../ble/uuid';
 import { type ScannedDevice } from '../ble/gatt';
 import { EXPLORE_COPY as PAIR_ENTRY_COPY } from '../console/pairTexts';
 import { FakeGatt } from '../test/fakeGatt';
-import { GattExplorer, INITIAL_EXPLORER_STATE } from './explorer';
+import { GattExplorer } from './explorer';
+import { INITIAL_EXPLORER_STATE } from './explorerState';
 import { copiedSentence, EXPLORE_COPY } from './exploreTexts';
 import {
   type DescriptorRow,

@@ -11,7 +11,7 @@ import {
   type ExplorerState,
   type ServiceNode,
   companyId,
-} from './explorer';
+} from './explorerState';
 import { companyName, serviceName } from '../ble/names';
 
 /** How long the toast stays after the last message. */

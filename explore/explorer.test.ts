@@ -4,13 +4,8 @@ import { type GattProperties, type ScannedDevice } from '../ble/gatt';
 import { VirtualClock, settle } from '../test/clock';
 import { FakeGatt, type FakeService, Gate } from '../test/fakeGatt';
 import { IMPROV } from '../wifi/improv';
-import {
-  type CharacteristicNode,
-  type ExplorerState,
-  GattExplorer,
-  HISTORY_MAX,
-  companyId,
-} from './explorer';
+import { GattExplorer } from './explorer';
+import { type CharacteristicNode, type ExplorerState, HISTORY_MAX, companyId } from './explorerState';
 
 const ID = 'C4:DE:E2:10:20:30';
 const NUS = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';

@@ -4,176 +4,31 @@
 import { NUS_SERVICE_UUID } from '../ble/nusLink';
 import { assigned16, fullUuid, shortUuid } from '../ble/uuid';
 import { messageOf } from '../lib/errors';
-import { type GattProperties, type GattTransport, propertyWords, type ScannedDevice } from '../ble/gatt';
+import { type GattTransport } from '../ble/gatt';
 import { Listeners } from '../lib/listeners';
 import { type Clock, systemClock } from '../lib/clock';
 import { IMPROV } from '../wifi/improv';
 import { type ImprovOptions, ImprovSession } from '../wifi/improvSession';
-import { decodeCharacteristic, decodeDescriptor, printableText } from './codecs';
-import { toHex } from '../lib/hex';
-import { characteristicName, descriptorName, deviceIdentity, serviceName } from '../ble/names';
-
-export const HISTORY_MAX = 20;
-
-export const NOT_CONNECTED = 'Not connected';
-export const NO_IMPROV = 'This device does not offer Improv Wi-Fi setup';
-export const DEVICE_DISCONNECTED = 'The device disconnected';
-
-export type ConnectionStatus = 'connecting' | 'connected' | 'error' | 'dropped' | 'closed';
-
-export interface ExplorerConnection {
-  readonly deviceId: string;
-  /** The device's name in the list when the connection began. */
-  readonly name: string | null;
-  readonly status: ConnectionStatus;
-  readonly mtu: number | null;
-  readonly error: string | null;
-}
-
-export interface HistoryEntry {
-  readonly at: number;
-  readonly bytes: Uint8Array;
-}
-
-export interface DescriptorNode {
-  readonly uuid: string;
-  readonly name: string | null;
-  readonly value: Uint8Array | null;
-  readonly decoded: string | null;
-  readonly error: string | null;
-}
-
-export interface CharacteristicNode {
-  readonly serviceUuid: string;
-  readonly uuid: string;
-  readonly name: string | null;
-  readonly properties: GattProperties;
-  readonly descriptors: readonly DescriptorNode[];
-  readonly value: Uint8Array | null;
-  readonly decoded: string | null;
-  readonly readAt: number | null;
-  readonly error: string | null;
-  readonly notifying: boolean;
-  /** Newest first, at most `HISTORY_MAX`. */
-  readonly history: readonly HistoryEntry[];
-}
-
-export interface ServiceNode {
-  readonly uuid: string;
-  readonly name: string | null;
-  readonly characteristics: readonly CharacteristicNode[];
-}
-
-export interface DeviceSummary {
-  readonly name: string | null;
-  readonly manufacturer: string | null;
-  readonly model: string | null;
-  readonly firmware: string | null;
-  readonly battery: string | null;
-}
-
-export interface ExplorerState {
-  readonly scanning: boolean;
-  /** Why the last scan stopped by itself. */
-  readonly scanError: string | null;
-  /** Strongest signal first. */
-  readonly devices: readonly ScannedDevice[];
-  readonly connection: ExplorerConnection | null;
-  readonly services: readonly ServiceNode[];
-  readonly hasNordicUart: boolean;
-  readonly hasImprov: boolean;
-  readonly summary: DeviceSummary;
-  readonly readingAll: boolean;
-}
-
-const EMPTY_SUMMARY: DeviceSummary = {
-  name: null,
-  manufacturer: null,
-  model: null,
-  firmware: null,
-  battery: null,
-};
-
-export const INITIAL_EXPLORER_STATE: ExplorerState = {
-  scanning: false,
-  scanError: null,
-  devices: [],
-  connection: null,
-  services: [],
-  hasNordicUart: false,
-  hasImprov: false,
-  summary: EMPTY_SUMMARY,
-  readingAll: false,
-};
-
-/** The little-endian company identifier that opens manufacturer data, or null. */
-export function companyId(bytes: Uint8Array | null | undefined): number | null {
-  if (!bytes || bytes.length < 2) return null;
-  return bytes[0]! + 256 * bytes[1]!;
-}
-
-const NO_SIGNAL = -999;
-
-/** The advertisement merged into the list: the new entry first, then strongest first (stable). */
-export function mergeDevice(devices: readonly ScannedDevice[], heard: ScannedDevice): ScannedDevice[] {
-  const old = devices.find((device) => device.id === heard.id);
-  const merged: ScannedDevice = old
-    ? {
-        ...heard,
-        name: heard.name ?? old.name,
-        serviceUuids: heard.serviceUuids.length > 0 ? heard.serviceUuids : old.serviceUuids,
-        manufacturerData: heard.manufacturerData ?? old.manufacturerData,
-        txPower: heard.txPower ?? old.txPower,
-      }
-    : heard;
-  const list = [merged, ...devices.filter((device) => device.id !== heard.id)];
-  return list.sort((a, b) => (b.rssi ?? NO_SIGNAL) - (a.rssi ?? NO_SIGNAL));
-}
-
-const SUMMARY_SOURCES: readonly (readonly [keyof DeviceSummary, number])[] = [
-  ['name', 0x2a00],
-  ['manufacturer', 0x2a29],
-  ['model', 0x2a24],
-  ['firmware', 0x2a26],
-  ['battery', 0x2a19],
-];
-
-function summaryOf(services: readonly ServiceNode[], connectionName: string | null): DeviceSummary {
-  const found: { -readonly [K in keyof DeviceSummary]: string | null } = { ...EMPTY_SUMMARY };
-  for (const [field, number] of SUMMARY_SOURCES) {
-    search: for (const service of services) {
-      for (const node of service.characteristics) {
-        if (node.decoded && assigned16(node.uuid) === number) {
-          found[field] = node.decoded;
-          break search;
-        }
-      }
-    }
-  }
-  found.name ??= connectionName;
-  return found;
-}
-
-/** The characteristics the summary is read from; a change to any other leaves it as it is. */
-const SUMMARY_NUMBERS: ReadonlySet<number> = new Set(SUMMARY_SOURCES.map(([, number]) => number));
-
-const sameSummary = (a: DeviceSummary, b: DeviceSummary): boolean =>
-  SUMMARY_SOURCES.every(([field]) => a[field] === b[field]);
+import { decodeCharacteristic, decodeDescriptor } from './codecs';
+import {
+  type CharacteristicNode,
+  type DescriptorNode,
+  DEVICE_DISCONNECTED,
+  EMPTY_SUMMARY,
+  type ExplorerState,
+  HISTORY_MAX,
+  INITIAL_EXPLORER_STATE,
+  mergeDevice,
+  NO_IMPROV,
+  NOT_CONNECTED,
+  patchedTable,
+  serviceNodes,
+} from './explorerState';
+import { gattMapText } from './gattMapText';
 
 const CCCD = 0x2902;
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
-
-/** The value line of the text export. */
-function valueLine(bytes: Uint8Array, decoded: string | null): string {
-  let line = bytes.length === 0 ? '(empty)' : toHex(bytes);
-  if (decoded) line += ` = ${decoded}`;
-  else if (decoded === null) {
-    const printable = printableText(bytes);
-    if (printable !== null) line += ` = "${printable}"`;
-  }
-  return line;
-}
 
 export class GattExplorer {
   private snapshot: ExplorerState = INITIAL_EXPLORER_STATE;
@@ -265,38 +120,7 @@ export class GattExplorer {
       );
       const records = await this.transport.discover(deviceId);
       if (!stillConnecting()) return;
-      const services: ServiceNode[] = records.map((service) => {
-        const serviceUuid = fullUuid(service.uuid);
-        return {
-          uuid: serviceUuid,
-          name: serviceName(serviceUuid),
-          characteristics: service.characteristics.map((record) => {
-            const uuid = fullUuid(record.uuid);
-            return {
-              serviceUuid,
-              uuid,
-              name: characteristicName(uuid),
-              properties: { ...record.properties },
-              descriptors: record.descriptors.map((descriptor) => {
-                const descriptorUuid = fullUuid(descriptor.uuid);
-                return {
-                  uuid: descriptorUuid,
-                  name: descriptorName(descriptorUuid),
-                  value: null,
-                  decoded: null,
-                  error: null,
-                };
-              }),
-              value: null,
-              decoded: null,
-              readAt: null,
-              error: null,
-              notifying: false,
-              history: [],
-            };
-          }),
-        };
-      });
+      const services = serviceNodes(records);
       this.publish({
         connection: { deviceId, name, status: 'connected', mtu, error: null },
         services,
@@ -452,34 +276,7 @@ export class GattExplorer {
   }
 
   exportText(): string {
-    const { connection, summary, services } = this.snapshot;
-    const lines: string[] = [];
-    if (connection) {
-      lines.push(connection.name ?? 'Unnamed device');
-      const identity = deviceIdentity(connection.deviceId, this.platform);
-      lines.push(`${identity.label} ${identity.value}`);
-      if (connection.mtu) lines.push(`ATT MTU ${connection.mtu}`);
-      if (summary.manufacturer) lines.push(`Manufacturer: ${summary.manufacturer}`);
-      if (summary.model) lines.push(`Model: ${summary.model}`);
-      if (summary.firmware) lines.push(`Firmware: ${summary.firmware}`);
-      if (summary.battery) lines.push(`Battery: ${summary.battery}`);
-    }
-    for (const service of services) {
-      lines.push('');
-      lines.push(`${service.name ?? 'Unknown service'} (${shortUuid(service.uuid)})`);
-      for (const node of service.characteristics) {
-        const words = propertyWords(node.properties).join(' ');
-        lines.push(`  ${node.name ?? 'Unknown characteristic'} (${shortUuid(node.uuid)}) [${words}]`);
-        if (node.value !== null) lines.push(`    value ${valueLine(node.value, node.decoded)}`);
-        else if (node.error !== null) lines.push(`    error ${node.error}`);
-        for (const descriptor of node.descriptors) {
-          let line = `    ${descriptor.name ?? 'Descriptor'} (${shortUuid(descriptor.uuid)})`;
-          if (descriptor.value !== null) line += ` ${valueLine(descriptor.value, descriptor.decoded)}`;
-          lines.push(line);
-        }
-      }
-    }
-    return lines.join('\n');
+    return gattMapText(this.snapshot, this.platform);
   }
 
   improvSession(options: ImprovOptions = {}): ImprovSession {
@@ -530,30 +327,8 @@ export class GattExplorer {
     change: Partial<CharacteristicNode> | ((node: CharacteristicNode) => Partial<CharacteristicNode>),
   ): void {
     if (link !== this.link) return;
-    let touched = false;
-    const services = this.snapshot.services.map((service) => {
-      if (service.uuid !== target.serviceUuid) return service;
-      let changed = false;
-      const characteristics = service.characteristics.map((node) => {
-        if (node.uuid !== target.uuid) return node;
-        changed = true;
-        return { ...node, ...(typeof change === 'function' ? change(node) : change) };
-      });
-      if (!changed) return service;
-      touched = true;
-      return { ...service, characteristics };
-    });
-    if (!touched) return;
-    const number = assigned16(target.uuid);
-    if (number === null || !SUMMARY_NUMBERS.has(number)) {
-      this.publish({ services });
-      return;
-    }
-    const summary = summaryOf(services, this.snapshot.connection?.name ?? null);
-    this.publish({
-      services,
-      summary: sameSummary(summary, this.snapshot.summary) ? this.snapshot.summary : summary,
-    });
+    const table = patchedTable(this.snapshot, target, change);
+    if (table) this.publish(table);
   }
 
   private patchDescriptor(

@@ -1,0 +1,217 @@
+// The explorer's snapshot records and the pure steps that build them: the scanned list merged
+// advertisement by advertisement, and the device summary gathered from well-known characteristics.
+import { assigned16, fullUuid } from '../ble/uuid';
+import { type GattProperties, type GattServiceRecord, type ScannedDevice } from '../ble/gatt';
+import { characteristicName, descriptorName, serviceName } from '../ble/names';
+
+export const HISTORY_MAX = 20;
+
+export const NOT_CONNECTED = 'Not connected';
+export const NO_IMPROV = 'This device does not offer Improv Wi-Fi setup';
+export const DEVICE_DISCONNECTED = 'The device disconnected';
+
+export type ConnectionStatus = 'connecting' | 'connected' | 'error' | 'dropped' | 'closed';
+
+export interface ExplorerConnection {
+  readonly deviceId: string;
+  /** The device's name in the list when the connection began. */
+  readonly name: string | null;
+  readonly status: ConnectionStatus;
+  readonly mtu: number | null;
+  readonly error: string | null;
+}
+
+export interface HistoryEntry {
+  readonly at: number;
+  readonly bytes: Uint8Array;
+}
+
+export interface DescriptorNode {
+  readonly uuid: string;
+  readonly name: string | null;
+  readonly value: Uint8Array | null;
+  readonly decoded: string | null;
+  readonly error: string | null;
+}
+
+export interface CharacteristicNode {
+  readonly serviceUuid: string;
+  readonly uuid: string;
+  readonly name: string | null;
+  readonly properties: GattProperties;
+  readonly descriptors: readonly DescriptorNode[];
+  readonly value: Uint8Array | null;
+  readonly decoded: string | null;
+  readonly readAt: number | null;
+  readonly error: string | null;
+  readonly notifying: boolean;
+  /** Newest first, at most `HISTORY_MAX`. */
+  readonly history: readonly HistoryEntry[];
+}
+
+export interface ServiceNode {
+  readonly uuid: string;
+  readonly name: string | null;
+  readonly characteristics: readonly CharacteristicNode[];
+}
+
+export interface DeviceSummary {
+  readonly name: string | null;
+  readonly manufacturer: string | null;
+  readonly model: string | null;
+  readonly firmware: string | null;
+  readonly battery: string | null;
+}
+
+export interface ExplorerState {
+  readonly scanning: boolean;
+  /** Why the last scan stopped by itself. */
+  readonly scanError: string | null;
+  /** Strongest signal first. */
+  readonly devices: readonly ScannedDevice[];
+  readonly connection: ExplorerConnection | null;
+  readonly services: readonly ServiceNode[];
+  readonly hasNordicUart: boolean;
+  readonly hasImprov: boolean;
+  readonly summary: DeviceSummary;
+  readonly readingAll: boolean;
+}
+
+export const EMPTY_SUMMARY: DeviceSummary = {
+  name: null,
+  manufacturer: null,
+  model: null,
+  firmware: null,
+  battery: null,
+};
+
+export const INITIAL_EXPLORER_STATE: ExplorerState = {
+  scanning: false,
+  scanError: null,
+  devices: [],
+  connection: null,
+  services: [],
+  hasNordicUart: false,
+  hasImprov: false,
+  summary: EMPTY_SUMMARY,
+  readingAll: false,
+};
+
+/** The little-endian company identifier that opens manufacturer data, or null. */
+export function companyId(bytes: Uint8Array | null | undefined): number | null {
+  if (!bytes || bytes.length < 2) return null;
+  return bytes[0]! + 256 * bytes[1]!;
+}
+
+const NO_SIGNAL = -999;
+
+/** The advertisement merged into the list: the new entry first, then strongest first (stable). */
+export function mergeDevice(devices: readonly ScannedDevice[], heard: ScannedDevice): ScannedDevice[] {
+  const old = devices.find((device) => device.id === heard.id);
+  const merged: ScannedDevice = old
+    ? {
+        ...heard,
+        name: heard.name ?? old.name,
+        serviceUuids: heard.serviceUuids.length > 0 ? heard.serviceUuids : old.serviceUuids,
+        manufacturerData: heard.manufacturerData ?? old.manufacturerData,
+        txPower: heard.txPower ?? old.txPower,
+      }
+    : heard;
+  const list = [merged, ...devices.filter((device) => device.id !== heard.id)];
+  return list.sort((a, b) => (b.rssi ?? NO_SIGNAL) - (a.rssi ?? NO_SIGNAL));
+}
+
+const SUMMARY_SOURCES: readonly (readonly [keyof DeviceSummary, number])[] = [
+  ['name', 0x2a00],
+  ['manufacturer', 0x2a29],
+  ['model', 0x2a24],
+  ['firmware', 0x2a26],
+  ['battery', 0x2a19],
+];
+
+function summaryOf(services: readonly ServiceNode[], connectionName: string | null): DeviceSummary {
+  const found: { -readonly [K in keyof DeviceSummary]: string | null } = { ...EMPTY_SUMMARY };
+  for (const [field, number] of SUMMARY_SOURCES) {
+    search: for (const service of services) {
+      for (const node of service.characteristics) {
+        if (node.decoded && assigned16(node.uuid) === number) {
+          found[field] = node.decoded;
+          break search;
+        }
+      }
+    }
+  }
+  found.name ??= connectionName;
+  return found;
+}
+
+/** The characteristics the summary is read from; a change to any other leaves it as it is. */
+const SUMMARY_NUMBERS: ReadonlySet<number> = new Set(SUMMARY_SOURCES.map(([, number]) => number));
+
+const sameSummary = (a: DeviceSummary, b: DeviceSummary): boolean =>
+  SUMMARY_SOURCES.every(([field]) => a[field] === b[field]);
+
+/** The discovered table as nodes with names and nothing read yet. */
+export function serviceNodes(records: readonly GattServiceRecord[]): ServiceNode[] {
+  return records.map((service) => {
+    const serviceUuid = fullUuid(service.uuid);
+    return {
+      uuid: serviceUuid,
+      name: serviceName(serviceUuid),
+      characteristics: service.characteristics.map((record) => {
+        const uuid = fullUuid(record.uuid);
+        return {
+          serviceUuid,
+          uuid,
+          name: characteristicName(uuid),
+          properties: { ...record.properties },
+          descriptors: record.descriptors.map((descriptor) => {
+            const descriptorUuid = fullUuid(descriptor.uuid);
+            return {
+              uuid: descriptorUuid,
+              name: descriptorName(descriptorUuid),
+              value: null,
+              decoded: null,
+              error: null,
+            };
+          }),
+          value: null,
+          decoded: null,
+          readAt: null,
+          error: null,
+          notifying: false,
+          history: [],
+        };
+      }),
+    };
+  });
+}
+
+/**
+ * The table with every node of the same two UUIDs replaced by its changed form, with the summary
+ * when that node is one it is read from; null when no node matched.
+ */
+export function patchedTable(
+  state: ExplorerState,
+  target: { readonly serviceUuid: string; readonly uuid: string },
+  change: Partial<CharacteristicNode> | ((node: CharacteristicNode) => Partial<CharacteristicNode>),
+): Partial<ExplorerState> | null {
+  let touched = false;
+  const services = state.services.map((service) => {
+    if (service.uuid !== target.serviceUuid) return service;
+    let changed = false;
+    const characteristics = service.characteristics.map((node) => {
+      if (node.uuid !== target.uuid) return node;
+      changed = true;
+      return { ...node, ...(typeof change === 'function' ? change(node) : change) };
+    });
+    if (!changed) return service;
+    touched = true;
+    return { ...service, characteristics };
+  });
+  if (!touched) return null;
+  const number = assigned16(target.uuid);
+  if (number === null || !SUMMARY_NUMBERS.has(number)) return { services };
+  const summary = summaryOf(services, state.connection?.name ?? null);
+  return { services, summary: sameSummary(summary, state.summary) ? state.summary : summary };
+}
