@@ -8,7 +8,7 @@ import { Notice } from '../ui/Notice';
 import { TextField } from '../ui/TextField';
 import { Text } from '../ui/Text';
 import { radius, spacing, theme } from '../ui/theme';
-import { type ImprovNetwork } from './improvSession';
+import { type ImprovNetwork } from './improvState';
 import { type WifiSetup } from './useWifiSetup';
 import { networkFacts, networkLabel, WIFI_DEMO_NOTE, WIFI_TEXT } from './wifiTexts';
 

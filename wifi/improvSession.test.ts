@@ -2,7 +2,8 @@ import { bytesFromText } from '../lib/bytes';
 import { VirtualClock, settle } from '../test/clock';
 import { FakeGatt, type FakeValue } from '../test/fakeGatt';
 import { CMD, IMPROV, encodeRpc, encodeWifiSettings, errorText } from './improv';
-import { type ImprovOptions, type ImprovPhase, ImprovSession, type ImprovState } from './improvSession';
+import { type ImprovOptions, ImprovSession } from './improvSession';
+import { type ImprovPhase, type ImprovState } from './improvState';
 
 const DEVICE = 'C4:DE:E2:10:20:30';
 

@@ -16,9 +16,16 @@ import {
   encodeWifiSettings,
   errorText,
   parseRpcResult,
-  type RpcResult,
   validateWifi,
 } from './improv';
+import {
+  type ImprovEvent,
+  type ImprovNetwork,
+  type ImprovState,
+  INITIAL_IMPROV_STATE,
+  phaseOf,
+  type ProvisionResult,
+} from './improvState';
 
 export interface ImprovOptions {
   /** How long the board may take to join after the settings are written. */
@@ -39,56 +46,6 @@ export const IMPROV_TIMEOUT_MS = 30_000;
 export const IMPROV_AUTH_TIMEOUT_MS = 60_000;
 export const IMPROV_RESULT_GRACE_MS = 1_500;
 export const IMPROV_SCAN_TIMEOUT_MS = 15_000;
-
-export type ImprovPhase =
-  'reading' | 'needs_authorization' | 'ready' | 'provisioning' | 'provisioned' | 'failed' | 'closed';
-
-export interface ImprovNetwork {
-  /** The name as shown: the text, or "[not UTF-8, hex …]" when the board's bytes are not UTF-8. */
-  readonly ssid: string;
-  /** The exact name the board reported; this is what goes back when the network is chosen. */
-  readonly ssidBytes: Uint8Array;
-  readonly rssi: number | null;
-  readonly secured: boolean;
-}
-
-export interface ImprovState {
-  readonly phase: ImprovPhase;
-  readonly deviceState: number | null;
-  readonly canIdentify: boolean;
-  readonly error: string | null;
-  readonly errorCode: number | null;
-  /** The last successful listing, strongest first. */
-  readonly networks: readonly ImprovNetwork[] | null;
-  /** Null until a listing was tried. */
-  readonly scanSupported: boolean | null;
-  readonly scanning: boolean;
-  readonly urls: readonly string[];
-  readonly ssid: string | null;
-}
-
-export type ProvisionResult =
-  | { readonly ok: true; readonly ssid: string; readonly urls: readonly string[] }
-  | { readonly ok: false; readonly ssid: string; readonly code: number | null; readonly error: string };
-
-export type ImprovEvent =
-  | { readonly kind: 'state'; readonly code: number }
-  | { readonly kind: 'error'; readonly code: number }
-  | { readonly kind: 'result'; readonly result: RpcResult }
-  | { readonly kind: 'drop'; readonly message: string | null };
-
-export const INITIAL_IMPROV_STATE: ImprovState = {
-  phase: 'reading',
-  deviceState: null,
-  canIdentify: false,
-  error: null,
-  errorCode: null,
-  networks: null,
-  scanSupported: null,
-  scanning: false,
-  urls: [],
-  ssid: null,
-};
 
 export const SCAN_BUSY = 'Wi-Fi setup is busy';
 export const PROVISION_BUSY = 'Wi-Fi setup is already busy with the board.';
@@ -410,18 +367,5 @@ export class ImprovSession {
   private cancelWaits(): void {
     for (const wait of [...this.waits]) wait.cancel();
     for (const cancel of [...this.timers]) cancel();
-  }
-}
-
-function phaseOf(code: number | null): ImprovPhase {
-  switch (code) {
-    case STATE.authorizationRequired:
-      return 'needs_authorization';
-    case STATE.provisioning:
-      return 'provisioning';
-    case STATE.provisioned:
-      return 'provisioned';
-    default:
-      return 'ready';
   }
 }

@@ -6,7 +6,8 @@ import { messageOf } from '../lib/errors';
 import { usePlatform } from '../ui/PlatformProvider';
 import { useStoreSnapshot } from '../ui/useStoreSnapshot';
 import { validateWifi } from './improv';
-import { type ImprovNetwork, type ImprovSession, type ImprovState } from './improvSession';
+import { type ImprovSession } from './improvSession';
+import { type ImprovNetwork, type ImprovState } from './improvState';
 import { type WifiSetupView, wifiSetupView } from './wifiSetupView';
 import { couldNotOpen, couldNotRead, IDENTIFY_ASKED } from './wifiTexts';
 

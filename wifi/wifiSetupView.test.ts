@@ -1,4 +1,4 @@
-import { INITIAL_IMPROV_STATE, type ImprovState } from './improvSession';
+import { INITIAL_IMPROV_STATE, type ImprovState } from './improvState';
 import { type WifiSetupView, wifiSetupView } from './wifiSetupView';
 import { NO_LISTING_HINT, NO_NETWORKS_HINT } from './wifiTexts';
 

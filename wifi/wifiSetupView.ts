@@ -1,6 +1,6 @@
 // The words and switches of the Wi-Fi setup panel for one Improv session snapshot. Pure.
 import { stateText, STATE } from './improv';
-import { type ImprovState } from './improvSession';
+import { type ImprovState } from './improvState';
 import { NO_LISTING_HINT, NO_NETWORKS_HINT } from './wifiTexts';
 
 export type WifiTone = 'idle' | 'live' | 'fault';
