@@ -7,7 +7,10 @@ import { REVIEWER_EMAIL, startAuthService, type AuthService } from '../test/auth
 import { exportWeb, openApp, type AppSession } from './harness';
 
 const OUT = join(resolve(__dirname, '..'), 'dist', 'web-auth');
-const PORT = 47700;
+// A port of its own per checkout, so browser runs of two checkouts on one machine don't meet,
+// while the export (which carries the address) stays cached between runs of the same one.
+const PORT =
+  47700 + ([...resolve(__dirname, '..')].reduce((h, c) => (h * 31 + c.charCodeAt(0)) % 997, 7) % 300);
 const SERVICE = `http://127.0.0.1:${PORT}`;
 const DEMO_BOARD = DEMO_DEVICE_NAME;
 
