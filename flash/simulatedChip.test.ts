@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { md5, md5Hex } from './image';
 import { CHECK_SKETCH_ASSET } from './runner';
 import { EspChip, type EspChipOptions } from './simulatedChip';
+import { eraseCostMs } from './simulatedOptions';
 
 function words(...values: number[]): Uint8Array {
   const out = new Uint8Array(values.length * 4);
@@ -177,6 +178,20 @@ describe('download mode', () => {
         md5Body === 'raw' ? erased : new TextEncoder().encode(md5Hex(new Uint8Array(40960).fill(0xff)));
       expect(body).toEqual(expected);
     }
+  });
+
+  it.each([
+    ['ten sectors', 0x10000, 40960, 10 * 45],
+    ['one aligned block', 0x10000, 0x10000, 150],
+    ['a block and the sector its last byte spills into', 0x10000, 0x10001, 150 + 45],
+    ['a sector up to the boundary, then a block', 0xf000, 0x11000, 45 + 150],
+    ['a block-sized region off the boundary: sixteen sectors', 0x1000, 0x10000, 16 * 45],
+    ['a start inside a sector erases that whole sector first', 0x10800, 0x10000, 150 + 45],
+    ['nothing', 0x10000, 0, 0],
+  ])('erases %s as the ROM does', (_, offset, size, ms) => {
+    expect(eraseCostMs(offset, size, { eraseMsPerSector: 45, eraseMsPerBlock: 150, md5MsPerMiB: 0 })).toBe(
+      ms,
+    );
   });
 
   it('answers with two status bytes when it plays an ESP8266', async () => {

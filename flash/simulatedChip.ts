@@ -63,6 +63,7 @@ export class EspChip {
       EspChipOptions,
       | 'roundTripMs'
       | 'eraseMsPerSector'
+      | 'eraseMsPerBlock'
       | 'programMsPerBlock'
       | 'md5MsPerMiB'
       | 'md5Body'
@@ -101,6 +102,7 @@ export class EspChip {
     this.options = {
       roundTripMs: options.roundTripMs ?? 1,
       eraseMsPerSector: options.eraseMsPerSector ?? 45,
+      eraseMsPerBlock: options.eraseMsPerBlock ?? 16 * (options.eraseMsPerSector ?? 45),
       programMsPerBlock: options.programMsPerBlock ?? 5,
       md5MsPerMiB: options.md5MsPerMiB ?? 200,
       md5Body: options.md5Body ?? 'hex',

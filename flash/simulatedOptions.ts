@@ -20,6 +20,11 @@ export interface EspChipOptions {
   readonly flashBytes?: number;
   /** Time to erase one 4 KiB sector. */
   readonly eraseMsPerSector?: number;
+  /**
+   * Time to erase one 64 KiB block, which the ROM uses for every whole aligned block of a region;
+   * sixteen sectors' worth by default.
+   */
+  readonly eraseMsPerBlock?: number;
   /** Time to program one 1 KiB block (pro rata for shorter ones). */
   readonly programMsPerBlock?: number;
   /** Time to read and digest one MiB of flash for SPI_FLASH_MD5. */
@@ -55,7 +60,32 @@ export interface WireStats {
 }
 
 /** The flash chip's timing, as the ROM's commands spend it. */
-export type FlashTiming = Required<Pick<EspChipOptions, 'eraseMsPerSector' | 'md5MsPerMiB'>>;
+export type FlashTiming = Required<
+  Pick<EspChipOptions, 'eraseMsPerSector' | 'eraseMsPerBlock' | 'md5MsPerMiB'>
+>;
+
+const BLOCK = 16 * SECTOR;
+
+/**
+ * Erasing a region as the ROM does it: sectors up to the first 64 KiB boundary, whole blocks while
+ * a whole block is left, then sectors to the end.
+ */
+export function eraseCostMs(offset: number, size: number, o: FlashTiming): number {
+  if (size <= 0) return 0;
+  const end = Math.ceil((offset + size) / SECTOR) * SECTOR;
+  let at = Math.floor(offset / SECTOR) * SECTOR;
+  let cost = 0;
+  while (at < end) {
+    if (at % BLOCK === 0 && at + BLOCK <= end) {
+      cost += o.eraseMsPerBlock;
+      at += BLOCK;
+    } else {
+      cost += o.eraseMsPerSector;
+      at += SECTOR;
+    }
+  }
+  return cost;
+}
 
 /** The time a command keeps the ROM busy before it answers; programming is counted as it happens. */
 export function commandCostMs(opcode: number, data: Uint8Array, o: FlashTiming): number {
@@ -63,11 +93,7 @@ export function commandCostMs(opcode: number, data: Uint8Array, o: FlashTiming):
     case CMD.FLASH_BEGIN:
     case CMD.FLASH_DEFL_BEGIN: {
       if (data.length < 16) return 0;
-      const size = readWord(data, 0);
-      const offset = readWord(data, 12);
-      if (size === 0) return 0;
-      const sectors = Math.ceil(((offset % SECTOR) + size) / SECTOR);
-      return sectors * o.eraseMsPerSector;
+      return eraseCostMs(readWord(data, 12), readWord(data, 0), o);
     }
     case CMD.SPI_FLASH_MD5:
       return data.length >= 8 ? (readWord(data, 4) / 1048576) * o.md5MsPerMiB : 0;
