@@ -170,10 +170,10 @@ describe('the Account route against the local stand-in service', () => {
   // Calls go over a real socket here, so each step waits for what it should lead to.
   const tap = (name: string) => fireEvent.press(button(name));
 
-  it('signs in with the reviewer demo, shows the sample account and signs out', async () => {
+  it('signs in with the reviewer pass, shows the sample account and signs out', async () => {
     const { session } = await sessionWithLogs(1);
     await render(session);
-    tap('Try the reviewer demo');
+    tap('Use the reviewer pass');
     expect(await screen.findByText(REVIEWER_EMAIL)).toBeOnTheScreen();
     expect(await screen.findByText(savedLogsText(1))).toBeOnTheScreen();
     tap('Sign out');
@@ -217,11 +217,11 @@ describe('the Account route against the local stand-in service', () => {
     ).toBeOnTheScreen();
   });
 
-  it("refuses to delete the shared demo account, in the service's words made plain", async () => {
+  it("refuses to delete the shared sample account, in the service's words made plain", async () => {
     await render();
-    tap('Use the demo account');
-    fireEvent.changeText(screen.getByLabelText('Demo account password'), 'bench-demo');
-    tap('Sign in with demo account');
+    tap('Use the sample account');
+    fireEvent.changeText(screen.getByLabelText('Sample account password'), 'bench-demo');
+    tap('Sign in to the sample account');
     expect(await screen.findByText(DEMO_EMAIL)).toBeOnTheScreen();
     tap('Delete account');
     fireEvent.changeText(confirmField(), DEMO_EMAIL);

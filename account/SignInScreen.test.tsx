@@ -123,44 +123,44 @@ describe('sign-in screen', () => {
     if (offers) expect(disabled('Send a new link')).toBe(true);
   });
 
-  it('signs in with the reviewer demo, and words its failure', async () => {
+  it('signs in with the reviewer pass, and words its failure', async () => {
     const { client } = fakeClient();
     client.reviewerDemoSignIn.mockRejectedValueOnce(new ApiError(503, 'Service Unavailable'));
     await renderAccount(client);
     expect(
-      screen.getByText('Signs in to a shared sample account for two hours, with no email or password.'),
+      screen.getByText('Signs in to the shared reviewer account for two hours, with no email or password.'),
     ).toBeOnTheScreen();
-    await press('Try the reviewer demo');
+    await press('Use the reviewer pass');
     expect(screen.getByRole('alert')).toHaveTextContent(REVIEWER_DEMO_FAILED);
-    await press('Try the reviewer demo');
+    await press('Use the reviewer pass');
     expect(screen.getByText(REVIEWER.email)).toBeOnTheScreen();
   });
 
-  it('opens the demo account panel and signs in with the trimmed password', async () => {
+  it('opens the sample account panel and signs in with the trimmed password', async () => {
     const { client } = fakeClient();
     await renderAccount(client);
-    expect(screen.queryByLabelText('Demo account password')).toBeNull();
-    await press('Use the demo account');
+    expect(screen.queryByLabelText('Sample account password')).toBeNull();
+    await press('Use the sample account');
     expect(
       screen.getByText(
-        'A shared sample account for people who have been given its password. It shows the same simulated board as the demo you can pick when pairing.',
+        'The sample account is shared with people who have been given its password. It shows the same simulated board you can try when pairing.',
       ),
     ).toBeOnTheScreen();
-    expect(field('Demo account password').props).toMatchObject({
+    expect(field('Sample account password').props).toMatchObject({
       secureTextEntry: true,
-      placeholder: 'Demo password',
+      placeholder: 'Password',
     });
-    expect(disabled('Sign in with demo account')).toBe(true);
+    expect(disabled('Sign in to the sample account')).toBe(true);
 
-    fireEvent.changeText(field('Demo account password'), 'wrong');
-    await press('Sign in with demo account');
+    fireEvent.changeText(field('Sample account password'), 'wrong');
+    await press('Sign in to the sample account');
     expect(screen.getByRole('alert')).toHaveTextContent(DEMO_SIGN_IN_FAILED);
 
-    await press('Hide demo account');
-    expect(screen.queryByLabelText('Demo account password')).toBeNull();
-    await press('Use the demo account');
-    fireEvent.changeText(field('Demo account password'), ' bench-demo ');
-    await press('Sign in with demo account');
+    await press('Hide the sample account');
+    expect(screen.queryByLabelText('Sample account password')).toBeNull();
+    await press('Use the sample account');
+    fireEvent.changeText(field('Sample account password'), ' bench-demo ');
+    await press('Sign in to the sample account');
     expect(client.demoSignIn).toHaveBeenLastCalledWith('bench-demo');
     expect(screen.getByText(ANA.email)).toBeOnTheScreen();
   });

@@ -1,5 +1,5 @@
 // Signing in without a password: an e-mailed link (tapped, or pasted when tapping does not
-// open the app), the reviewer demo or the shared demo account. The state is held by useSignIn.
+// open the app), the reviewer pass or the shared sample account. The state is held by useSignIn.
 import { StyleSheet } from 'react-native';
 
 import { BackToConsole } from '../navigation/BackToConsole';

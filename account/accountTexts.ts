@@ -27,18 +27,18 @@ export const dataSummary: readonly string[] = [
 
 export const SEND_LINK_FAILED = "Couldn't send the sign-in link. Please try again.";
 export const OPEN_LINK_FAILED = 'Could not open that link.';
-export const REVIEWER_DEMO_FAILED = 'The reviewer demo is not available right now. Please try again.';
-export const DEMO_SIGN_IN_FAILED = 'Demo sign-in failed. Check the password and try again.';
+export const REVIEWER_DEMO_FAILED = 'The reviewer pass is not available right now. Please try again.';
+export const DEMO_SIGN_IN_FAILED = 'Sample account sign-in failed. Check the password and try again.';
 export const DELETE_FAILED = "Couldn't delete the account. Please try again.";
 export const SAMPLE_ACCOUNT_UNDELETABLE =
-  "This shared sample account can't be deleted. Sign in with your own email to try account deletion.";
+  "A shared account (the reviewer pass or the sample account) can't be deleted. Sign in with your own email to try account deletion.";
 
 export const SIGN_IN_LEAD =
-  'Pairing a board and reading its console never need an account. No board with you? Use "Try with a demo board" when you pair; it needs no sign-in.';
+  'Pairing a board and reading its console never need an account. No board with you? Use "Try the simulated board" when you pair; it needs no sign-in.';
 export const REVIEWER_DEMO_HINT =
-  'Signs in to a shared sample account for two hours, with no email or password.';
+  'Signs in to the shared reviewer account for two hours, with no email or password.';
 export const DEMO_ACCOUNT_HINT =
-  'A shared sample account for people who have been given its password. It shows the same simulated board as the demo you can pick when pairing.';
+  'The sample account is shared with people who have been given its password. It shows the same simulated board you can try when pairing.';
 export const CHECKING_ACCOUNT = 'Checking your account…';
 export const COUNTING_LOGS = 'Counting saved sessions…';
 export const DELETE_ACCOUNT_LEAD = 'Deleting the account removes it permanently and cannot be undone.';
@@ -158,12 +158,12 @@ export const ACCOUNT_TEXT = {
   pasteLabel: 'Or paste the link',
   openLink: 'Open sign-in link',
   noEmailCaption: 'no email needed',
-  reviewerDemo: 'Try the reviewer demo',
-  showDemoAccount: 'Use the demo account',
-  hideDemoAccount: 'Hide demo account',
-  demoPasswordLabel: 'Demo account password',
-  demoPasswordPlaceholder: 'Demo password',
-  demoSignIn: 'Sign in with demo account',
+  reviewerDemo: 'Use the reviewer pass',
+  showDemoAccount: 'Use the sample account',
+  hideDemoAccount: 'Hide the sample account',
+  demoPasswordLabel: 'Sample account password',
+  demoPasswordPlaceholder: 'Password',
+  demoSignIn: 'Sign in to the sample account',
   privacyCaption: 'privacy and your data',
   linkMark: '\u203a',
 } as const;

@@ -477,7 +477,7 @@ describe('sign-in calls', () => {
     expect(await store.getLastEmail()).toBe('ana@example.com');
   });
 
-  it('signs in to the demo account with or without a token in the reply', async () => {
+  it('signs in to the sample account with or without a token in the reply', async () => {
     const withToken = setup();
     await withToken.store.demoSignIn('pw');
     expect(withToken.stored.get(BEARER_TOKEN_KEY)).toBe(DEMO_SESSION);
@@ -496,7 +496,7 @@ describe('sign-in calls', () => {
     await expect(refused.store.demoSignIn('nope')).rejects.toMatchObject({ status: 401 });
   });
 
-  it('fails the reviewer demo when the reply holds no session', async () => {
+  it('fails the reviewer pass when the reply holds no session', async () => {
     const { store, client } = setup();
     client.reviewerDemoSignIn.mockResolvedValueOnce({});
     await expect(store.reviewerDemoSignIn()).rejects.toThrow('Reviewer demo sign-in returned no session');

@@ -1,5 +1,5 @@
 // The sign-in screen's state: the e-mail (prefilled with the last one used), the pasted link,
-// the demo account's password, the one action waited for and its failure, and what the keys do.
+// the sample account's password, the one action waited for and its failure, and what the keys do.
 import { useEffect, useState } from 'react';
 
 import {

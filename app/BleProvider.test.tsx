@@ -235,7 +235,7 @@ it('keeps only the last mode when flips come before the managers arrive', async 
     await flushPromises();
   }
   expect(ble().manager).toBe(managers.demo);
-  // One controller and one session attachment listen to the demo board; nothing to the real one.
+  // One controller and one session attachment listen to the simulated board; nothing to the real one.
   expect(managers.demo.listenerCount).toBe(2);
   expect(managers.real.listenerCount).toBe(0);
 });

@@ -22,7 +22,7 @@ import { DemoGattTransport } from '../demo/gattDevice';
 export interface DemoModeInputs {
   /** The signed-in account is a sample account; null while signed out or loading. */
   readonly demo?: boolean | null;
-  /** The user chose the demo board in this run. */
+  /** The user chose the simulated board in this run. */
   readonly local?: boolean | null;
   /** The user left the demo in this run. */
   readonly leftDemo?: boolean | null;

@@ -37,7 +37,7 @@ export async function benchExplore(dist: string = BENCH_UI_DIST): Promise<boolea
   const button = (name: string) => page.getByRole('button', { name, exact: true });
   try {
     await button('Pair a board').last().click();
-    await button('Try with a demo board').click();
+    await button('Try the simulated board').click();
     await button('Stop').click();
     await button('Explore any BLE device').click();
     await page.getByText(DEMO_DEVICE_NAME, { exact: true }).last().waitFor();

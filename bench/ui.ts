@@ -92,7 +92,7 @@ async function main(): Promise<void> {
 
     await page.getByRole('heading', { name: 'korvane' }).waitFor();
     await button('Pair a board').last().click();
-    await button('Try with a demo board').click();
+    await button('Try the simulated board').click();
     await page.getByText(BENCH_DEVICE.name!, { exact: true }).last().waitFor();
     await button('Connect').click();
 

@@ -14,7 +14,7 @@ export interface BleValue {
   readonly state: BleState | null;
   /** The simulated board is in use. */
   readonly isDemo: boolean;
-  /** The user chose the demo board in this run. */
+  /** The user chose the simulated board in this run. */
   readonly isLocalDemo: boolean;
   startLocalDemo(): void;
   stopLocalDemo(): void;

@@ -3,8 +3,7 @@
 
 import { type GattTransport } from './gatt';
 
-export const BLE_UNAVAILABLE_MESSAGE =
-  'Bluetooth is not available in this browser; try the simulated demo board';
+export const BLE_UNAVAILABLE_MESSAGE = 'Bluetooth is not available in this browser; try the simulated board';
 
 export function unavailableGatt(
   message: string = BLE_UNAVAILABLE_MESSAGE,

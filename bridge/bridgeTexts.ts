@@ -4,9 +4,9 @@ import { PRODUCTION_API_BASE } from '../account/api';
 import { type BridgePeersView } from './peers';
 
 export const BRIDGE_NO_BOARD =
-  'No board connected. Tap Pair at the top of the Console to connect one, or use the simulated demo board there.';
+  'No board connected. Tap Pair at the top of the Console to connect one, or use the simulated board there.';
 export const BRIDGE_DEMO_NOTE =
-  'No board? The simulated demo board (Pair, then Try with a demo board) works with the bridge too: connect it, start the bridge, and your computer can read it and send it commands like version or read temp.';
+  'No board? The simulated board (Pair, then Try the simulated board) works with the bridge too: connect it, start the bridge, and your computer can read it and send it commands like version or read temp.';
 export const BRIDGE_GUIDE_URL = `${PRODUCTION_API_BASE}/app/guides/phone-as-ble-bridge`;
 
 export const BRIDGE_SETUP_STEPS: readonly string[] = [

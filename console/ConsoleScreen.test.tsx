@@ -224,7 +224,7 @@ describe('the strip', () => {
       await connect();
       expect(lamp()).toHaveStyle({ backgroundColor: theme.success });
       expect(screen.getByRole('header', { name: 'ESP32-S3' })).toBeOnTheScreen();
-      expect(screen.getByText('SIMULATED DEMO')).toBeOnTheScreen();
+      expect(screen.getByText('SIMULATED BOARD')).toBeOnTheScreen();
       // The simulated board keeps a plain identifier on every platform.
       expect(
         screen.getByText('ID AA:BB:CC:DD:EE:FF\u00a0· rssi -50 dBm\u00a0· mtu 247\u00a0· up 00:00'),

@@ -131,11 +131,11 @@ it('scans, stops, and says what the empty list is waiting for', () => {
   fireEvent.press(key('Scan for boards'));
   emit({ type: 'scan_started' });
   expect(screen.getByText('# Looking for boards…')).toBeOnTheScreen();
-  expect(key('Try with a demo board')).toBeDisabled();
+  expect(key('Try the simulated board')).toBeDisabled();
   expect(key('Explore any BLE device')).toBeDisabled();
   fireEvent.press(key('Stop scanning'));
   expect(real.calls.at(-1)).toBe('stopScan');
-  expect(key('Try with a demo board')).toBeEnabled();
+  expect(key('Try the simulated board')).toBeEnabled();
 });
 
 describe('a scan that fails', () => {
@@ -255,7 +255,7 @@ it('ends the scan it started when it closes', () => {
 
 it('with the demo chosen, scans the simulated board as soon as its controller arrives', () => {
   const { mode, startLocalDemo, stopLocalDemo, real } = setUp();
-  fireEvent.press(key('Try with a demo board'));
+  fireEvent.press(key('Try the simulated board'));
   expect(startLocalDemo).toHaveBeenCalledTimes(1);
   expect(real.calls).toEqual([]);
 
@@ -264,14 +264,14 @@ it('with the demo chosen, scans the simulated board as soon as its controller ar
   expect(demo.calls).toEqual(['startScan']);
   act(() => demo.emit({ type: 'scan_started' }));
   expect(screen.getByText(DEMO_SUBTITLE)).toBeOnTheScreen();
-  expect(screen.getByText('SIMULATED DEMO')).toBeOnTheScreen();
+  expect(screen.getByText('SIMULATED BOARD')).toBeOnTheScreen();
   expect(screen.getByText('You are using a simulated board.')).toBeOnTheScreen();
   expect(screen.queryByText(DEMO_HINT)).toBeNull();
-  expect(screen.queryByRole('button', { name: 'Try with a demo board' })).toBeNull();
+  expect(screen.queryByRole('button', { name: 'Try the simulated board' })).toBeNull();
   fireEvent.press(key('Stop'));
   expect(demo.calls).toEqual(['startScan', 'stopScan']);
 
-  fireEvent.press(key('Leave the demo'));
+  fireEvent.press(key('Leave the simulated board'));
   expect(stopLocalDemo).toHaveBeenCalledTimes(1);
   // A later controller is not scanned on its own: the flag was used up.
   const again = new ScriptedManager();

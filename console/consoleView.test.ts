@@ -258,7 +258,7 @@ it.each<[string, string | null | undefined, string]>([
 
 const META: SessionMeta = {
   session: 'session-01712345678901-DEMO-0001',
-  board: { id: 'DEMO-0001', name: 'Korvane Demo Board (simulated)' },
+  board: { id: 'DEMO-0001', name: 'Korvane Simulated Board' },
   started: 1712345678901,
 };
 
@@ -334,7 +334,7 @@ describe('consoleNotices', () => {
     expect(consoleNotices(view({ restored: true }), formatTime)).toEqual([
       {
         tone: 'info',
-        text: 'Last session, read back from this phone: Korvane Demo Board (simulated), started <1712345678901>. Copy and Export still work.',
+        text: 'Last session, read back from this phone: Korvane Simulated Board, started <1712345678901>. Copy and Export still work.',
       },
     ]);
     const nameless = { ...META, board: { id: 'AA:BB', name: null } };

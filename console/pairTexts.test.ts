@@ -58,7 +58,7 @@ describe('pairEmptyState', () => {
     // "off" must be a whole word after "bluetooth", and must follow it.
     ['Bluetooth is offline', OTHER],
     ['off: bluetooth adapter busy', OTHER],
-    ['Bluetooth is not available in this browser; try the simulated demo board', OTHER],
+    ['Bluetooth is not available in this browser; try the simulated board', OTHER],
   ])('an error "%s" gives %j', (message, [title, label]) => {
     const state = pairEmptyState('error', message);
     expect([state.title, state.action?.label]).toEqual([title, label]);

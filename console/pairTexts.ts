@@ -13,11 +13,11 @@ export const SUBTITLE = {
   error: `Finds ${BOARDS}.`,
 } as const satisfies Partial<Record<BleStatus, string>>;
 
-export const DEMO_SUBTITLE = 'Simulated demo: one pretend board, no Bluetooth involved.';
-export const DEMO_BUTTON_TITLE = 'Try with a demo board';
-export const DEMO_EXIT_TITLE = 'Leave the demo';
+export const DEMO_SUBTITLE = 'Simulated board: a pretend board inside the app, no Bluetooth involved.';
+export const DEMO_BUTTON_TITLE = 'Try the simulated board';
+export const DEMO_EXIT_TITLE = 'Leave the simulated board';
 /** The tag shown beside a title wherever the simulated board is in use. */
-export const DEMO_PILL = 'SIMULATED DEMO';
+export const DEMO_PILL = 'SIMULATED BOARD';
 export const DEMO_HINT =
   'No board with you? Try a simulated one: it appears in the list, its serial lines show up in Console, and it answers a few commands (type help). Nothing connects over Bluetooth and nothing is sent anywhere.';
 export const DEMO_ACTIVE_HINT = 'You are using a simulated board.';

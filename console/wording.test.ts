@@ -23,7 +23,7 @@ it.each<[string, string, string]>([
   [
     'the simulated board subtitle',
     DEMO_SUBTITLE,
-    'Simulated demo: one pretend board, no Bluetooth involved.',
+    'Simulated board: a pretend board inside the app, no Bluetooth involved.',
   ],
   [
     'the simulated board hint',

@@ -92,7 +92,7 @@ describe('demo firmware', () => {
   });
 });
 
-describe('the demo board over the board link', () => {
+describe('the simulated board over the board link', () => {
   function setUp() {
     const clock = new VirtualClock();
     const device = new DemoGattTransport(clock);
@@ -121,7 +121,7 @@ describe('the demo board over the board link', () => {
     expect(controller.state.discovered).toEqual([]);
     clock.advance(1);
     expect(controller.state.discovered).toEqual([
-      { id: 'DEMO-0001', name: 'Korvane Demo Board (simulated)', rssi: -42 },
+      { id: 'DEMO-0001', name: 'Korvane Simulated Board', rssi: -42 },
     ]);
 
     controller.connect(controller.state.discovered[0]!);
@@ -189,7 +189,7 @@ describe('the demo board over the board link', () => {
     expect(clock.pending).toBe(0);
     await expect(send('ping\n')).rejects.toThrow('write() called with no connected device');
     await expect(device.write(DEMO_DEVICE_ID, '', '', bytesFromText('ping\n'), true)).rejects.toThrow(
-      'demo device not connected',
+      'simulated board not connected',
     );
     await expect(manager.readRssi(DEMO_DEVICE_ID)).resolves.toBeNull();
   });
@@ -205,7 +205,7 @@ describe('the demo board over the board link', () => {
     const { clock, controller } = setUp();
     controller.connect({ id: 'AA:BB:CC:DD:EE:FF', name: null, rssi: null });
     await clock.advanceAsync(DEMO_CONNECT_DELAY_MS);
-    expect(controller.state).toMatchObject({ status: 'error', errorMessage: 'Unknown demo device id' });
+    expect(controller.state).toMatchObject({ status: 'error', errorMessage: 'Unknown simulated board id' });
   });
 
   it('runs one uptime timer however many connections complete', async () => {

@@ -1,9 +1,9 @@
-// The demo board's Nordic UART firmware: it prints its uptime every two seconds and answers a
+// The simulated board's Nordic UART firmware: it prints its uptime every two seconds and answers a
 // few console commands. The simulated GATT device (gattDevice.ts) carries it on its UART service.
 import { type BleDevice } from '../ble/link';
 
 export const DEMO_DEVICE_ID = 'DEMO-0001';
-export const DEMO_DEVICE_NAME = 'Korvane Demo Board (simulated)';
+export const DEMO_DEVICE_NAME = 'Korvane Simulated Board';
 export const DEMO_RSSI = -42;
 export const DEMO_MTU = 247;
 export const DEMO_DEVICE: BleDevice = { id: DEMO_DEVICE_ID, name: DEMO_DEVICE_NAME, rssi: DEMO_RSSI };
@@ -13,10 +13,10 @@ export const DEMO_CONNECT_DELAY_MS = 500;
 export const DEMO_UPTIME_PERIOD_MS = 2000;
 export const DEMO_REPLY_DELAY_MS = 100;
 
-export const DEMO_UNKNOWN_DEVICE = 'Unknown demo device id';
-export const DEMO_NOT_CONNECTED = 'demo device not connected';
+export const DEMO_UNKNOWN_DEVICE = 'Unknown simulated board id';
+export const DEMO_NOT_CONNECTED = 'simulated board not connected';
 
-export const DEMO_FIRMWARE_VERSION = 'Korvane Demo Board firmware 1.0.0 (simulated ESP32-S3)';
+export const DEMO_FIRMWARE_VERSION = 'Korvane Simulated Board firmware 1.0.0 (ESP32-S3)';
 
 export interface DemoI2cDevice {
   readonly address: number;

@@ -68,16 +68,16 @@ describe('scanning and connecting', () => {
 
   it('connects only its own id and needs the connection for everything else', async () => {
     const { gatt, clock } = device();
-    await expect(connect(gatt, clock, 'AA:BB')).rejects.toThrow('Unknown demo device id');
-    await expect(gatt.discover(ID)).rejects.toThrow('demo device not connected');
-    await expect(gatt.read(ID, '180f', '2a19')).rejects.toThrow('demo device not connected');
+    await expect(connect(gatt, clock, 'AA:BB')).rejects.toThrow('Unknown simulated board id');
+    await expect(gatt.discover(ID)).rejects.toThrow('simulated board not connected');
+    await expect(gatt.read(ID, '180f', '2a19')).rejects.toThrow('simulated board not connected');
     await expect(gatt.readDescriptor(ID, '180f', '2a19', '2902')).rejects.toThrow(
-      'demo device not connected',
+      'simulated board not connected',
     );
     await expect(gatt.write(ID, NUS, RX, Uint8Array.of(1), true)).rejects.toThrow(
-      'demo device not connected',
+      'simulated board not connected',
     );
-    expect(() => gatt.monitor(ID, '180f', '2a19', () => {})).toThrow('demo device not connected');
+    expect(() => gatt.monitor(ID, '180f', '2a19', () => {})).toThrow('simulated board not connected');
     expect(await connect(gatt, clock)).toEqual({ mtu: 247 });
   });
 });
@@ -115,7 +115,7 @@ describe('the table and its values', () => {
   it.each<[string, string, string]>([
     ['Device Name', '2a00', hex(bytesFromText(DEMO_DEVICE_NAME))],
     ['Appearance', '2a01', '00 00'],
-    ['Manufacturer', '2a29', hex(bytesFromText('Korvane demo'))],
+    ['Manufacturer', '2a29', hex(bytesFromText('Korvane (simulated)'))],
     ['Model', '2A24', hex(bytesFromText('ESP32-S3 (simulated)'))],
     ['Serial', '0x2a25', hex(bytesFromText('DEMO-0001'))],
     ['Firmware', fullUuid('2a26'), hex(bytesFromText('1.0.0'))],

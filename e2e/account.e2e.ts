@@ -72,18 +72,18 @@ it('opens a legal page in a new tab on the production host', async () => {
   await tab.close();
 });
 
-it('signs in with the reviewer demo and shows the account with its saved logs', async () => {
+it('signs in with the reviewer pass and shows the account with its saved logs', async () => {
   const { page } = app;
   // A session on the simulated board first, so that a log is saved on this phone.
   await button('Back to Console').click();
   await button('Pair a board').first().click();
-  await button('Try with a demo board').click();
+  await button('Try the simulated board').click();
   await page.getByText(DEMO_BOARD, { exact: true }).waitFor();
   await button('Connect').click();
   await heading('Pair a board').waitFor({ state: 'detached' });
 
   await button('Account').click();
-  await button('Try the reviewer demo').click();
+  await button('Use the reviewer pass').click();
   await heading('signed in').waitFor();
   await page.getByText(REVIEWER_EMAIL, { exact: true }).waitFor();
   await page

@@ -4,7 +4,7 @@ import { DEMO_DEVICE_NAME } from '../demo/board';
 import { openApp, type AppSession } from './harness';
 
 const NO_BOARD =
-  'No board connected. Tap Pair at the top of the Console to connect one, or use the simulated demo board there.';
+  'No board connected. Tap Pair at the top of the Console to connect one, or use the simulated board there.';
 
 let app: AppSession;
 
@@ -35,7 +35,7 @@ it('says the browser cannot serve the bridge once a board is connected', async (
   const { page } = app;
   await button('Back to Console').click();
   await button('Pair a board').last().click();
-  await button('Try with a demo board').click();
+  await button('Try the simulated board').click();
   await text(DEMO_DEVICE_NAME).last().waitFor();
   await button('Connect').click();
   await page.getByRole('heading', { name: 'Pair a board' }).waitFor({ state: 'detached' });

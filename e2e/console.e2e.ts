@@ -46,7 +46,7 @@ it('connects to the simulated board from the intro and shows the link in the str
   await app.shot('console-first-start');
 
   await button('Pair a board').last().click();
-  await button('Try with a demo board').click();
+  await button('Try the simulated board').click();
   await page.getByText(DEMO_BOARD, { exact: true }).last().waitFor();
   await button('Connect').click();
   await page.getByRole('heading', { name: 'Pair a board' }).waitFor({ state: 'detached' });
@@ -126,11 +126,11 @@ it('disconnects, and leaving the demo returns to the real radio with the log kep
   await app.shot('console-disconnected');
 
   await button('Pair a board').click();
-  await button('Leave the demo').click();
+  await button('Leave the simulated board').click();
   await button('Scan for boards').waitFor();
   await button('Close').click();
   await page.getByRole('heading', { name: 'Pair a board' }).waitFor({ state: 'detached' });
-  expect(await text('SIMULATED DEMO').count()).toBe(0);
+  expect(await text('SIMULATED BOARD').count()).toBe(0);
   await text('> help').waitFor();
   await app.shot('console-real-mode');
 });
@@ -138,7 +138,7 @@ it('disconnects, and leaving the demo returns to the real radio with the log kep
 it('reads the last session back after a reload', async () => {
   await app.reload();
   await text(
-    /^Last session, read back from this phone: Korvane Demo Board \(simulated\), started .+\. Copy and Export still work\.$/,
+    /^Last session, read back from this phone: Korvane Simulated Board, started .+\. Copy and Export still work\.$/,
   ).waitFor();
   await text('> help').waitFor();
   await text('# disconnected').waitFor();

@@ -32,12 +32,12 @@ const characteristic = (title: string) =>
 it('opens Explore from the pair sheet and hears the simulated device', async () => {
   const { page } = app;
   await button('Pair a board').last().click();
-  await button('Try with a demo board').click();
+  await button('Try the simulated board').click();
   await text(DEMO_BOARD).waitFor();
   await button('Stop').click();
   await button(EXPLORE_ENTRY).click();
   await page.getByRole('heading', { name: 'Explore BLE' }).waitFor();
-  await text('SIMULATED DEMO').last().waitFor();
+  await text('SIMULATED BOARD').last().waitFor();
   await text(DEMO_BOARD).last().waitFor();
   await text('DEMO-0001  -42 dBm').last().waitFor();
   await text('Nordic UART, Improv Wi-Fi setup').waitFor();
@@ -104,7 +104,7 @@ it('writes "ping" and a line end to UART RX and hears the firmware answer on TX'
 
 it('copies the table as text', async () => {
   await button('Copy map').click();
-  await app.page.getByText(/^Copied Korvane Demo Board \(simulated\)\s+ID DEMO-0…$/).waitFor();
+  await app.page.getByText(/^Copied Korvane Simulated Board\s+ID DEMO-0…$/).waitFor();
   const map = await clipboardText();
   expect(map.split('\n').slice(0, 3)).toEqual([DEMO_BOARD, 'ID DEMO-0001', 'ATT MTU 247']);
   expect(map).toContain('  Battery Level (0x2A19) [READ NOTIFY]');

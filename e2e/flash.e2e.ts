@@ -44,7 +44,7 @@ it('says in real mode that this build cannot use USB, and nothing more', async (
 });
 
 it('lists the simulated ESP32-S3 once the demo is chosen', async () => {
-  await button('Try with a demo board').click();
+  await button('Try the simulated board').click();
   await text(BOARD).waitFor();
   await text('303a:1001  (Android will ask once)').waitFor();
   expect(await text('THIS BUILD CANNOT USE USB').count()).toBe(0);

@@ -21,7 +21,7 @@ it('lands on the connected Console with the link Explore had, from a fresh start
   const { page } = app;
   await page.getByRole('heading', { name: 'korvane' }).waitFor();
   await button('Pair a board').last().click();
-  await button('Try with a demo board').click();
+  await button('Try the simulated board').click();
   await text(DEMO_DEVICE_NAME).last().waitFor();
   await button('Stop').click();
   await button('Explore any BLE device').click();

@@ -50,10 +50,10 @@ it('says plainly that a browser has no Bluetooth', async () => {
 
 it('lists the simulated board without another tap', async () => {
   const { page } = app;
-  await button('Try with a demo board').click();
+  await button('Try the simulated board').click();
   await page.getByText(DEMO_BOARD, { exact: true }).waitFor();
   // The sheet's title row and, under the sheet, the console's board line.
-  await expect(page.getByText('SIMULATED DEMO', { exact: true }).count()).resolves.toBe(2);
+  await expect(page.getByText('SIMULATED BOARD', { exact: true }).count()).resolves.toBe(2);
   await page.getByText('DEMO-0001  -42 dBm', { exact: true }).waitFor();
   await page.getByText('You are using a simulated board.').waitFor();
   expect(await page.getByRole('alert').count()).toBe(0);
@@ -76,11 +76,11 @@ it('leaves the demo and returns to the real radio', async () => {
   const { page } = app;
   await button('Pair a board').click();
   await pairSheet().waitFor();
-  await button('Leave the demo').click();
+  await button('Leave the simulated board').click();
   await button('Scan for boards').waitFor();
-  await button('Try with a demo board').waitFor();
-  expect(await page.getByText('SIMULATED DEMO', { exact: true }).count()).toBe(0);
-  expect(await button('Leave the demo').count()).toBe(0);
+  await button('Try the simulated board').waitFor();
+  expect(await page.getByText('SIMULATED BOARD', { exact: true }).count()).toBe(0);
+  expect(await button('Leave the simulated board').count()).toBe(0);
   await app.shot('pair-left-demo');
   await button('Close').click();
   await page.getByRole('heading', { name: 'No board connected' }).waitFor();

@@ -26,7 +26,7 @@ it('records a session with the simulated board', async () => {
   const { page } = app;
   await page.getByRole('heading', { name: 'korvane' }).waitFor();
   await button('Pair a board').last().click();
-  await button('Try with a demo board').click();
+  await button('Try the simulated board').click();
   await page.getByText(DEMO_DEVICE_NAME, { exact: true }).last().waitFor();
   await button('Connect').click();
   await page.getByRole('heading', { name: 'Pair a board' }).waitFor({ state: 'detached' });

@@ -148,11 +148,11 @@ describe('the device list', () => {
     const { step } = await open(new DemoGattTransport(clock), {
       isDemo: true,
     });
-    expect(screen.getByText('SIMULATED DEMO')).toBeOnTheScreen();
+    expect(screen.getByText('SIMULATED BOARD')).toBeOnTheScreen();
     expect(screen.getByText('# Listening for advertisers…')).toBeOnTheScreen();
     act(() => clock.advance(400));
     await step();
-    expect(screen.getByText('Korvane Demo Board (simulated)')).toBeOnTheScreen();
+    expect(screen.getByText('Korvane Simulated Board')).toBeOnTheScreen();
     expect(screen.getByText('DEMO-0001  -42 dBm')).toBeOnTheScreen();
 
     fireEvent.press(key('Connect'));

@@ -5,6 +5,6 @@ import { unavailableGatt } from '../ble/unavailable';
 
 export const createRealPort = (() =>
   unavailableGatt(
-    'Bluetooth is not available here; try the simulated demo board',
+    'Bluetooth is not available here; try the simulated board',
     'node',
   )) satisfies RealPortFactory;

@@ -22,7 +22,7 @@ export const ANA: ServiceUser = { email: 'ana@example.com', demo: false };
 export const REVIEWER: ServiceUser = { email: 'reviewer@korvane.app', demo: true };
 
 /**
- * A service client with nobody signed in: every call succeeds, the reviewer demo opens a
+ * A service client with nobody signed in: every call succeeds, the reviewer pass opens a
  * session for REVIEWER, and any link or the password "bench-demo" one for ANA. Tests replace
  * single calls with `mockRejectedValueOnce` and the like.
  */

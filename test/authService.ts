@@ -33,7 +33,7 @@ export interface AuthServiceOptions {
   /** 0 (the default) picks a free port. */
   readonly port?: number;
   readonly host?: string;
-  /** The password of the shared demo account. */
+  /** The password of the shared sample account. */
   readonly demoPassword?: string;
   readonly now?: () => number;
 }

@@ -96,7 +96,7 @@ export function Gallery() {
             <Tag text="IDLE" />
             <Tag text="LIVE" tone="live" />
             <Tag text="ERROR" tone="fault" />
-            <Tag text="SIMULATED DEMO" tone="sim" />
+            <Tag text="SIMULATED BOARD" tone="sim" />
           </Row>
         </Panel>
 

@@ -355,7 +355,7 @@ export class Boards {
             boardConnected: false,
             message:
               'The bridge answers but the phone holds no board: connect one on the phone (Pair at the top of ' +
-              'the Console, or the demo board).',
+              'the Console, or the simulated board).',
           }
         : {
             ...base,

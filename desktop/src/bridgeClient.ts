@@ -245,7 +245,7 @@ function statusHint(status: number): string {
         'one each time the bridge starts.'
       );
     case 409:
-      return ' Connect a board on the phone (Pair at the top of the Console, or the demo board), then try again.';
+      return ' Connect a board on the phone (Pair at the top of the Console, or the simulated board), then try again.';
     case 404:
       return ' The Korvane app on the phone may be of another version than this server.';
     default:
