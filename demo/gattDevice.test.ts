@@ -115,7 +115,7 @@ describe('the table and its values', () => {
   it.each<[string, string, string]>([
     ['Device Name', '2a00', hex(bytesFromText(DEMO_DEVICE_NAME))],
     ['Appearance', '2a01', '00 00'],
-    ['Manufacturer', '2a29', hex(bytesFromText('Korvane (simulated)'))],
+    ['Manufacturer', '2a29', hex(bytesFromText('Korvane'))],
     ['Model', '2A24', hex(bytesFromText('ESP32-S3 (simulated)'))],
     ['Serial', '0x2a25', hex(bytesFromText('DEMO-0001'))],
     ['Firmware', fullUuid('2a26'), hex(bytesFromText('1.0.0'))],

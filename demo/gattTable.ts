@@ -82,7 +82,7 @@ export const TABLE: readonly GattServiceRecord[] = [
 export const FIXED_VALUES: ReadonlyMap<string, Uint8Array> = new Map([
   [UUID.deviceName, bytesFromText(DEMO_DEVICE_NAME)],
   [UUID.appearance, Uint8Array.of(0x00, 0x00)],
-  [UUID.manufacturer, bytesFromText('Korvane (simulated)')],
+  [UUID.manufacturer, bytesFromText('Korvane')],
   [UUID.model, bytesFromText('ESP32-S3 (simulated)')],
   [UUID.serial, bytesFromText(DEMO_DEVICE_ID)],
   [UUID.firmware, bytesFromText('1.0.0')],

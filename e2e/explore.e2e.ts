@@ -60,7 +60,7 @@ it('reads everything and says how many values', async () => {
   await button('Read all').click();
   await text('Read 21 values').waitFor();
   await text(
-    'Maker Korvane demo  ·  Model ESP32-S3 (simulated)  ·  Firmware 1.0.0  ·  Battery 92 %  ·  ATT MTU 247',
+    'Maker Korvane  ·  Model ESP32-S3 (simulated)  ·  Firmware 1.0.0  ·  Battery 92 %  ·  ATT MTU 247',
   ).waitFor();
   await text('22.41 °C').waitFor();
   await page.getByText('Board temperature', { exact: false }).first().waitFor();
@@ -104,7 +104,7 @@ it('writes "ping" and a line end to UART RX and hears the firmware answer on TX'
 
 it('copies the table as text', async () => {
   await button('Copy map').click();
-  await app.page.getByText(/^Copied Korvane Simulated Board\s+ID DEMO-0…$/).waitFor();
+  await app.page.getByText(/^Copied Korvane Simulated Board\s+ID DEMO-0001\s+ATT…$/).waitFor();
   const map = await clipboardText();
   expect(map.split('\n').slice(0, 3)).toEqual([DEMO_BOARD, 'ID DEMO-0001', 'ATT MTU 247']);
   expect(map).toContain('  Battery Level (0x2A19) [READ NOTIFY]');

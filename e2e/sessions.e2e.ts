@@ -82,7 +82,7 @@ it("copies the board's output and exports the session as CSV", async () => {
   await button('CSV').click();
   const file = await download;
   const name = file.suggestedFilename();
-  expect(name).toMatch(/^korvane-Korvane-Demo-Board-simulated-\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.csv$/);
+  expect(name).toMatch(/^korvane-Korvane-Simulated-Board-\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.csv$/);
   const csv = readFileSync((await file.path())!, 'utf8');
   const rows = csv.split('\r\n');
   expect(rows[0]).toBe('time,direction,text,hex');
