@@ -10,7 +10,7 @@ import { BleContext, type BleValue } from '../ble/bleContext';
 import { BleController } from '../ble/controller';
 import { type BleLinkManager, type BleState } from '../ble/link';
 import { NusLink } from '../ble/nusLink';
-import { AutoReconnect } from '../ble/reconnect';
+import { AutoReconnect, sightingsOf } from '../ble/reconnect';
 import { unavailableGatt } from '../ble/unavailable';
 import { FileLogStore } from '../console/fileLogStore';
 import { LOG_FOLDER } from '../console/log';
@@ -164,7 +164,11 @@ export function BleProvider({
       if (tornDown) return;
       const controller = new BleController(manager, time);
       const detach = session.attach(manager, controller);
-      const reconnect = new AutoReconnect(controller, { foreground: front.current(), clock: time });
+      const reconnect = new AutoReconnect(controller, {
+        foreground: front.current(),
+        clock: time,
+        sightings: sightingsOf(manager),
+      });
       const stopForeground = front.subscribe((inFront) => reconnect.setForeground(inFront));
       setLink({ controller, manager, state: controller.state });
       const stopState = controller.subscribe((state) =>

@@ -136,6 +136,11 @@ export interface GattTransport {
   onDisconnected(deviceId: string, handler: (message: string | null) => void): () => void;
   /** Signal strength in dBm of a connected device, or null when the radio gives none. */
   readRssi(deviceId: string): Promise<number | null>;
+  /**
+   * Calls `onSeen` at each advertisement of the device; returns the function that stops the
+   * watch, or null where the radio cannot watch one device. Not every transport has it.
+   */
+  watchAdvertisements?(deviceId: string, onSeen: () => void): (() => void) | null;
 }
 
 /** How the platform makes the real radio's port. */

@@ -228,7 +228,7 @@ export function withLineAssembly(
     if (event.type === 'disconnected') assembler.flush(event.deviceId);
     listeners.emit(event);
   });
-  const { readRssi } = manager;
+  const { readRssi, watchAdvertisements } = manager;
   return {
     startScan: () => manager.startScan(),
     stopScan: () => manager.stopScan(),
@@ -236,6 +236,12 @@ export function withLineAssembly(
     disconnect: (deviceId) => manager.disconnect(deviceId),
     write: (deviceId, bytes) => manager.write(deviceId, bytes),
     ...(readRssi ? { readRssi: (deviceId: string) => readRssi.call(manager, deviceId) } : {}),
+    ...(watchAdvertisements
+      ? {
+          watchAdvertisements: (deviceId: string, onSeen: () => void) =>
+            watchAdvertisements.call(manager, deviceId, onSeen),
+        }
+      : {}),
     subscribe: (listener: BleLinkListener) => listeners.subscribe(listener),
   };
 }

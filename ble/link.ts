@@ -103,6 +103,8 @@ export interface BleLinkManager {
   write(deviceId: string, bytes: Uint8Array): Promise<void>;
   /** Signal strength in dBm, or null when the radio gives none. Not every manager has it. */
   readRssi?(deviceId: string): Promise<number | null>;
+  /** Calls `onSeen` at each advertisement of the board; null where the radio cannot watch one. */
+  watchAdvertisements?(deviceId: string, onSeen: () => void): (() => void) | null;
   /** Returns the function that removes the listener. */
   subscribe(listener: BleLinkListener): () => void;
 }

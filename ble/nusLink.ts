@@ -86,6 +86,10 @@ export class NusLink implements BleLinkManager {
     await this.transport.write(deviceId, NUS_SERVICE_UUID, NUS_RX_CHARACTERISTIC_UUID, bytes, true);
   }
 
+  watchAdvertisements(deviceId: string, onSeen: () => void): (() => void) | null {
+    return this.transport.watchAdvertisements?.(deviceId, onSeen) ?? null;
+  }
+
   async readRssi(deviceId: string): Promise<number | null> {
     if (!this.held.has(deviceId)) return null;
     return this.transport.readRssi(deviceId);

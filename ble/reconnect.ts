@@ -1,8 +1,9 @@
 // Connects to the same board again after a drop that nobody asked for, on a fixed schedule of
 // growing waits, while the app is in the foreground. It gives way to the user at once: a scan,
-// a connection to another board or any successful connection ends it.
+// a connection to another board or any successful connection ends it. Where the radio can watch
+// for the lost board's advertisements (a browser's Web Bluetooth), a sighting cuts the wait short.
 
-import { type BleDevice, type BleState } from './link';
+import { type BleDevice, type BleLinkManager, type BleState } from './link';
 import { type Cancel, type Clock, systemClock } from '../lib/clock';
 
 /** The wait before the first, second, … sixth attempt; 25.9 s in all. */
@@ -17,12 +18,27 @@ export interface ReconnectTarget {
   connect(device: BleDevice): void;
 }
 
+/**
+ * Watches for a board's advertisements, calling `onSeen` at each; returns the function that
+ * stops the watch, or null where the radio cannot watch.
+ */
+export type WatchSightings = (deviceId: string, onSeen: () => void) => (() => void) | null;
+
+/** The manager's advertisement watch as the scheduler takes it, or undefined when it has none. */
+export function sightingsOf(manager: BleLinkManager): WatchSightings | undefined {
+  const { watchAdvertisements } = manager;
+  if (!watchAdvertisements) return undefined;
+  return (deviceId, onSeen) => watchAdvertisements.call(manager, deviceId, onSeen);
+}
+
 export interface AutoReconnectOptions {
   /** Whether the app is in the foreground; default true. */
   readonly foreground?: boolean;
   /** Times the waits; default the system clock. */
   readonly clock?: Clock;
   readonly delaysMs?: readonly number[];
+  /** Where the radio has it, a sighting of the wanted board makes an attempt at once. */
+  readonly sightings?: WatchSightings;
 }
 
 export class AutoReconnect {
@@ -30,6 +46,9 @@ export class AutoReconnect {
   private attempt = 0;
   /** Cancels the pending wait; null when none is pending. */
   private wait: Cancel | null = null;
+  /** Stops the watch for the wanted board's advertisements; null when none runs. */
+  private watch: (() => void) | null = null;
+  private readonly sightings: WatchSightings | null;
   private foreground: boolean;
   private previous: BleState;
   private readonly clock: Clock;
@@ -44,6 +63,7 @@ export class AutoReconnect {
     this.foreground = options.foreground ?? true;
     this.clock = options.clock ?? systemClock;
     this.delaysMs = options.delaysMs ?? RECONNECT_DELAYS_MS;
+    this.sightings = options.sightings ?? null;
     this.previous = controller.state;
     this.stopFollowing = controller.subscribe((state) => this.follow(state));
   }
@@ -65,11 +85,13 @@ export class AutoReconnect {
     this.foreground = foreground;
     if (!foreground) {
       this.cancelWait();
+      this.stopWatch();
       return;
     }
     if (this.wanted === null) return;
     // Back in front: start afresh, also after the schedule gave up.
     this.attempt = 0;
+    this.startWatch();
     this.waitFor(0);
   }
 
@@ -77,6 +99,7 @@ export class AutoReconnect {
     if (this.disposed) return;
     this.disposed = true;
     this.cancelWait();
+    this.stopWatch();
     this.stopFollowing();
     this.wanted = null;
   }
@@ -89,7 +112,10 @@ export class AutoReconnect {
     if (next.unexpectedDisconnects > previous.unexpectedDisconnects && next.lastBoard !== null) {
       this.wanted = next.lastBoard;
       this.attempt = 0;
-      if (this.foreground) this.waitFor(this.delaysMs[0] ?? 0);
+      if (this.foreground) {
+        this.startWatch();
+        this.waitFor(this.delaysMs[0] ?? 0);
+      }
       return;
     }
     const wanted = this.wanted;
@@ -112,6 +138,7 @@ export class AutoReconnect {
 
   private stop(): void {
     this.cancelWait();
+    this.stopWatch();
     this.wanted = null;
     this.attempt = 0;
   }
@@ -128,6 +155,32 @@ export class AutoReconnect {
     const cancel = this.wait;
     this.wait = null;
     cancel?.();
+  }
+
+  private startWatch(): void {
+    this.stopWatch();
+    const wanted = this.wanted;
+    if (this.sightings === null || wanted === null) return;
+    this.watch = this.sightings(wanted.id, () => this.seen(wanted));
+  }
+
+  private stopWatch(): void {
+    const stop = this.watch;
+    this.watch = null;
+    stop?.();
+  }
+
+  // The board advertises again, so it is back in range: waiting longer only loses time. The
+  // watch outlives the timed schedule, so a board back after it gave up is reconnected too.
+  private seen(board: BleDevice): void {
+    if (this.disposed || this.wanted !== board || !this.foreground) return;
+    if (this.wait !== null) {
+      this.cancelWait();
+      this.tryNow();
+    } else if (this.attempt >= this.delaysMs.length) {
+      this.attempt = 0;
+      this.tryNow();
+    }
   }
 
   private tryNow(): void {

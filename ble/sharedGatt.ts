@@ -145,4 +145,8 @@ class SharedClient implements GattTransport {
   readRssi(deviceId: string): Promise<number | null> {
     return this.port.readRssi(deviceId);
   }
+
+  watchAdvertisements(deviceId: string, onSeen: () => void): (() => void) | null {
+    return this.port.watchAdvertisements?.(deviceId, onSeen) ?? null;
+  }
 }

@@ -8,154 +8,17 @@ import {
 import { createRealPort } from './bleCentral.web';
 import {
   IMPROV_SERVICE_UUID,
+  WEB_BLOCKLISTED_MESSAGE,
   WEB_BLUETOOTH_OFF_MESSAGE,
   WEB_GESTURE_MESSAGE,
   WEB_NOT_CHOSEN_MESSAGE,
   WEB_OUT_OF_RANGE_MESSAGE,
   WEB_PERMISSION_MESSAGE,
+  WEB_SERVICE_CLOSED_MESSAGE,
+  webBluetoothMessage,
   WebBluetoothPort,
-  type WebBluetoothDevice,
-  type WebBluetoothLike,
-  type WebGattCharacteristic,
-  type WebGattServer,
-  type WebRequestOptions,
 } from './webBluetooth';
-
-const BATTERY = '0000180f-0000-1000-8000-00805f9b34fb';
-const settle = () => new Promise((resolve) => setImmediate(resolve));
-
-function domError(name: string, message: string): Error {
-  return Object.assign(new Error(message), { name });
-}
-
-class Events {
-  private readonly listeners = new Map<string, Set<(event: unknown) => void>>();
-  addEventListener(type: string, listener: (event: unknown) => void): void {
-    if (!this.listeners.has(type)) this.listeners.set(type, new Set());
-    this.listeners.get(type)!.add(listener);
-  }
-  removeEventListener(type: string, listener: (event: unknown) => void): void {
-    this.listeners.get(type)?.delete(listener);
-  }
-  dispatch(type: string): void {
-    for (const listener of [...(this.listeners.get(type) ?? [])]) listener({ type });
-  }
-}
-
-class FakeCharacteristic extends Events implements WebGattCharacteristic {
-  value: DataView | null = null;
-  readonly written: { bytes: number[]; withResponse: boolean }[] = [];
-  notifying = false;
-  constructor(
-    readonly uuid: string,
-    readonly properties: WebGattCharacteristic['properties'],
-    private stored: Uint8Array = new Uint8Array(0),
-  ) {
-    super();
-  }
-  async readValue(): Promise<DataView> {
-    return new DataView(this.stored.buffer.slice(0));
-  }
-  async writeValueWithResponse(value: Uint8Array): Promise<void> {
-    this.written.push({ bytes: [...value], withResponse: true });
-  }
-  async writeValueWithoutResponse(value: Uint8Array): Promise<void> {
-    this.written.push({ bytes: [...value], withResponse: false });
-  }
-  async startNotifications(): Promise<unknown> {
-    this.notifying = true;
-    return this;
-  }
-  async stopNotifications(): Promise<unknown> {
-    this.notifying = false;
-    return this;
-  }
-  async getDescriptors() {
-    return this.properties.notify
-      ? [
-          {
-            uuid: '00002902-0000-1000-8000-00805f9b34fb',
-            readValue: async () => new DataView(new ArrayBuffer(2)),
-          },
-        ]
-      : [];
-  }
-  /** The board sends a value; the browser fills `value` in one buffer it reuses. */
-  push(bytes: number[]): void {
-    const buffer = new Uint8Array(64);
-    buffer.set(bytes, 8);
-    this.value = new DataView(buffer.buffer, 8, bytes.length);
-    this.dispatch('characteristicvaluechanged');
-    buffer.fill(0xee);
-  }
-}
-
-const CAN = { read: false, write: false, writeWithoutResponse: false, notify: false, indicate: false };
-
-class FakeDevice extends Events implements WebBluetoothDevice {
-  readonly rx = new FakeCharacteristic(NUS_RX_CHARACTERISTIC_UUID, {
-    ...CAN,
-    write: true,
-    writeWithoutResponse: true,
-  });
-  readonly tx = new FakeCharacteristic(NUS_TX_CHARACTERISTIC_UUID, { ...CAN, notify: true });
-  readonly battery = new FakeCharacteristic(
-    '00002a19-0000-1000-8000-00805f9b34fb',
-    { ...CAN, read: true },
-    new Uint8Array([87]),
-  );
-  connectError: Error | null = null;
-  servicesError: Error | null = null;
-  readonly gatt: WebGattServer & { connected: boolean };
-
-  constructor(
-    readonly id: string,
-    readonly name: string | null,
-  ) {
-    super();
-    const device = this;
-    this.gatt = {
-      connected: false,
-      async connect() {
-        if (device.connectError) throw device.connectError;
-        this.connected = true;
-        return this;
-      },
-      disconnect() {
-        if (!this.connected) return;
-        this.connected = false;
-        device.dispatch('gattserverdisconnected');
-      },
-      async getPrimaryServices() {
-        if (device.servicesError) throw device.servicesError;
-        return [
-          { uuid: NUS_SERVICE_UUID, getCharacteristics: async () => [device.rx, device.tx] },
-          { uuid: BATTERY, getCharacteristics: async () => [device.battery] },
-        ];
-      },
-    };
-  }
-
-  /** The board goes out of range. */
-  drop(): void {
-    this.gatt.connected = false;
-    this.dispatch('gattserverdisconnected');
-  }
-}
-
-class FakeBluetooth implements WebBluetoothLike {
-  readonly requests: WebRequestOptions[] = [];
-  granted: FakeDevice[] = [];
-  answer: () => Promise<FakeDevice> = async () => this.board;
-  constructor(readonly board = new FakeDevice('dev-1', 'Feather')) {}
-  requestDevice(options: WebRequestOptions): Promise<WebBluetoothDevice> {
-    this.requests.push(options);
-    return this.answer();
-  }
-  async getDevices(): Promise<WebBluetoothDevice[]> {
-    return this.granted;
-  }
-}
+import { BATTERY, domError, FakeBluetooth, FakeDevice, settle } from '../test/fakeWebBluetooth';
 
 function scan(port: WebBluetoothPort, services?: string[]) {
   const found: (string | null)[] = [];
@@ -302,6 +165,31 @@ describe('a board connected through the browser', () => {
     bluetooth.board.servicesError = domError('NotFoundError', 'No Services found in device.');
     await port.connect('dev-1');
     await expect(port.discover('dev-1')).resolves.toEqual([]);
+  });
+
+  it('says the browser keeps a value from pages rather than blaming the site permission', async () => {
+    const { port, board } = await connected();
+    // What Chromium answers for a characteristic on its exclude-writes list.
+    board.rx.onWrite = () => {
+      throw domError(
+        'SecurityError',
+        'writeValue() called on blocklisted object marked exclude-writes. https://goo.gl/4NeimX',
+      );
+    };
+    await expect(
+      port.write(board.id, NUS_SERVICE_UUID, NUS_RX_CHARACTERISTIC_UUID, new Uint8Array([1]), true),
+    ).rejects.toThrow(WEB_BLOCKLISTED_MESSAGE);
+  });
+
+  it.each([
+    ['getCharacteristic(s) called with blocklisted UUID. https://goo.gl/4NeimX', WEB_BLOCKLISTED_MESSAGE],
+    [
+      "Origin is not allowed to access the service. Tip: Add the service UUID to 'optionalServices' in requestDevice() options. https://goo.gl/HxfxSQ",
+      WEB_SERVICE_CLOSED_MESSAGE,
+    ],
+    ['Permission to use Bluetooth was blocked for this site.', WEB_PERMISSION_MESSAGE],
+  ])('words the SecurityError "%s"', (message, sentence) => {
+    expect(webBluetoothMessage(domError('SecurityError', message))).toBe(sentence);
   });
 
   it("passes on what the board prints, as copies, and a drop as the phone's drop", async () => {

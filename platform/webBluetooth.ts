@@ -29,6 +29,8 @@ export interface WebBluetoothDevice extends EventHost {
   readonly id: string;
   readonly name?: string | null;
   readonly gatt?: WebGattServer;
+  /** Not in every browser: Chrome has it behind its experimental web platform features. */
+  watchAdvertisements?(options?: { signal?: AbortSignal }): Promise<void>;
 }
 
 export interface WebGattServer {
@@ -81,6 +83,10 @@ export const WEB_OUT_OF_RANGE_MESSAGE =
   'The board did not answer; it may be out of range, switched off or connected to another device';
 export const WEB_NOT_CHOSEN_MESSAGE =
   'This board was not chosen in this browser; scan for boards and choose it';
+export const WEB_BLOCKLISTED_MESSAGE =
+  'The browser keeps this from web pages (it is on the browser’s blocklist); a phone can reach it';
+export const WEB_SERVICE_CLOSED_MESSAGE =
+  'The browser did not let this page open that service: it opens only the services named when the board was chosen';
 
 /** The sentence for a failure the browser reports, or null when the user only closed the chooser. */
 export function webBluetoothMessage(error: unknown): string | null {
@@ -89,6 +95,10 @@ export function webBluetoothMessage(error: unknown): string | null {
   if (name === 'NotFoundError' && /cancel/i.test(message)) return null;
   if (/adapter|powered|radio/i.test(message)) return WEB_BLUETOOTH_OFF_MESSAGE;
   if (name === 'SecurityError' && /gesture|activation/i.test(message)) return WEB_GESTURE_MESSAGE;
+  if (name === 'SecurityError' && /blocklist/i.test(message)) return WEB_BLOCKLISTED_MESSAGE;
+  if (name === 'SecurityError' && /not allowed to access the service/i.test(message)) {
+    return WEB_SERVICE_CLOSED_MESSAGE;
+  }
   if (name === 'NotAllowedError' || name === 'SecurityError') return WEB_PERMISSION_MESSAGE;
   if (name === 'NetworkError' || /range|timed out|connection failed/i.test(message)) {
     return WEB_OUT_OF_RANGE_MESSAGE;
@@ -269,6 +279,28 @@ export class WebBluetoothPort implements GattTransport {
     return () => {
       held.delete(handler);
     };
+  }
+
+  watchAdvertisements(deviceId: string, onSeen: () => void): (() => void) | null {
+    const device = this.devices.get(deviceId);
+    if (typeof device?.watchAdvertisements !== 'function') return null;
+    let stopped = false;
+    const abort = new AbortController();
+    const listener = () => {
+      if (!stopped) onSeen();
+    };
+    const stop = () => {
+      if (stopped) return;
+      stopped = true;
+      device.removeEventListener('advertisementreceived', listener);
+      abort.abort();
+    };
+    device.addEventListener('advertisementreceived', listener);
+    device.watchAdvertisements({ signal: abort.signal }).catch(() => {
+      // Refused (or stopped before it began): the timed retries go on without it.
+      stop();
+    });
+    return stop;
   }
 
   async readRssi(): Promise<null> {
