@@ -17,6 +17,11 @@ export interface ButtonProps {
   compact?: boolean;
   /** What pressing the button does, for screen readers. */
   hint?: string;
+  /**
+   * Why the button is disabled, in a few words: drawn under the label while disabled and read
+   * out as the hint instead of `hint`.
+   */
+  reason?: string;
   /** Layout of the button within its row; drawn last, so it can also override the dimming. */
   style?: StyleProp<ViewStyle>;
 }
@@ -29,15 +34,17 @@ export function Button({
   disabled = false,
   compact = false,
   hint,
+  reason,
   style,
 }: ButtonProps) {
   const off = disabled || loading;
   const look = VARIANTS[variant];
+  const why = disabled && !loading && reason ? reason : null;
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityHint={hint}
+      accessibilityHint={why ?? hint}
       accessibilityState={{ disabled: off, busy: loading }}
       // The web renderer maps only aria-* to the DOM for the busy state.
       aria-busy={loading}
@@ -55,8 +62,11 @@ export function Button({
       {loading ? (
         <ActivityIndicator size="small" color={look.colour} />
       ) : (
-        <Text style={[styles.label, compact && styles.labelCompact, look.label]}>{label}</Text>
+        <Text style={[styles.label, compact && styles.labelCompact, look.label, disabled && styles.labelOff]}>
+          {label}
+        </Text>
       )}
+      {why !== null ? <Text style={styles.reason}>{why}</Text> : null}
     </Pressable>
   );
 }
@@ -80,8 +90,18 @@ const styles = StyleSheet.create({
   pressed: {
     backgroundColor: theme.surface,
   },
+  // A key that is off reads grey rather than faded, so its label keeps its contrast.
   off: {
-    opacity: 0.45,
+    borderColor: theme.border,
+  },
+  labelOff: {
+    color: theme.muted,
+  },
+  reason: {
+    color: theme.muted,
+    fontFamily: mono,
+    fontSize: fontSize.xs,
+    textAlign: 'center',
   },
   label: {
     fontFamily: mono,

@@ -60,7 +60,7 @@ export function Gallery() {
             <Button label="Copy" variant="plain" compact hint="Copies the board's output" onPress={noop} />
           </Row>
           <Row>
-            <Button label="Connect" disabled onPress={noop} />
+            <Button label="Connect" disabled reason="connect a board first" onPress={noop} />
             <Button label="Disconnect" variant="danger" disabled onPress={noop} />
             <Button label="Export" variant="plain" compact disabled onPress={noop} />
           </Row>

@@ -21,6 +21,18 @@ export const theme = {
 
 export type ThemeColor = keyof typeof theme;
 
+/** The roles that text is drawn on. */
+export const GROUNDS = ['bg', 'surface', 'surfaceAlt'] as const satisfies readonly ThemeColor[];
+
+/** Roles for borders and rules only: too faint for text on any ground. */
+export const LINE_ONLY = ['border'] as const satisfies readonly ThemeColor[];
+
+/** Text drawn on a filled role rather than on a ground: a picked chip's label on its fill. */
+export const FILLS = [{ text: 'primaryText', on: 'primary' }] as const satisfies readonly {
+  text: ThemeColor;
+  on: ThemeColor;
+}[];
+
 /** Corner radius of buttons, panels, fields and rows. */
 export const radius = 3;
 
