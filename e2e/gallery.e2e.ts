@@ -92,7 +92,7 @@ it('announces keys with their state and dims the ones that are off', async () =>
   expect(await disabled.getAttribute('aria-disabled')).toBe('true');
   // Off reads grey, not faded: the label keeps its contrast.
   expect(await style(disabled, 'opacity')).toBe('1');
-  expect(await style(disabled.getByText('Connect'), 'color')).toBe('rgb(139, 152, 165)');
+  expect(await style(disabled.getByText('Connect', { exact: true }), 'color')).toBe('rgb(139, 152, 165)');
   expect(await style(disabled, 'border-left-color')).toBe('rgb(38, 49, 61)');
   expect(await disabled.getByText('connect a board first').count()).toBe(1);
 

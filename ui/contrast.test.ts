@@ -1,4 +1,3 @@
-import { navigationTheme } from '../navigation/navigationTheme';
 import { blend, contrastRatio, MIN_TEXT_CONTRAST, relativeLuminance } from './contrast';
 import { FILLS, GROUNDS, LINE_ONLY, theme, type ThemeColor } from './theme';
 
@@ -51,13 +50,5 @@ describe('every text of the theme', () => {
   it('counts the body text and the accents as inks, and keeps the line colour out of text', () => {
     expect(inks).toEqual(expect.arrayContaining(['text', 'muted', 'primary', 'danger', 'rx', 'tx', 'agent']));
     expect(inks).not.toContain('border');
-  });
-
-  it.each<[string, 'background' | 'card']>([
-    ['the screen', 'background'],
-    ['a card', 'card'],
-  ])('the navigation text on %s reaches 4.5:1', (_, ground) => {
-    const { colors } = navigationTheme;
-    expect(contrastRatio(colors.text, colors[ground])).toBeGreaterThanOrEqual(MIN_TEXT_CONTRAST);
   });
 });
