@@ -11,6 +11,7 @@ const core = [
   'bridge',
   'account',
   'review',
+  'plot',
   'test',
   'tools',
   'bench',

@@ -16,6 +16,7 @@ import { ConsoleScreen } from '../console/ConsoleScreen';
 import { PairScreen } from '../console/PairScreen';
 import { GattScreen } from '../explore/GattScreen';
 import { PhoneSessionsScreen } from './PhoneSessions';
+import { PlotScreen } from '../plot/PlotScreen';
 import { reviewWatcher } from './reviewPrompt';
 import { PlatformProvider } from '../ui/PlatformProvider';
 import { theme } from '../ui/theme';
@@ -58,6 +59,7 @@ export default function App({ platform = appPlatform, getManager }: AppProps) {
                 <Stack.Screen name={ROUTES.account} component={AccountScreen} />
                 <Stack.Screen name={ROUTES.explore} component={GattScreen} />
                 <Stack.Screen name={ROUTES.sessions} component={PhoneSessionsScreen} />
+                <Stack.Screen name={ROUTES.plot} component={PlotScreen} />
               </Stack.Navigator>
             </NavigationContainer>
           </BleProvider>

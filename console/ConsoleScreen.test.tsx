@@ -105,6 +105,7 @@ async function setUp({ saved, isDemo = false }: SetUpOptions = {}) {
             <Stack.Screen name="Bridge" component={Elsewhere} />
             <Stack.Screen name="Account" component={Elsewhere} />
             <Stack.Screen name="Sessions" component={Elsewhere} />
+            <Stack.Screen name="Plot" component={Elsewhere} />
           </Stack.Navigator>
         </NavigationContainer>
       </TestPlatform>
@@ -213,6 +214,13 @@ describe('the route keys', () => {
     const { route } = await setUp();
     fireEvent.press(key('Past sessions'));
     expect(route()).toBe('Sessions');
+  });
+
+  scenario('lead to the live plot from the tools row, with or without a board', async () => {
+    const { route } = await setUp();
+    expect(key('Plot')).toBeEnabled();
+    fireEvent.press(key('Plot'));
+    expect(route()).toBe('Plot');
   });
 });
 

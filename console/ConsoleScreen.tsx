@@ -93,6 +93,13 @@ export function ConsoleScreen({ platform = Platform.OS, formatTime }: ConsoleScr
             disabled={!screen.hasSession}
             onPress={screen.exportAll}
           />
+          <Button
+            label={CONSOLE_TEXT.plot}
+            variant="plain"
+            compact
+            hint={CONSOLE_TEXT.plotHint}
+            onPress={() => navigation.navigate(ROUTES.plot)}
+          />
           {screen.showReconnect ? (
             <Button
               label={CONSOLE_TEXT.reconnect}

@@ -42,6 +42,8 @@ export const CONSOLE_TEXT = {
   copyHint: "Copies the board's output in this session",
   export: 'Export',
   exportHint: 'Shares the whole session as a text file',
+  plot: 'Plot',
+  plotHint: 'Draws the numbers the board prints, live',
   reconnect: 'Reconnect',
   disconnect: 'Disconnect',
   older: 'Previous sent line',

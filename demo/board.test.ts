@@ -19,6 +19,8 @@ import {
   DEMO_SCAN_DELAY_MS,
   DEMO_UPTIME_PERIOD_MS,
   createDemoFirmware,
+  DEMO_SENSOR_PERIOD_MS,
+  demoSensorLine,
 } from './board';
 import { DemoGattTransport } from './gattDevice';
 
@@ -43,6 +45,9 @@ describe('demo firmware', () => {
         '2 device(s)',
       ],
     ],
+    ['sensor', ['sensor is off']],
+    ['SENSOR on', ['sensor on']],
+    ['sensor fast', ['usage: sensor on|off']],
     ['Reboot NOW', ["error: unknown command 'reboot' (try 'help')"]],
     ['  \t ', []],
     ['', []],
@@ -66,7 +71,7 @@ describe('demo firmware', () => {
     expect(readings).toEqual(
       ['24.5', '24.6', '24.7', '24.6', '24.5', '24.4', '24.3', '24.4', '24.5'].map((t) => `temp: ${t} C`),
     );
-    expect(firmware.state).toEqual({ led: false, tempReads: 9 });
+    expect(firmware.state).toEqual({ led: false, tempReads: 9, sensor: false });
   });
 
   it.each<[string, string[], string[]]>([
@@ -153,7 +158,7 @@ describe('the simulated board over the board link', () => {
     expect(lines).toEqual([seconds(now - 4000), seconds(now - 2000), seconds(now)]);
   });
 
-  it('answers help after 100 ms with all seven lines in one notification', async () => {
+  it('answers help after 100 ms with all its lines in one notification', async () => {
     const { clock, lines, send, connect } = setUp();
     await connect();
     await send('help\n');
@@ -161,6 +166,31 @@ describe('the simulated board over the board link', () => {
     expect(lines).toEqual([]);
     clock.advance(1);
     expect(lines).toEqual([DEMO_HELP_LINES.join('\r\n') + '\r\n']);
+  });
+
+  it('prints a reading 4 times a second from sensor on to sensor off', async () => {
+    const { clock, lines, send, connect } = setUp();
+    await connect();
+    await send('sensor on\n');
+    clock.advance(DEMO_SENSOR_PERIOD_MS * 4);
+    await send('sensor off\n');
+    clock.advance(DEMO_SENSOR_PERIOD_MS * 4);
+    const readings = lines.filter((line) => line.startsWith('t='));
+    expect(readings).toEqual([0, 1, 2, 3].map((i) => demoSensorLine(i) + '\r\n'));
+    expect(lines).toContain('sensor off\r\n');
+    for (const line of readings) expect(line).toMatch(/^t=\d+\.\d h=\d+\.\d\r\n$/);
+    // Readings drift: no two neighbours are the same line.
+    expect(new Set(readings).size).toBe(4);
+  });
+
+  it('stops the readings when the link ends', async () => {
+    const { clock, controller, send, connect } = setUp();
+    await connect();
+    await send('sensor on\n');
+    controller.disconnect(DEMO_DEVICE_ID);
+    await clock.advanceAsync(0);
+    clock.advance(DEMO_UPTIME_PERIOD_MS);
+    expect(clock.pending).toBe(0);
   });
 
   it('gives every connection a fresh firmware', async () => {

@@ -12,6 +12,8 @@ export const DEMO_SCAN_DELAY_MS = 400;
 export const DEMO_CONNECT_DELAY_MS = 500;
 export const DEMO_UPTIME_PERIOD_MS = 2000;
 export const DEMO_REPLY_DELAY_MS = 100;
+/** How often the board prints a sensor reading while `sensor on` holds. */
+export const DEMO_SENSOR_PERIOD_MS = 250;
 
 export const DEMO_UNKNOWN_DEVICE = 'Unknown simulated board id';
 export const DEMO_NOT_CONNECTED = 'simulated board not connected';
@@ -35,6 +37,7 @@ export const DEMO_HELP_LINES: readonly string[] = [
   '  led on|off      switch the on-board LED (led: show it)',
   '  read temp       read the temperature sensor',
   '  i2c scan        list devices on the I2C bus',
+  '  sensor on|off   print t= and h= readings 4 times a second',
   '  ping            reply pong',
 ];
 
@@ -44,6 +47,8 @@ export const DEMO_TEMP_OFFSETS_TENTHS: readonly number[] = [0, 1, 2, 1, 0, -1, -
 export interface DemoFirmwareState {
   readonly led: boolean;
   readonly tempReads: number;
+  /** The board prints a sensor reading every `DEMO_SENSOR_PERIOD_MS`. */
+  readonly sensor: boolean;
 }
 
 export interface DemoFirmware {
@@ -75,6 +80,13 @@ function temperatureLine(value: number): string {
   return `temp: ${Math.floor(value / 10)}.${value % 10} C`;
 }
 
+const tenths = (value: number) => (Math.round(value * 10) / 10).toFixed(1);
+
+/** The `index`th sensor reading: temperature and humidity drifting slowly, as a room's would. */
+export function demoSensorLine(index: number): string {
+  return `t=${tenths(24.5 + 1.5 * Math.sin(index / 8))} h=${tenths(44.9 + 3 * Math.cos(index / 13))}`;
+}
+
 function i2cLine({ address, name }: DemoI2cDevice): string {
   return `  found 0x${address.toString(16).padStart(2, '0')} (${name})`;
 }
@@ -82,6 +94,7 @@ function i2cLine({ address, name }: DemoI2cDevice): string {
 export function createDemoFirmware(): DemoFirmware {
   let led = false;
   let tempReads = 0;
+  let sensor = false;
   let input = '';
 
   const handleLine = (line: string): string[] => {
@@ -114,6 +127,11 @@ export function createDemoFirmware(): DemoFirmware {
           ...DEMO_I2C_DEVICES.map(i2cLine),
           `${DEMO_I2C_DEVICES.length} device(s)`,
         ];
+      case 'sensor':
+        if (argument === undefined) return [sensor ? 'sensor is on' : 'sensor is off'];
+        if (argument !== 'on' && argument !== 'off') return ['usage: sensor on|off'];
+        sensor = argument === 'on';
+        return [sensor ? 'sensor on' : 'sensor off'];
       default:
         return [`error: unknown command '${command}' (try 'help')`];
     }
@@ -132,7 +150,7 @@ export function createDemoFirmware(): DemoFirmware {
 
   return {
     get state(): DemoFirmwareState {
-      return { led, tempReads };
+      return { led, tempReads, sensor };
     },
     feed,
     handleLine,

@@ -27,9 +27,11 @@ import {
   DEMO_REPLY_DELAY_MS,
   DEMO_RSSI,
   DEMO_SCAN_DELAY_MS,
+  DEMO_SENSOR_PERIOD_MS,
   DEMO_UNKNOWN_DEVICE,
   DEMO_UPTIME_PERIOD_MS,
   type DemoFirmware,
+  demoSensorLine,
   demoUptimeLine,
 } from './board';
 import { type EventStream, FIXED_VALUES, isEventStream, TABLE, UUID } from './gattTable';
@@ -94,6 +96,8 @@ export class DemoGattTransport implements GattTransport {
   private improvError: number = ERR.none;
   private firmware: DemoFirmware = createDemoFirmware();
   private stopUptime: (() => void) | null = null;
+  private stopSensor: (() => void) | null = null;
+  private sensorReadings = 0;
   private readonly subscribed = new Set<string>();
   private readonly streams = new Map<EventStream, ((bytes: Uint8Array) => void)[]>();
   private readonly disconnection = new Listeners<string | null>();
@@ -211,6 +215,8 @@ export class DemoGattTransport implements GattTransport {
     this.connected = false;
     this.stopUptime?.();
     this.stopUptime = null;
+    this.stopSensor?.();
+    this.stopSensor = null;
     this.disconnection.clear();
     this.subscribed.clear();
     this.streams.clear();
@@ -234,9 +240,24 @@ export class DemoGattTransport implements GattTransport {
   /** Bytes written to the UART: the firmware's replies follow a moment later. */
   private uartInput(bytes: Uint8Array): void {
     const replies = this.firmware.feed(charsOfBytes(bytes));
+    this.followSensor();
     if (replies.length === 0) return;
     const text = replies.join('\r\n') + '\r\n';
     this.afterDelay(() => this.emit(NUS_TX_CHARACTERISTIC_UUID, bytesOfChars(text)), DEMO_REPLY_DELAY_MS);
+  }
+
+  /** Starts or stops the sensor readings as the firmware's switch says. */
+  private followSensor(): void {
+    const on = this.firmware.state.sensor;
+    if (on && this.stopSensor === null) {
+      this.stopSensor = this.clock.every(() => {
+        const line = demoSensorLine(this.sensorReadings++) + '\r\n';
+        this.emit(NUS_TX_CHARACTERISTIC_UUID, bytesOfChars(line));
+      }, DEMO_SENSOR_PERIOD_MS);
+    } else if (!on && this.stopSensor !== null) {
+      this.stopSensor();
+      this.stopSensor = null;
+    }
   }
 
   private requireConnection(): void {

@@ -9,6 +9,7 @@ export type RootStackParamList = {
   Account: undefined;
   Explore: undefined;
   Sessions: undefined;
+  Plot: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -20,6 +21,7 @@ export const ROUTES = {
   account: 'Account',
   explore: 'Explore',
   sessions: 'Sessions',
+  plot: 'Plot',
 } as const satisfies Record<string, RouteName>;
 
 export const INITIAL_ROUTE: RouteName = ROUTES.console;

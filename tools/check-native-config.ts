@@ -1,7 +1,7 @@
 // Generates the Android project from app.json into a temporary copy of this project and
 // checks the merged AndroidManifest.xml against what the app relies on: sign-in links,
 // Bluetooth permissions, USB host; and the project itself: the USB device filter and the
-// autolinked USB serial module. The working tree never gets an android/ folder.
+// autolinked USB serial module and the native libraries. The working tree never gets an android/ folder.
 //   npm run check:native                 prebuild, check, clean up
 //   npm run check:native -- --keep       leave the temporary copy for a look
 //   npm run check:native -- --manifest path/to/AndroidManifest.xml   check a manifest as is
@@ -14,6 +14,7 @@ import { parseArgs } from 'node:util';
 import { type AndroidConfig, XML } from 'expo/config-plugins';
 
 import { APP_LINK_SCHEME, UNIVERSAL_LINK_HOSTS, UNIVERSAL_LINK_PATH } from '../account/links';
+import { checkNativeLibraries } from './check-native-libraries';
 import { checkPrebuiltProject, USB_MANIFEST_CHECKS } from './check-native-usb';
 import { runScript } from './runScript';
 
@@ -231,7 +232,10 @@ async function main(): Promise<number> {
   }
   try {
     const manifest = await parseManifest(readFileSync(manifestPath, 'utf8'));
-    const results = [...runManifestChecks(manifest), ...(copy ? checkPrebuiltProject(copy, manifest) : [])];
+    const results = [
+      ...runManifestChecks(manifest),
+      ...(copy ? [...checkPrebuiltProject(copy, manifest), ...checkNativeLibraries(copy)] : []),
+    ];
     for (const { name, problem } of results) console.log(problem ? `✗ ${name}: ${problem}` : `✓ ${name}`);
     const failed = results.filter((result) => result.problem).length;
     console.log(
