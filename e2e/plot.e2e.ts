@@ -29,7 +29,7 @@ it('opens from the console and says it waits for numbers', async () => {
   const { page } = app;
   await page.getByRole('heading', { name: 'korvane' }).waitFor();
   await button('Pair a board').last().click();
-  await button('Try with a demo board').click();
+  await button('Try the simulated board').click();
   await page.getByText(DEMO_DEVICE_NAME, { exact: true }).last().waitFor();
   await button('Connect').click();
   await page
