@@ -27,7 +27,7 @@ import { SIMULATED_CP2102, SIMULATED_USB_JTAG, SimulatedUsbSerial } from '../fla
 import { UsbSerialTransport } from '../flash/usbSerial';
 import { VirtualClock } from '../test/clock';
 import { runOnClock } from '../test/runOnClock';
-import { WebSerialTransport } from '../platform/webSerial';
+import { WebSerialTransport } from '../flash/webSerial';
 import { ChipSerialPort, flashWithEsptool, inSmallSteps } from './flashEsptool';
 import { fmt, report, type Row } from './lib';
 

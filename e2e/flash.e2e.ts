@@ -1,5 +1,6 @@
-// USB flashing from the pair sheet in the browser: no USB in real mode, and in simulated mode
-// the simulated ESP32-S3 written with the check sketch from the bundled asset, start to end.
+// USB flashing from the pair sheet in a browser without Web Serial: no USB in real mode, and in
+// simulated mode the simulated ESP32-S3 written with the check sketch from the bundled asset,
+// start to end. Flashing over Web Serial is webFlash.e2e.ts.
 import { openApp, type AppSession } from './harness';
 
 const FLASH_TITLE = 'Flash a board over USB';
@@ -12,6 +13,11 @@ let app: AppSession;
 
 beforeAll(async () => {
   app = await openApp();
+  // As Firefox, Safari or Chrome on Android: no Web Serial.
+  await app.page.addInitScript(() => {
+    delete (Navigator.prototype as { serial?: unknown }).serial;
+  });
+  await app.reload();
   await app.page.getByRole('button', { name: 'Pair a board', exact: true }).last().click();
   await app.page.getByRole('heading', { name: 'Pair a board' }).waitFor();
 });
@@ -31,11 +37,11 @@ async function showSection(): Promise<void> {
   if ((await bottom.count()) > 0) await bottom.scrollIntoViewIfNeeded();
 }
 
-it('says in real mode that this build cannot use USB, and nothing more', async () => {
+it('says in real mode that this browser cannot use USB and which browsers can, and nothing more', async () => {
   await app.page.getByRole('heading', { name: FLASH_TITLE }).waitFor();
-  await text('THIS BUILD CANNOT USE USB').waitFor();
+  await text('THIS BROWSER CANNOT USE USB').waitFor();
   await text(
-    'USB flashing needs the current Android build of Korvane. Everything else on this screen still works.',
+    'This browser has no Web Serial, so only the simulated board can be flashed here. Chrome and Edge on a desktop computer (Windows, macOS, Linux, ChromeOS) have it from version 89; Firefox, Safari and Chrome on Android do not.',
   ).waitFor();
   expect(await button('Flash the check sketch').count()).toBe(0);
   expect(await text(EXPECTED).count()).toBe(0);
@@ -47,7 +53,7 @@ it('lists the simulated ESP32-S3 once the demo is chosen', async () => {
   await button('Try the simulated board').click();
   await text(BOARD).waitFor();
   await text('303a:1001  (Android will ask once)').waitFor();
-  expect(await text('THIS BUILD CANNOT USE USB').count()).toBe(0);
+  expect(await text('THIS BROWSER CANNOT USE USB').count()).toBe(0);
   await showSection();
   await app.shot('flash-demo-board');
 });

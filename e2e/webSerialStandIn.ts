@@ -16,8 +16,8 @@ export interface StandInDevice {
   readonly usbProductId: number;
   /** The port was opened at `baudRate`. */
   open(baudRate: number): void;
-  /** Bytes the page wrote. */
-  write(bytes: Uint8Array): void;
+  /** Bytes the page wrote; the page's write completes when this does. */
+  write(bytes: Uint8Array): void | Promise<void>;
   setSignals(signals: SerialSignals): void;
   close(): void;
   /** Called once: `send` queues bytes for the page to read. */
@@ -68,6 +68,11 @@ export class WebSerialStandIn {
     return id;
   }
 
+  /** Whether the page holds port `id` open (an unplugged port included). */
+  isOpen(id: number): Promise<boolean> {
+    return this.page.evaluate((port) => window.__serialStandIn.isOpen(port), id);
+  }
+
   /** Pulls the cable: pending reads fail, the port is gone and "disconnect" is fired. */
   async unplug(id: number): Promise<void> {
     const entry = this.devices.get(id);
@@ -91,7 +96,7 @@ export class WebSerialStandIn {
     if (!entry) throw new Error('The device has been lost.');
     const { device } = entry;
     if (call === 'open') device.open(Number(arg));
-    else if (call === 'write') device.write(Uint8Array.from(arg as number[]));
+    else if (call === 'write') return device.write(Uint8Array.from(arg as number[])) ?? null;
     else if (call === 'signals') device.setSignals(arg as SerialSignals);
     else if (call === 'close') device.close();
     return null;
@@ -104,6 +109,7 @@ declare global {
       plug(id: number, vendor: number, product: number, granted: boolean): void;
       unplug(id: number): void;
       deliver(id: number, bytes: readonly number[]): void;
+      isOpen(id: number): boolean;
     };
     __serialFromPage(id: number, call: string, arg?: unknown): Promise<unknown>;
   }
@@ -112,6 +118,7 @@ declare global {
 // Runs in the page, before its own scripts.
 const PAGE_SCRIPT = `(() => {
   const ports = new Map();
+  const everPlugged = new Map();
   const listeners = { connect: new Set(), disconnect: new Set() };
   const call = (id, name, arg) => window.__serialFromPage(id, name, arg);
   const fire = (type, port) => {
@@ -171,6 +178,7 @@ const PAGE_SCRIPT = `(() => {
       const port = new StandInPort(id, vendor, product);
       port.granted = granted;
       ports.set(id, port);
+      everPlugged.set(id, port);
       fire('connect', port);
     },
     unplug(id) {
@@ -181,6 +189,7 @@ const PAGE_SCRIPT = `(() => {
       try { port.controller?.error(new DOMException('The device has been lost.', 'NetworkError')); } catch {}
       fire('disconnect', port);
     },
+    isOpen(id) { return Boolean(everPlugged.get(id)?.readable); },
     deliver(id, bytes) {
       const port = ports.get(id);
       try { port?.controller?.enqueue(Uint8Array.from(bytes)); } catch {}

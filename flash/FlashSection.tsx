@@ -1,9 +1,12 @@
-// The foot of the pair screen: the boards on the phone's USB port and a key that writes the
-// check sketch to one of them, or why this phone cannot. The state is held by useFlashRun.
-import { useCallback } from 'react';
+// The foot of the pair screen: the boards on the phone's USB port, or the serial ports a
+// desktop browser granted the page, and a key that writes the check sketch (or, in the
+// browser, a picked file) to one of them; or why this device cannot. The state is held by
+// useFlashRun.
+import { useCallback, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useBle } from '../ble/bleContext';
+import { browserFeatures } from '../ble/browserFeatures';
 import { Button } from '../ui/Button';
 import { EmptyState } from '../ui/EmptyState';
 import { Notice } from '../ui/Notice';
@@ -12,7 +15,12 @@ import { usePlatform } from '../ui/PlatformProvider';
 import { Tag } from '../ui/Tag';
 import { Text } from '../ui/Text';
 import { spacing, theme } from '../ui/theme';
+import { WebSerialPorts } from './webSerialPorts';
+import { WEB_SERIAL_MISSING_TITLE, serialFeatureNote } from './browserSerial';
+import { FirmwareChoice } from './FlashSectionFirmware';
 import {
+  BOOTLOADER_WARNING,
+  CHOOSE_PORT,
   FLASH_BUTTON,
   FLASH_EXPECTED,
   FLASH_INTRO,
@@ -22,18 +30,26 @@ import {
   NEEDS_PERMISSION_NOTE,
   NO_BOARD_BODY,
   NO_BOARD_TITLE,
+  WEB_FLASH_INTRO,
+  WEB_NO_PORT_BODY,
+  WEB_NO_PORT_TITLE,
+  flashFileButton,
   noUsbTexts,
 } from './flashTexts';
+import { type PickedFirmware } from './pickedFirmware';
 import { CHECK_SKETCH, type FlashState, flashLine, usbIds } from './runner';
 import { type FlashRunOptions, useFlashRun } from './useFlashRun';
-import { type KorvaneUsbSerial } from '../platform/contracts';
+import { type KorvaneUsbSerial, type PickedFile } from '../platform/contracts';
 
 export interface FlashSectionProps {
   /** The module of simulated boards that simulated mode offers. */
   readonly simulatedUsb: () => KorvaneUsbSerial;
 }
 
-/** The section as the pair screen shows it: the phone's own module, or the simulated board in simulated mode. */
+/**
+ * The section as the pair screen shows it: the phone's own module or the browser's serial
+ * ports, or the simulated board in simulated mode.
+ */
 export function FlashSection({ simulatedUsb }: FlashSectionProps) {
   const { isDemo } = useBle();
   const { usbSerial, firmwareAssets, clock } = usePlatform();
@@ -41,28 +57,47 @@ export function FlashSection({ simulatedUsb }: FlashSectionProps) {
     () => CHECK_SKETCH.read(firmwareAssets.loadCheckSketchBase64),
     [firmwareAssets],
   );
+  const { webSerial, platform } = usbSerial;
+  const webPorts = useMemo(
+    () => (isDemo || !webSerial ? undefined : new WebSerialPorts(webSerial, clock)),
+    [isDemo, webSerial, clock],
+  );
   return (
     <FlashPanel
       native={isDemo ? simulatedUsb() : usbSerial.native}
-      platform={usbSerial.platform}
+      platform={platform}
       readFirmware={readFirmware}
       clock={clock}
+      {...(webPorts ? { webPorts } : {})}
+      {...(firmwareAssets.pickFile ? { pickFile: firmwareAssets.pickFile } : {})}
+      browserNote={isDemo ? null : serialFeatureNote(browserFeatures(platform, { serial: webSerial }))}
     />
   );
 }
 
-export type FlashPanelProps = FlashRunOptions;
+export interface FlashPanelProps extends FlashRunOptions {
+  /** The platform's file chooser; without one only the check sketch is offered. */
+  readonly pickFile?: () => Promise<PickedFile | null>;
+  /** What this browser offers for flashing; null on the phone. */
+  readonly browserNote?: string | null;
+}
 
 function noticeTone(state: FlashState): 'fault' | 'ok' | 'info' {
   if (state === 'failed') return 'fault';
   return state === 'done' ? 'ok' : 'info';
 }
 
-export function FlashPanel(props: FlashPanelProps) {
-  const { reason, boards, status, running, flash, lookAgain } = useFlashRun(props);
+export function FlashPanel({ pickFile, browserNote, ...options }: FlashPanelProps) {
+  const { reason, boards, status, running, chooserError, flash, lookAgain, choosePort } =
+    useFlashRun(options);
+  const [picked, setPicked] = useState<PickedFirmware | null>(null);
+  const web = options.webPorts !== undefined;
 
   if (reason) {
-    const texts = noUsbTexts(reason.reason);
+    const texts =
+      reason.reason === 'no_native' && browserNote
+        ? { title: WEB_SERIAL_MISSING_TITLE, body: browserNote }
+        : noUsbTexts(reason.reason);
     return (
       <Panel>
         <Text preset="strong" accessibilityRole="header">
@@ -79,14 +114,25 @@ export function FlashPanel(props: FlashPanelProps) {
       <Text preset="strong" accessibilityRole="header">
         {FLASH_TITLE}
       </Text>
-      <Text>{FLASH_INTRO}</Text>
+      <Text>{web ? WEB_FLASH_INTRO : FLASH_INTRO}</Text>
+      {web && browserNote ? <Text preset="hint">{browserNote}</Text> : null}
+
+      {pickFile ? (
+        <FirmwareChoice pickFile={pickFile} picked={picked} onPicked={setPicked} disabled={running} />
+      ) : null}
 
       {boards.length === 0 ? (
         <View style={styles.empty}>
-          <EmptyState title={NO_BOARD_TITLE} detail={NO_BOARD_BODY} />
-          <View style={styles.ownWidth}>
-            <Button label={LOOK_AGAIN} variant="plain" compact disabled={running} onPress={lookAgain} />
-          </View>
+          {web ? (
+            <EmptyState title={WEB_NO_PORT_TITLE} detail={WEB_NO_PORT_BODY} />
+          ) : (
+            <>
+              <EmptyState title={NO_BOARD_TITLE} detail={NO_BOARD_BODY} />
+              <View style={styles.ownWidth}>
+                <Button label={LOOK_AGAIN} variant="plain" compact disabled={running} onPress={lookAgain} />
+              </View>
+            </>
+          )}
         </View>
       ) : (
         boards.map((board) => (
@@ -96,10 +142,22 @@ export function FlashPanel(props: FlashPanelProps) {
               {usbIds(board.device)}
               {board.needsPermission ? NEEDS_PERMISSION_NOTE : ''}
             </Text>
-            <Button label={FLASH_BUTTON} variant="primary" loading={running} onPress={() => flash(board)} />
+            <Button
+              label={picked ? flashFileButton(picked.name) : FLASH_BUTTON}
+              variant="primary"
+              loading={running}
+              onPress={() => flash(board, picked ?? undefined)}
+            />
           </View>
         ))
       )}
+
+      {web ? (
+        <View style={styles.ownWidth}>
+          <Button label={CHOOSE_PORT} variant="plain" compact disabled={running} onPress={choosePort} />
+        </View>
+      ) : null}
+      {chooserError ? <Notice text={chooserError} tone="fault" /> : null}
 
       {status.state !== 'idle' ? (
         <View testID="flash-status">
@@ -107,8 +165,8 @@ export function FlashPanel(props: FlashPanelProps) {
         </View>
       ) : null}
 
-      <Text preset="hint">{FLASH_WARNING}</Text>
-      <Text preset="hint">{FLASH_EXPECTED}</Text>
+      <Text preset="hint">{picked?.replacesBootloader ? BOOTLOADER_WARNING : FLASH_WARNING}</Text>
+      {picked ? null : <Text preset="hint">{FLASH_EXPECTED}</Text>}
     </Panel>
   );
 }

@@ -47,3 +47,19 @@ export function noUsbTexts(reason: UsbUnavailable['reason']): {
   if (reason === 'no_usb_host') return { title: ANDROID_NO_OTG_TITLE, body: ANDROID_NO_OTG_BODY };
   return { title: NO_NATIVE_TITLE, body: NO_NATIVE_BODY };
 }
+
+export const WEB_FLASH_INTRO =
+  'Plug an ESP32 into this computer with a USB data cable and Korvane writes a sketch to it from this page — no driver, nothing to install, no account.';
+export const WEB_NO_PORT_TITLE = 'No USB port chosen';
+export const WEB_NO_PORT_BODY =
+  "Plug the board in with a data cable (a charge-only cable shows nothing), press Choose a USB port… and pick it in the browser's list. Ports chosen before appear here by themselves while plugged in.";
+export const CHOOSE_PORT = 'Choose a USB port…';
+export const FIRMWARE_HEADING = 'Firmware to write';
+export const PICK_FILE = 'Pick a .bin file…';
+export const USE_CHECK_SKETCH = 'Use the check sketch';
+export const CHECK_SKETCH_ABOUT = '635 KB · the known sketch Korvane carries, for the ESP32-S3';
+export const BOOTLOADER_WARNING =
+  'This file starts with a bootloader: it replaces the bootloader and partition table on the board as well as its sketch.';
+
+/** The key that writes a picked file. */
+export const flashFileButton = (name: string): string => `Flash ${name}`;

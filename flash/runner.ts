@@ -1,6 +1,6 @@
 // One flash of a firmware file to a board on the phone's USB port: permission, transport,
 // ROM loader and flash plan strung together, reported as a status record.
-import { DEFAULT_RESET_STRATEGIES, EspRomLoader, type ResetStrategy } from './espRom';
+import { DEFAULT_RESET_STRATEGIES, EspRomLoader, type ResetStrategy, type SerialTransport } from './espRom';
 import { flashEsp32 } from './flashEsp32';
 import { md5Hex, planFlash } from './image';
 import {
@@ -146,8 +146,20 @@ export function flashBaudFor(vendorId: number): number | undefined {
   return USB_SERIAL_BRIDGE_VENDORS.includes(vendorId) ? BRIDGE_FLASH_BAUD : undefined;
 }
 
+/** An open serial port as a run uses it. */
+export interface FlashTransport extends SerialTransport {
+  readonly vendorId: number;
+  readonly productId: number;
+  close(): void | Promise<void>;
+}
+
+/** Opens the port of a listed device; the browser's Web Serial gives one of these. */
+export type OpenFlashPort = (device: UsbDeviceRecord, baudRate: number) => Promise<FlashTransport>;
+
 export interface RunFlashOptions {
   readonly native: KorvaneUsbSerial | undefined;
+  /** Opens the device's port instead of the module, which is then not needed. */
+  readonly openPort?: OpenFlashPort;
   readonly platform: string;
   readonly readFirmware: () => Promise<Uint8Array>;
   readonly firmwareName: string;
@@ -157,7 +169,8 @@ export interface RunFlashOptions {
   readonly baudRate?: number;
 }
 
-const FLASH_SIZE_BYTES = 16777216;
+/** The flash a run tells the ROM it writes to. */
+export const FLASH_SIZE_BYTES = 16777216;
 
 /** Flashes `device`; completes with the last status and never fails: every failure ends in "failed". */
 export async function runFlash(options: RunFlashOptions, device: UsbDeviceRecord): Promise<FlashStatus> {
@@ -171,23 +184,26 @@ export async function runFlash(options: RunFlashOptions, device: UsbDeviceRecord
     return status;
   };
 
-  const unavailable = whyNoUsb(native, options.platform);
-  if (unavailable || !native) {
+  const unavailable = options.openPort ? undefined : whyNoUsb(native, options.platform);
+  const openPort: OpenFlashPort | undefined =
+    options.openPort ??
+    (native && (async (usb, baudRate) => UsbSerialTransport.open(native, usb.deviceId, baudRate)));
+  if (unavailable || !openPort) {
     return update({ state: 'failed', message: MSG_CANNOT_FLASH, error: unavailable?.message });
   }
 
-  let transport: UsbSerialTransport | undefined;
+  let transport: FlashTransport | undefined;
   try {
     if (!device.hasPermission) {
       update({ state: 'asking_permission', message: MSG_WAITING_PERMISSION });
-      if (!(await native.requestPermission(device.deviceId))) {
+      if (!(await native?.requestPermission(device.deviceId))) {
         return update({ state: 'failed', message: MSG_PERMISSION_REFUSED, error: ERROR_PERMISSION_REFUSED });
       }
     }
     const firmware = await options.readFirmware();
     update({ state: 'connecting', message: MSG_CONNECTING, bytesTotal: firmware.length, percent: 0 });
 
-    transport = UsbSerialTransport.open(native, device.deviceId, options.baudRate ?? 115200);
+    transport = await openPort(device, options.baudRate ?? 115200);
     const resetStrategies = resetStrategiesFor(transport.vendorId, transport.productId);
     const baud = flashBaudFor(transport.vendorId);
     const loader = new EspRomLoader(transport, { clock });
@@ -236,7 +252,7 @@ export async function runFlash(options: RunFlashOptions, device: UsbDeviceRecord
   } finally {
     if (transport) {
       try {
-        transport.close();
+        await transport.close();
       } catch {
         // The port is gone either way (a board unplugged mid-flash); the status already says what happened.
       }

@@ -158,6 +158,15 @@ export interface ApiConfig {
 /** The check sketch among the app's assets, as base64 text (the flash runner decodes it). */
 export interface FirmwareAssets {
   readonly loadCheckSketchBase64: () => Promise<string>;
+  /** The platform's file chooser for a firmware file, where it has one; null when the user closed it. */
+  readonly pickFile?: () => Promise<PickedFile | null>;
+}
+
+/** A file the user picked; its size is known before it is read. */
+export interface PickedFile {
+  readonly name: string;
+  readonly size: number;
+  read(): Promise<Uint8Array>;
 }
 
 // ---- USB serial -------------------------------------------------------------------------------
@@ -215,4 +224,39 @@ export interface UsbSerialBinding {
   readonly native: KorvaneUsbSerial | undefined;
   /** The platform the app runs on ("android", "ios", "web"). */
   readonly platform: string;
+  /** The browser's `navigator.serial`, where the page has it. */
+  readonly webSerial?: WebSerial;
+}
+
+// ---- Web Serial -------------------------------------------------------------------------------
+
+/** The part of a browser's serial port that the app uses. */
+export interface WebSerialPortLike {
+  open(options: { baudRate: number }): Promise<void>;
+  close(): Promise<void>;
+  readonly readable: ReadableStream<Uint8Array> | null;
+  readonly writable: WritableStream<Uint8Array> | null;
+  setSignals(signals: { dataTerminalReady?: boolean; requestToSend?: boolean }): Promise<void>;
+  getInfo?(): WebSerialPortInfo;
+}
+
+/** A port's USB ids; missing for a port that is not on USB. */
+export interface WebSerialPortInfo {
+  readonly usbVendorId?: number;
+  readonly usbProductId?: number;
+}
+
+/** A port the user granted. */
+export interface WebSerialPort extends WebSerialPortLike {
+  getInfo(): WebSerialPortInfo;
+}
+
+/** The part of `navigator.serial` that the app uses. */
+export interface WebSerial {
+  /** The ports the user granted this page and that are plugged in. */
+  getPorts(): Promise<WebSerialPort[]>;
+  /** Opens the browser's chooser; only inside a user's key press. */
+  requestPort(): Promise<WebSerialPort>;
+  addEventListener(type: 'connect' | 'disconnect', listener: () => void): void;
+  removeEventListener(type: 'connect' | 'disconnect', listener: () => void): void;
 }

@@ -2,22 +2,17 @@
 // all the time into a queue, so a `read` with a time-out never leaves a pending read behind;
 // a port unplugged mid-run ends every later call with one clear error and closes the port.
 
-import { type SerialTransport } from '../flash/espRom';
+import { type SerialTransport } from './espRom';
+import { type WebSerialPortLike } from '../platform/contracts';
 import { type Clock } from '../lib/clock';
 import { messageOf } from '../lib/errors';
 
-// The part of a Web Serial port this transport uses.
-export interface WebSerialPortLike {
-  open(options: { baudRate: number }): Promise<void>;
-  close(): Promise<void>;
-  readonly readable: ReadableStream<Uint8Array> | null;
-  readonly writable: WritableStream<Uint8Array> | null;
-  setSignals(signals: { dataTerminalReady?: boolean; requestToSend?: boolean }): Promise<void>;
-}
+export type { WebSerialPortLike };
 
 export const WEB_SERIAL_GONE_MESSAGE =
-  'The USB port went away (unplugged?); the run stopped and the port is closed. Plug the board in and choose its port again';
+  'The USB port went away (unplugged?); the run stopped and the port is closed. Plug the board in and choose its port again.';
 
+/** Its ids are 0 for a port that is not on USB. */
 export class WebSerialTransport implements SerialTransport {
   private queue: Uint8Array[] = [];
   private waiting: (() => void) | null = null;
@@ -25,11 +20,17 @@ export class WebSerialTransport implements SerialTransport {
   private pumping: Promise<void> = Promise.resolve();
   private failure: Error | null = null;
   private closed = false;
+  readonly vendorId: number;
+  readonly productId: number;
 
   private constructor(
     readonly port: WebSerialPortLike,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    const info = port.getInfo?.();
+    this.vendorId = info?.usbVendorId ?? 0;
+    this.productId = info?.usbProductId ?? 0;
+  }
 
   static async open(port: WebSerialPortLike, clock: Clock, baudRate = 115200): Promise<WebSerialTransport> {
     await port.open({ baudRate });
