@@ -1,6 +1,7 @@
 // The platform's own bindings: those the screens take through the PlatformProvider at the root,
 // and the one secure store.
 import { LAST_EMAIL_KEY } from '../account/api';
+import { BOARD_PREFS_ASIDE_KEY, BOARD_PREFS_KEY } from '../console/boardPrefs';
 import { systemClock } from '../lib/clock';
 import { clipboard } from '../platform/clipboard';
 import { firmwareAssets } from '../platform/firmwareAsset';
@@ -13,6 +14,12 @@ import { usbSerial } from '../platform/usbSerial';
 import { type PlatformServices } from '../ui/PlatformProvider';
 import { getGattTransport } from './radios';
 
+/** What a browser may keep past a reload: the last address typed, never the session token. */
+export const KEYS_SAFE_TO_PERSIST: readonly string[] = [LAST_EMAIL_KEY, BOARD_PREFS_KEY, BOARD_PREFS_ASIDE_KEY];
+
+/** The app's one secure store: the sign-in state's, the review prompt's and the console's records. */
+export const appSecureStore = createSecureStore(KEYS_SAFE_TO_PERSIST);
+
 export const appPlatform: PlatformServices = {
   clock: systemClock,
   clipboard,
@@ -23,10 +30,5 @@ export const appPlatform: PlatformServices = {
   usbSerial,
   firmwareAssets,
   gattTransport: getGattTransport,
+  settings: appSecureStore,
 };
-
-/** What a browser may keep past a reload: the last address typed, never the session token. */
-export const KEYS_SAFE_TO_PERSIST: readonly string[] = [LAST_EMAIL_KEY];
-
-/** The app's one secure store: the sign-in state's and the review prompt's record. */
-export const appSecureStore = createSecureStore(KEYS_SAFE_TO_PERSIST);

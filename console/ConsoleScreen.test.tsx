@@ -127,6 +127,8 @@ async function setUp({ saved, isDemo = false }: SetUpOptions = {}) {
   const printBytes = (bytes: number[]) => act(() => manager.notifyBytes(ESP.id, Uint8Array.from(bytes)));
   const drop = () => act(() => manager.emit({ type: 'disconnected', deviceId: ESP.id, message: 'GATT 8' }));
   const route = () => navigation.getCurrentRoute()?.name;
+  // The board settings saved on the phone are read as the screen opens.
+  await settle();
   return {
     clock,
     manager,
@@ -402,7 +404,7 @@ describe('a long press on a row', () => {
     print('picked');
     act(() => session.recordAgentTx(bytesFromText('status\n')));
     const row = screen.getByLabelText('Sent by the computer through the Bridge: status');
-    expect(row.props.accessibilityHint).toBe("Long-press copies this line's exact bytes");
+    expect(row.props.accessibilityHint).toBe("Tap shows this line's exact bytes; long-press copies them");
     fireEvent(screen.getByText('picked'), 'longPress');
     await settle();
     const [inRow] = screen.getAllByText('picked');

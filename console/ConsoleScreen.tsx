@@ -1,7 +1,7 @@
 // The home screen: the board's serial lines as they arrive, with what the phone and a desktop
 // agent sent in between; sending lines, copying one line's exact bytes or the board's output,
 // exporting the session, reconnecting after a drop and disconnecting.
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useAppNavigation } from '../navigation/navigation';
@@ -10,6 +10,7 @@ import { Button } from '../ui/Button';
 import { KeyboardAvoidingArea } from '../ui/KeyboardAvoidingArea';
 import { Notice } from '../ui/Notice';
 import { Screen } from '../ui/Screen';
+import { Text } from '../ui/Text';
 import { Toast } from '../ui/Toast';
 import { spacing } from '../ui/theme';
 import { ConsoleStrip } from './ConsoleStrip';
@@ -17,6 +18,8 @@ import { CONSOLE_TEXT, type FormatTime } from './consoleTexts';
 import { FirstRunIntro } from './FirstRunIntro';
 import { LineInspector } from './LineInspector';
 import { LogList, type LogListHandle } from './LogList';
+import { QuickSendEditor } from './QuickSendEditor';
+import { QuickSendKeys } from './QuickSendKeys';
 import { SendBar } from './SendBar';
 import { useConsoleScreen } from './useConsoleScreen';
 
@@ -31,6 +34,8 @@ export function ConsoleScreen({ platform = Platform.OS, formatTime }: ConsoleScr
   const navigation = useAppNavigation();
   const list = useRef<LogListHandle>(null);
   const screen = useConsoleScreen(list, platform, formatTime);
+  const send = screen.sendBar;
+  const [editingKeys, setEditingKeys] = useState(false);
 
   return (
     <Screen>
@@ -62,7 +67,13 @@ export function ConsoleScreen({ platform = Platform.OS, formatTime }: ConsoleScr
             />
           </ScrollView>
         ) : (
-          <LogList rows={screen.rows} pickedN={screen.pickedN} onCopy={screen.copyRow} ref={list} />
+          <LogList
+            rows={screen.rows}
+            pickedN={screen.pickedN}
+            onCopy={screen.copyRow}
+            onInspect={screen.inspectRow}
+            ref={list}
+          />
         )}
 
         {screen.picked ? (
@@ -71,6 +82,22 @@ export function ConsoleScreen({ platform = Platform.OS, formatTime }: ConsoleScr
             onCopyText={screen.copyPickedText}
             onCopyHex={screen.copyPickedHex}
             onClose={screen.closePicked}
+          />
+        ) : null}
+
+        {send.prefsProblem !== null ? (
+          <View style={styles.notices}>
+            <Notice text={send.prefsProblem} tone="fault" />
+          </View>
+        ) : null}
+
+        {editingKeys && send.prefsReady ? (
+          <QuickSendEditor
+            keys={send.quick}
+            ending={send.ending}
+            onSave={send.saveQuick}
+            onDelete={send.deleteQuick}
+            onClose={() => setEditingKeys(false)}
           />
         ) : null}
 
@@ -106,8 +133,14 @@ export function ConsoleScreen({ platform = Platform.OS, formatTime }: ConsoleScr
               variant="primary"
               compact
               disabled={screen.connecting}
+              hint={screen.reconnectWaits ?? undefined}
               onPress={screen.reconnect}
             />
+          ) : null}
+          {screen.showReconnect && screen.reconnectWaits !== null ? (
+            <Text preset="small" style={styles.reason}>
+              {screen.reconnectWaits}
+            </Text>
           ) : null}
           {screen.showDisconnect ? (
             <Button label={CONSOLE_TEXT.disconnect} variant="danger" compact onPress={screen.disconnect} />
@@ -115,13 +148,28 @@ export function ConsoleScreen({ platform = Platform.OS, formatTime }: ConsoleScr
         </View>
 
         <SendBar
-          draft={screen.draft}
-          onChange={screen.setDraft}
+          draft={send.draft}
+          onChange={send.setDraft}
           connected={screen.connected}
-          noHistory={screen.noHistory}
-          onOlder={screen.older}
-          onNewer={screen.newer}
-          onSend={screen.send}
+          noHistory={send.noHistory}
+          onOlder={send.older}
+          onNewer={send.newer}
+          onSend={send.send}
+          mode={send.mode}
+          onMode={send.setMode}
+          ending={send.ending}
+          onEnding={send.setEnding}
+          endingReady={send.prefsReady}
+          error={send.error}
+          quick={
+            <QuickSendKeys
+              keys={send.quick}
+              connected={screen.connected}
+              ready={send.prefsReady}
+              onSend={send.sendQuick}
+              onEdit={() => setEditingKeys(true)}
+            />
+          }
         />
       </KeyboardAvoidingArea>
     </Screen>
@@ -144,8 +192,12 @@ const styles = StyleSheet.create({
   tools: {
     flexDirection: 'row',
     flexWrap: 'wrap',
+    alignItems: 'center',
     gap: spacing.md,
     paddingHorizontal: spacing.lg,
     paddingTop: spacing.md,
+  },
+  reason: {
+    flexShrink: 1,
   },
 });

@@ -44,10 +44,12 @@ export interface LogListProps {
   /** The `n` of the row being inspected, or null. */
   pickedN: number | null;
   onCopy: (entry: LogEntry) => void;
+  /** A tap on a row: show its bytes without copying them. */
+  onInspect?: (entry: LogEntry) => void;
   ref?: Ref<LogListHandle>;
 }
 
-export function LogList({ rows, pickedN, onCopy, ref }: LogListProps) {
+export function LogList({ rows, pickedN, onCopy, onInspect, ref }: LogListProps) {
   const { now, nextFrame } = usePlatform().clock;
   const [follow] = useState(() => new FollowTracker());
   const listRef = useRef<FlatList<LogEntry>>(null);
@@ -93,8 +95,8 @@ export function LogList({ rows, pickedN, onCopy, ref }: LogListProps) {
   );
 
   const renderRow: ListRenderItem<LogEntry> = useCallback(
-    ({ item }) => <LogRow entry={item} picked={item.n === pickedN} onCopy={onCopy} />,
-    [pickedN, onCopy],
+    ({ item }) => <LogRow entry={item} picked={item.n === pickedN} onCopy={onCopy} onInspect={onInspect} />,
+    [pickedN, onCopy, onInspect],
   );
 
   const onContentSizeChange = (_width: number, height: number) => {
@@ -144,16 +146,18 @@ interface LogRowProps {
   entry: LogEntry;
   picked: boolean;
   onCopy: (entry: LogEntry) => void;
+  onInspect?: (entry: LogEntry) => void;
 }
 
-const LogRow = memo(function LogRow({ entry, picked, onCopy }: LogRowProps) {
+const LogRow = memo(function LogRow({ entry, picked, onCopy, onInspect }: LogRowProps) {
   const text = lineText(entry);
   return (
     <Pressable
-      accessibilityHint={CONSOLE_TEXT.rowHint}
+      accessibilityHint={onInspect ? CONSOLE_TEXT.rowHintTap : CONSOLE_TEXT.rowHint}
       accessibilityLabel={entry.k === 'agent' ? agentRowLabel(text) : undefined}
       delayLongPress={ROW_LONG_PRESS_MS}
       onLongPress={() => onCopy(entry)}
+      onPress={onInspect && (() => onInspect(entry))}
       style={[styles.row, picked && styles.rowPicked]}
     >
       <Text preset="mono" color="border" style={styles.stamp}>

@@ -1,10 +1,23 @@
-// The line to send, with the keys that recall earlier lines and the Send key.
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+// The line to send, with the keys that recall earlier lines and the Send key; above it how the
+// line goes (text or hex, and the board's line ending) and the board's quick-send keys.
+import { type ReactNode } from 'react';
+import {
+  type NativeSyntheticEvent,
+  Platform,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  type TextInputKeyPressEventData,
+  View,
+} from 'react-native';
 
 import { Button } from '../ui/Button';
 import { Text, textPresets } from '../ui/Text';
 import { fontSize, radius, spacing, theme } from '../ui/theme';
 import { CONSOLE_TEXT, HISTORY_GLYPHS } from './consoleTexts';
+import { LINE_ENDING_LABELS, type LineEnding, nextLineEnding } from './lineEnding';
+import { SEND_TEXT } from './sendTexts';
+import { type SendMode } from './sendLine';
 
 export interface SendBarProps {
   draft: string;
@@ -16,48 +29,126 @@ export interface SendBarProps {
   onOlder: () => void;
   onNewer: () => void;
   onSend: () => void;
+  mode: SendMode;
+  onMode: (mode: SendMode) => void;
+  ending: LineEnding;
+  onEnding: (ending: LineEnding) => void;
+  /** The ending belongs to a board: without one known yet it cannot be chosen. */
+  endingReady: boolean;
+  /** Why the draft cannot be sent as it stands, or null. */
+  error: string | null;
+  /** The quick-send keys, drawn after the mode and ending keys. */
+  quick?: ReactNode;
 }
 
-export function SendBar({ draft, onChange, connected, noHistory, onOlder, onNewer, onSend }: SendBarProps) {
+type KeyPress = NativeSyntheticEvent<TextInputKeyPressEventData> & { preventDefault?: () => void; shiftKey?: boolean };
+
+export function SendBar(props: SendBarProps) {
+  const { draft, onChange, connected, noHistory, onOlder, onNewer, onSend, mode, ending, error } = props;
+  const hex = mode === 'hex';
+
+  // A keyboard's arrows recall the history while the draft is one line; in a pasted block
+  // they move between its lines as usual. In a browser the return key sends and a shifted
+  // one breaks the line; the phone's return key submits by itself.
+  const onKeyPress = (event: KeyPress) => {
+    const { key } = event.nativeEvent;
+    if ((key === 'ArrowUp' || key === 'ArrowDown') && !/[\r\n]/.test(draft)) {
+      event.preventDefault?.();
+      if (key === 'ArrowUp') onOlder();
+      else onNewer();
+    } else if (key === 'Enter' && Platform.OS === 'web' && event.shiftKey !== true) {
+      event.preventDefault?.();
+      onSend();
+    }
+  };
+
   return (
-    <View style={styles.sendBar}>
-      <HistoryKey
-        glyph={HISTORY_GLYPHS.older}
-        label={CONSOLE_TEXT.older}
-        disabled={noHistory}
-        onPress={onOlder}
-      />
-      <HistoryKey
-        glyph={HISTORY_GLYPHS.newer}
-        label={CONSOLE_TEXT.newer}
-        disabled={noHistory}
-        onPress={onNewer}
-      />
-      <TextInput
-        style={[textPresets.mono, styles.sendBox]}
-        value={draft}
-        onChangeText={onChange}
-        editable={connected}
-        placeholder={connected ? CONSOLE_TEXT.placeholderLive : CONSOLE_TEXT.placeholderIdle}
-        placeholderTextColor={theme.muted}
-        autoCapitalize="none"
-        autoCorrect={false}
-        spellCheck={false}
-        returnKeyType="send"
-        submitBehavior="submit"
-        // The browser's text input knows only this older form of the same rule.
-        blurOnSubmit={false}
-        onSubmitEditing={onSend}
-        accessibilityLabel={CONSOLE_TEXT.sendLabel}
-      />
-      <Button
-        label={CONSOLE_TEXT.send}
-        variant="primary"
-        compact
-        disabled={!connected || draft === ''}
-        onPress={onSend}
-      />
+    <View style={styles.bar}>
+      <View style={styles.options}>
+        <OptionKey
+          caption={hex ? SEND_TEXT.hexCaption : SEND_TEXT.textCaption}
+          label={SEND_TEXT.modeLabel(mode)}
+          hint={SEND_TEXT.modeHint}
+          onPress={() => props.onMode(hex ? 'text' : 'hex')}
+        />
+        <OptionKey
+          caption={hex ? SEND_TEXT.noEndingCaption : LINE_ENDING_LABELS[ending]}
+          label={SEND_TEXT.endingLabel(ending)}
+          hint={hex ? SEND_TEXT.endingOffInHex : props.endingReady ? SEND_TEXT.endingHint : SEND_TEXT.endingNoBoard}
+          disabled={hex || !props.endingReady}
+          onPress={() => props.onEnding(nextLineEnding(ending))}
+        />
+        {props.quick}
+      </View>
+      {hex ? (
+        <Text preset="small" style={styles.note}>
+          {SEND_TEXT.hexNote}
+        </Text>
+      ) : null}
+      {error !== null ? (
+        <Text preset="small" color="danger" accessibilityLiveRegion="polite" role="alert" style={styles.note}>
+          {error}
+        </Text>
+      ) : null}
+      <View style={styles.sendRow}>
+        <HistoryKey glyph={HISTORY_GLYPHS.older} label={CONSOLE_TEXT.older} disabled={noHistory} onPress={onOlder} />
+        <HistoryKey glyph={HISTORY_GLYPHS.newer} label={CONSOLE_TEXT.newer} disabled={noHistory} onPress={onNewer} />
+        <TextInput
+          style={[textPresets.mono, styles.sendBox]}
+          value={draft}
+          onChangeText={onChange}
+          onKeyPress={onKeyPress}
+          editable={connected}
+          // Several lines so that a pasted block keeps its lines; the return key still sends.
+          multiline
+          placeholder={
+            connected ? (hex ? SEND_TEXT.placeholderHex : CONSOLE_TEXT.placeholderLive) : CONSOLE_TEXT.placeholderIdle
+          }
+          placeholderTextColor={theme.muted}
+          autoCapitalize="none"
+          autoCorrect={false}
+          spellCheck={false}
+          returnKeyType="send"
+          submitBehavior="submit"
+          // The browser's text input knows only this older form of the same rule.
+          blurOnSubmit={false}
+          onSubmitEditing={Platform.OS === 'web' ? undefined : onSend}
+          accessibilityLabel={CONSOLE_TEXT.sendLabel}
+        />
+        <Button
+          label={CONSOLE_TEXT.send}
+          variant="primary"
+          compact
+          disabled={!connected || draft === ''}
+          onPress={onSend}
+        />
+      </View>
     </View>
+  );
+}
+
+interface OptionKeyProps {
+  caption: string;
+  label: string;
+  hint: string;
+  disabled?: boolean;
+  onPress: () => void;
+}
+
+/** A small key that shows a setting and moves it on when pressed. */
+function OptionKey({ caption, label, hint, disabled = false, onPress }: OptionKeyProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityHint={hint}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [styles.optionKey, pressed && styles.pressed, disabled && styles.dimmed]}
+    >
+      <Text preset="label">{caption}</Text>
+    </Pressable>
   );
 }
 
@@ -85,12 +176,34 @@ function HistoryKey({ glyph, label, disabled, onPress }: HistoryKeyProps) {
 }
 
 const styles = StyleSheet.create({
-  sendBar: {
+  bar: {
+    padding: spacing.lg,
+    paddingTop: spacing.md,
+    gap: spacing.sm,
+  },
+  options: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.sm,
-    padding: spacing.lg,
-    paddingTop: spacing.md,
+  },
+  note: {
+    paddingHorizontal: spacing.xs,
+  },
+  sendRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+  },
+  optionKey: {
+    minHeight: 36,
+    minWidth: 44,
+    paddingHorizontal: spacing.md,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: theme.surfaceAlt,
+    borderWidth: 1,
+    borderColor: theme.border,
+    borderRadius: radius,
   },
   historyKey: {
     minHeight: 40,
@@ -112,7 +225,9 @@ const styles = StyleSheet.create({
   sendBox: {
     flex: 1,
     minHeight: 40,
+    maxHeight: 96,
     paddingHorizontal: spacing.ml,
+    paddingVertical: spacing.sm,
     fontSize: fontSize.base,
     backgroundColor: theme.surfaceAlt,
     borderWidth: 1,

@@ -38,6 +38,7 @@ export const CONSOLE_TEXT = {
   pairKey: 'Pair a board',
   waiting: '# waiting for the board to print something',
   rowHint: "Long-press copies this line's exact bytes",
+  rowHintTap: "Tap shows this line's exact bytes; long-press copies them",
   copy: 'Copy',
   copyHint: "Copies the board's output in this session",
   export: 'Export',
@@ -104,8 +105,10 @@ export function exportFailed(error: unknown): string {
   return `Export failed: ${messageOf(error)}`;
 }
 
-export function sendFailed(error: unknown): string {
-  return `send failed: ${messageOf(error)}`;
+/** The note of a failed write; `unsent` lines of the same paste were left after it. */
+export function sendFailed(error: unknown, unsent = 0): string {
+  const rest = unsent === 0 ? '' : `; ${plural(unsent, 'later line')} of the paste not sent`;
+  return `send failed: ${messageOf(error)}${rest}`;
 }
 
 /** The send bar's history keys: an arrow each, named for screen readers by `older` and `newer`. */

@@ -8,6 +8,7 @@ import {
   type LogEntry,
   metaRecord,
   type SessionBoard,
+  shownBytes,
   type SessionMeta,
   transcriptHeader,
   transcriptLine,
@@ -64,7 +65,7 @@ export function csvRow(entry: LogEntry): string {
   let hex = '';
   if (entry.k === 'mark') text = entry.note;
   else {
-    const decoded = utf8FromBytes(entry.bytes);
+    const decoded = utf8FromBytes(shownBytes(entry));
     text = decoded.lossless ? decoded.text : '';
     hex = toHex(entry.bytes);
   }

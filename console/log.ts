@@ -4,6 +4,7 @@
 import { base64FromBytes, utf8FromBytes } from '../lib/bytes';
 import { toHex } from '../lib/hex';
 import { type ByteReader } from '../platform/contracts';
+import { endingLength } from './lineEnding';
 
 export {
   type DraftEntry,
@@ -28,7 +29,10 @@ export interface LineEntry {
   readonly n: number;
   readonly t: number;
   readonly k: LineKind;
-  /** The line's exact bytes, without its line ending. */
+  /**
+   * The line's exact bytes: without its line ending for "rx" and "agent"; for "tx" as written,
+   * with the ending that went with it (logs of earlier versions hold "tx" lines without it).
+   */
   readonly bytes: Uint8Array;
   /** True for a piece of a line too long to keep whole: the line goes on in the next entry. */
   readonly cut?: true;
@@ -177,10 +181,16 @@ export function lineRecord(k: LineKind, t: number, base64: string, cut = false):
 let lastStamp = NaN;
 let lastStampText = '';
 
+/** The bytes of a line that are shown as its text: a sent line's ending is seen only in its hex. */
+export function shownBytes(entry: LineEntry): Uint8Array {
+  return entry.k === 'tx' ? entry.bytes.subarray(0, entry.bytes.length - endingLength(entry.bytes)) : entry.bytes;
+}
+
 export function lineText(entry: LogEntry): string {
   if (entry.k === 'mark') return entry.note;
-  const decoded = utf8FromBytes(entry.bytes);
-  return decoded.lossless ? decoded.text : `[not UTF-8, hex ${toHex(entry.bytes)}]`;
+  const bytes = shownBytes(entry);
+  const decoded = utf8FromBytes(bytes);
+  return decoded.lossless ? decoded.text : `[not UTF-8, hex ${toHex(bytes)}]`;
 }
 
 export function boardOutputText(entries: readonly LogEntry[]): string {
@@ -241,7 +251,7 @@ export function lineCopy(entry: LogEntry): LineCopy {
   if (entry.k === 'mark') {
     return { value: entry.note, kind: 'text', text: entry.note, hex: '', byteCount: 0, from: 'link' };
   }
-  const decoded = utf8FromBytes(entry.bytes);
+  const decoded = utf8FromBytes(shownBytes(entry));
   const hex = toHex(entry.bytes);
   const common = { hex, byteCount: entry.bytes.length, from: FROM[entry.k] };
   return decoded.lossless

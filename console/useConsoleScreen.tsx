@@ -28,11 +28,11 @@ import {
   stripModel,
   UPTIME_TICK_MS,
 } from './consoleView';
-import { SendHistory } from './follow';
 import { copiedNote, type LineCopy, lineCopy, type LogEntry } from './log';
 import { type LogListHandle } from './LogList';
-import { sendLine } from './sendLine';
+import { SEND_TEXT } from './sendTexts';
 import { useConsoleSession } from './sessionContext';
+import { useSendBar } from './useSendBar';
 
 const NO_ROWS: readonly LogEntry[] = [];
 
@@ -54,12 +54,9 @@ export function useConsoleScreen(
   const { log, logView } = useConsoleSession();
   const { fontScale } = useWindowDimensions();
 
-  const [draft, setDraft] = useState('');
   const { text: toast, show: showToast } = useToast(NOTICE_MS, later);
   const [clock, setClock] = useState(now);
   const [picked, setPicked] = useState<Picked | null>(null);
-  const [history] = useState(() => new SendHistory());
-  const [historySize, setHistorySize] = useState(0);
 
   const status = state?.status ?? 'idle';
   const connected = status === 'connected';
@@ -69,6 +66,17 @@ export function useConsoleScreen(
   const lastBoard = state?.lastBoard ?? null;
   const connectedId = state?.connectedDeviceId ?? null;
   const strip = stripModel(state, clock, awaitingReconnect, isDemo ? 'other' : platform);
+  const connecting = status === 'connecting';
+  // After a drop or a disconnect the last board is a key away while its session is the one in
+  // view: not a read-back one, nor one of a board this link has not met.
+  const canReconnect = meta !== null && !(logView?.restored ?? false) && meta.board.id === lastBoard?.id;
+  const sendBar = useSendBar({
+    list,
+    writer: controller,
+    log,
+    connected,
+    boardId: connectedId ?? lastBoard?.id ?? meta?.board.id ?? null,
+  });
 
   useEffect(() => {
     if (controller === null || !connected) return;
@@ -101,19 +109,10 @@ export function useConsoleScreen(
     [copy, session],
   );
 
-  const send = () => {
-    const text = draft;
-    if (text === '' || controller === null || !connected) return;
-    setDraft('');
-    history.record(text);
-    setHistorySize(history.size);
-    list.current?.sent();
-    void sendLine(text, controller, log);
-  };
-
-  const recall = (line: string | null) => {
-    if (line !== null) setDraft(line);
-  };
+  const inspectRow = useCallback(
+    (entry: LogEntry) => setPicked({ session, n: entry.n, copy: lineCopy(entry) }),
+    [session],
+  );
 
   return {
     isDemo,
@@ -128,13 +127,14 @@ export function useConsoleScreen(
     toast,
     hasSession: meta !== null,
     connected,
-    connecting: status === 'connecting',
-    showReconnect: awaitingReconnect && lastBoard !== null && !connected,
+    connecting,
+    showReconnect: canReconnect && !connected,
+    reconnectWaits:
+      connecting && lastBoard !== null ? SEND_TEXT.reconnectWaits(lastBoard.name ?? lastBoard.id) : null,
     showDisconnect: connected && connectedId !== null,
-    draft,
-    setDraft,
-    noHistory: historySize === 0,
+    sendBar,
     copyRow,
+    inspectRow,
     copyId: (id: StripId) => copy(id.value, idCopied(id)),
     copyPickedText: (text: string) => picked && copy(text, textCopiedNote(picked.copy)),
     copyPickedHex: (hex: string) => picked && copy(hex, hexCopiedNote(picked.copy.byteCount)),
@@ -150,10 +150,7 @@ export function useConsoleScreen(
       if (!log) return;
       exportTranscript(log, sharing).catch((error: unknown) => showToast(exportFailed(error)));
     },
-    reconnect: () => lastBoard && controller?.connect(lastBoard),
+    reconnect: () => !connecting && lastBoard && controller?.connect(lastBoard),
     disconnect: () => connectedId !== null && controller?.disconnect(connectedId),
-    older: () => recall(history.older(draft)),
-    newer: () => recall(history.newer()),
-    send,
   };
 }

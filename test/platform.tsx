@@ -2,6 +2,7 @@
 // which a test replaces with its own.
 import { type ReactNode } from 'react';
 
+import { createMemorySecureStore } from '../platform/secureStoreMemory';
 import { type PlatformServices, PlatformProvider } from '../ui/PlatformProvider';
 import { VirtualClock } from './clock';
 import { FakeClipboard, FakeSharing } from './fakeSharing';
@@ -27,6 +28,7 @@ export function testPlatform(overrides: Partial<PlatformServices> = {}): Platfor
     gattTransport: async () => {
       throw new Error('no GATT transport in this test');
     },
+    settings: createMemorySecureStore(),
     ...overrides,
   };
 }

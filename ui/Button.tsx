@@ -22,6 +22,8 @@ export interface ButtonProps {
    * out as the hint instead of `hint`.
    */
   reason?: string;
+  /** The name screen readers give it, when the label alone does not tell it from its neighbours. */
+  accessibilityLabel?: string;
   /** Layout of the button within its row; drawn last, so it can also override the dimming. */
   style?: StyleProp<ViewStyle>;
 }
@@ -35,6 +37,7 @@ export function Button({
   compact = false,
   hint,
   reason,
+  accessibilityLabel,
   style,
 }: ButtonProps) {
   const off = disabled || loading;
@@ -43,7 +46,7 @@ export function Button({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={accessibilityLabel ?? label}
       accessibilityHint={why ?? hint}
       accessibilityState={{ disabled: off, busy: loading }}
       // The web renderer maps only aria-* to the DOM for the busy state.

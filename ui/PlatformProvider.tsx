@@ -10,6 +10,7 @@ import {
   type FirmwareAssets,
   type OpenPage,
   type RandomBytes,
+  type SecureStore,
   type TranscriptSharing,
   type UsbSerialBinding,
 } from '../platform/contracts';
@@ -25,6 +26,8 @@ export interface PlatformServices {
   readonly firmwareAssets: FirmwareAssets;
   /** The GATT transport of a mode: the radio's, or the simulated device's. */
   readonly gattTransport: (simulated: boolean) => Promise<GattTransport>;
+  /** The app's key/value store, for what a screen remembers on the phone. */
+  readonly settings: SecureStore;
 }
 
 const PlatformContext = createContext<PlatformServices | null>(null);
