@@ -15,7 +15,11 @@ import { type PlatformServices } from '../ui/PlatformProvider';
 import { getGattTransport } from './radios';
 
 /** What a browser may keep past a reload: the last address typed, never the session token. */
-export const KEYS_SAFE_TO_PERSIST: readonly string[] = [LAST_EMAIL_KEY, BOARD_PREFS_KEY, BOARD_PREFS_ASIDE_KEY];
+export const KEYS_SAFE_TO_PERSIST: readonly string[] = [
+  LAST_EMAIL_KEY,
+  BOARD_PREFS_KEY,
+  BOARD_PREFS_ASIDE_KEY,
+];
 
 /** The app's one secure store: the sign-in state's, the review prompt's and the console's records. */
 export const appSecureStore = createSecureStore(KEYS_SAFE_TO_PERSIST);

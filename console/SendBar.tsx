@@ -41,7 +41,10 @@ export interface SendBarProps {
   quick?: ReactNode;
 }
 
-type KeyPress = NativeSyntheticEvent<TextInputKeyPressEventData> & { preventDefault?: () => void; shiftKey?: boolean };
+type KeyPress = NativeSyntheticEvent<TextInputKeyPressEventData> & {
+  preventDefault?: () => void;
+  shiftKey?: boolean;
+};
 
 export function SendBar(props: SendBarProps) {
   const { draft, onChange, connected, noHistory, onOlder, onNewer, onSend, mode, ending, error } = props;
@@ -74,7 +77,13 @@ export function SendBar(props: SendBarProps) {
         <OptionKey
           caption={hex ? SEND_TEXT.noEndingCaption : LINE_ENDING_LABELS[ending]}
           label={SEND_TEXT.endingLabel(ending)}
-          hint={hex ? SEND_TEXT.endingOffInHex : props.endingReady ? SEND_TEXT.endingHint : SEND_TEXT.endingNoBoard}
+          hint={
+            hex
+              ? SEND_TEXT.endingOffInHex
+              : props.endingReady
+                ? SEND_TEXT.endingHint
+                : SEND_TEXT.endingNoBoard
+          }
           disabled={hex || !props.endingReady}
           onPress={() => props.onEnding(nextLineEnding(ending))}
         />
@@ -91,8 +100,18 @@ export function SendBar(props: SendBarProps) {
         </Text>
       ) : null}
       <View style={styles.sendRow}>
-        <HistoryKey glyph={HISTORY_GLYPHS.older} label={CONSOLE_TEXT.older} disabled={noHistory} onPress={onOlder} />
-        <HistoryKey glyph={HISTORY_GLYPHS.newer} label={CONSOLE_TEXT.newer} disabled={noHistory} onPress={onNewer} />
+        <HistoryKey
+          glyph={HISTORY_GLYPHS.older}
+          label={CONSOLE_TEXT.older}
+          disabled={noHistory}
+          onPress={onOlder}
+        />
+        <HistoryKey
+          glyph={HISTORY_GLYPHS.newer}
+          label={CONSOLE_TEXT.newer}
+          disabled={noHistory}
+          onPress={onNewer}
+        />
         <TextInput
           style={[textPresets.mono, styles.sendBox]}
           value={draft}
@@ -102,7 +121,11 @@ export function SendBar(props: SendBarProps) {
           // Several lines so that a pasted block keeps its lines; the return key still sends.
           multiline
           placeholder={
-            connected ? (hex ? SEND_TEXT.placeholderHex : CONSOLE_TEXT.placeholderLive) : CONSOLE_TEXT.placeholderIdle
+            connected
+              ? hex
+                ? SEND_TEXT.placeholderHex
+                : CONSOLE_TEXT.placeholderLive
+              : CONSOLE_TEXT.placeholderIdle
           }
           placeholderTextColor={theme.muted}
           autoCapitalize="none"

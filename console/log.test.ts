@@ -285,14 +285,17 @@ describe('texts of entries', () => {
     ['none', [0x6f, 0x6b], 'ok', '6F 6B'],
     ['only the last ending', [0x61, 0x0a, 0x0a], 'a\n', '61 0A 0A'],
     ['an ending after bytes that are not UTF-8', [0xff, 0x0d, 0x0a], '[not UTF-8, hex FF]', 'FF 0D 0A'],
-  ])('a sent line with the ending %s shows its text without it and its hex with it', (_e, bytes, text, hex) => {
-    const sent: LogEntry = { n: 0, t: 0, k: 'tx', bytes: Uint8Array.from(bytes) };
-    expect(lineText(sent)).toBe(text);
-    const copy = lineCopy(sent);
-    expect([copy.hex, copy.byteCount]).toEqual([hex, bytes.length]);
-    expect(copy.text).toBe(copy.kind === 'text' ? text : null);
-    expect(transcriptLine(sent).endsWith(` > ${text}`)).toBe(true);
-  });
+  ])(
+    'a sent line with the ending %s shows its text without it and its hex with it',
+    (_e, bytes, text, hex) => {
+      const sent: LogEntry = { n: 0, t: 0, k: 'tx', bytes: Uint8Array.from(bytes) };
+      expect(lineText(sent)).toBe(text);
+      const copy = lineCopy(sent);
+      expect([copy.hex, copy.byteCount]).toEqual([hex, bytes.length]);
+      expect(copy.text).toBe(copy.kind === 'text' ? text : null);
+      expect(transcriptLine(sent).endsWith(` > ${text}`)).toBe(true);
+    },
+  );
 
   it("keeps a board line's own trailing CR: only what the phone sent carries an ending", () => {
     expect(lineText(rx(0, 0, 'ok\r'))).toBe('ok\r');

@@ -183,7 +183,9 @@ let lastStampText = '';
 
 /** The bytes of a line that are shown as its text: a sent line's ending is seen only in its hex. */
 export function shownBytes(entry: LineEntry): Uint8Array {
-  return entry.k === 'tx' ? entry.bytes.subarray(0, entry.bytes.length - endingLength(entry.bytes)) : entry.bytes;
+  return entry.k === 'tx'
+    ? entry.bytes.subarray(0, entry.bytes.length - endingLength(entry.bytes))
+    : entry.bytes;
 }
 
 export function lineText(entry: LogEntry): string {

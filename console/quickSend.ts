@@ -10,8 +10,7 @@ export const QUICK_NAME_MAX_CHARS = 24;
 export const QUICK_KEYS_MAX = 24;
 
 export type QuickChange =
-  | { readonly ok: true; readonly keys: readonly QuickSend[] }
-  | { readonly ok: false; readonly error: string };
+  { readonly ok: true; readonly keys: readonly QuickSend[] } | { readonly ok: false; readonly error: string };
 
 const sameName = (a: string, b: string) => a.toLocaleLowerCase() === b.toLocaleLowerCase();
 
@@ -32,7 +31,8 @@ export function saveQuickKey(
   }
   if (command.trim() === '') return { ok: false, error: 'Type the command the key sends.' };
   const at = replacing === null ? -1 : keys.findIndex((key) => key.name === replacing);
-  if (replacing !== null && at < 0) return { ok: false, error: `There is no key named "${replacing}" any more.` };
+  if (replacing !== null && at < 0)
+    return { ok: false, error: `There is no key named "${replacing}" any more.` };
   if (keys.some((key, index) => index !== at && sameName(key.name, name))) {
     return { ok: false, error: `A key named "${name}" is already saved for this board.` };
   }

@@ -14,10 +14,35 @@ describe('a text draft', () => {
   it.each<[string, string, LineEnding, number[][]]>([
     ['spaces kept, LF', ' help ', 'lf', [[...bytesOf(' help '), 0x0a]]],
     ['UTF-8 beyond ASCII, CR LF', 'é→😀', 'crlf', [[...bytesOf('é→😀'), 0x0d, 0x0a]]],
-    ['a lone CR breaks the line too', 'AT\rOK', 'cr', [[0x41, 0x54, 0x0d], [0x4f, 0x4b, 0x0d]]],
+    [
+      'a lone CR breaks the line too',
+      'AT\rOK',
+      'cr',
+      [
+        [0x41, 0x54, 0x0d],
+        [0x4f, 0x4b, 0x0d],
+      ],
+    ],
     ['no ending', 'ping', 'none', [bytesOf('ping')]],
-    ['a paste, in order', 'a\nb\r\nc', 'lf', [[0x61, 0x0a], [0x62, 0x0a], [0x63, 0x0a]]],
-    ['a paste ending in a break sends no empty last line', 'a\nb\n', 'cr', [[0x61, 0x0d], [0x62, 0x0d]]],
+    [
+      'a paste, in order',
+      'a\nb\r\nc',
+      'lf',
+      [
+        [0x61, 0x0a],
+        [0x62, 0x0a],
+        [0x63, 0x0a],
+      ],
+    ],
+    [
+      'a paste ending in a break sends no empty last line',
+      'a\nb\n',
+      'cr',
+      [
+        [0x61, 0x0d],
+        [0x62, 0x0d],
+      ],
+    ],
     ['an empty line inside a paste goes as its ending', 'a\n\nb', 'lf', [[0x61, 0x0a], [0x0a], [0x62, 0x0a]]],
     ['with no ending an empty line sends nothing', 'a\n\nb', 'none', [[0x61], [0x62]]],
   ])('%s', (_case, draft, ending, lines) => {
@@ -39,10 +64,19 @@ describe('a hex draft', () => {
   it.each<[string, string]>([
     ['41 5', '"5" has an odd number of hex digits (1): write each byte as two digits, such as 0A.'],
     ['0x414', '"0x414" has an odd number of hex digits (3): write each byte as two digits, such as 0A.'],
-    ['41 4g', '"g" at character 5 is not a hex digit: use 0–9 and A–F, with spaces, commas or 0x between bytes.'],
-    ['41;42', '";" at character 3 is not a hex digit: use 0–9 and A–F, with spaces, commas or 0x between bytes.'],
+    [
+      '41 4g',
+      '"g" at character 5 is not a hex digit: use 0–9 and A–F, with spaces, commas or 0x between bytes.',
+    ],
+    [
+      '41;42',
+      '";" at character 3 is not a hex digit: use 0–9 and A–F, with spaces, commas or 0x between bytes.',
+    ],
     ['41 0x', '"0x" has no hex digits after the 0x.'],
-    ['41\u000742', 'U+0007 at character 3 is not a hex digit: use 0–9 and A–F, with spaces, commas or 0x between bytes.'],
+    [
+      '41\u000742',
+      'U+0007 at character 3 is not a hex digit: use 0–9 and A–F, with spaces, commas or 0x between bytes.',
+    ],
   ])('%j is refused with a sentence naming the fault', (line, error) => {
     expect(parseHexLine(line)).toEqual({ error });
     expect(planSend(line, 'hex', 'lf')).toEqual({ ok: false, error });
