@@ -152,6 +152,7 @@ export function ConsoleScreen({ platform = Platform.OS, formatTime }: ConsoleScr
           onChange={send.setDraft}
           connected={screen.connected}
           noHistory={send.noHistory}
+          arrowsRecall={send.arrowsRecall}
           onOlder={send.older}
           onNewer={send.newer}
           onSend={send.send}

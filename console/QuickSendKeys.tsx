@@ -49,9 +49,7 @@ export function QuickSendKeys({ keys, connected, ready, onSend, onEdit }: QuickS
           onPress={onEdit}
           style={({ pressed }) => [styles.key, styles.editKey, pressed && styles.pressed]}
         >
-          <Text preset="label" color="muted">
-            {keys.length === 0 ? SEND_TEXT.quickAdd : SEND_TEXT.quickEdit}
-          </Text>
+          <Text preset="label">{keys.length === 0 ? SEND_TEXT.quickAdd : SEND_TEXT.quickEdit}</Text>
         </Pressable>
       ) : null}
     </ScrollView>

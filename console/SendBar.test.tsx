@@ -169,6 +169,24 @@ describe("a keyboard's arrows in the send box", () => {
     expect(arrow('ArrowUp')).not.toHaveBeenCalled();
     expect(box().props.value).toBe('one\ntwo');
   });
+
+  scenario('go on past a recalled block, until it is edited', async () => {
+    const { connect } = await setUp();
+    await connect();
+    for (const line of ['first', 'a\nb', 'last']) {
+      fireEvent.changeText(box(), line);
+      fireEvent.press(key('Send'));
+    }
+    arrow('ArrowUp');
+    arrow('ArrowUp');
+    expect(box().props.value).toBe('a\nb');
+    arrow('ArrowUp');
+    expect(box().props.value).toBe('first');
+    arrow('ArrowDown');
+    fireEvent.changeText(box(), 'a\nbc');
+    expect(arrow('ArrowDown')).not.toHaveBeenCalled();
+    expect(box().props.value).toBe('a\nbc');
+  });
 });
 
 describe('Reconnect', () => {

@@ -15,7 +15,7 @@ import { Button } from '../ui/Button';
 import { Text, textPresets } from '../ui/Text';
 import { fontSize, radius, spacing, theme } from '../ui/theme';
 import { CONSOLE_TEXT, HISTORY_GLYPHS } from './consoleTexts';
-import { LINE_ENDING_LABELS, type LineEnding, nextLineEnding } from './lineEnding';
+import { type LineEnding, nextLineEnding } from './lineEnding';
 import { SEND_TEXT } from './sendTexts';
 import { type SendMode } from './sendLine';
 
@@ -26,6 +26,8 @@ export interface SendBarProps {
   connected: boolean;
   /** Nothing was sent yet: the history keys are dimmed. */
   noHistory: boolean;
+  /** A keyboard's up and down arrows browse the history (else they move the caret). */
+  arrowsRecall: boolean;
   onOlder: () => void;
   onNewer: () => void;
   onSend: () => void;
@@ -50,12 +52,11 @@ export function SendBar(props: SendBarProps) {
   const { draft, onChange, connected, noHistory, onOlder, onNewer, onSend, mode, ending, error } = props;
   const hex = mode === 'hex';
 
-  // A keyboard's arrows recall the history while the draft is one line; in a pasted block
-  // they move between its lines as usual. In a browser the return key sends and a shifted
-  // one breaks the line; the phone's return key submits by itself.
+  // In a browser the return key sends and a shifted one breaks the line; the phone's return
+  // key submits by itself.
   const onKeyPress = (event: KeyPress) => {
     const { key } = event.nativeEvent;
-    if ((key === 'ArrowUp' || key === 'ArrowDown') && !/[\r\n]/.test(draft)) {
+    if ((key === 'ArrowUp' || key === 'ArrowDown') && props.arrowsRecall) {
       event.preventDefault?.();
       if (key === 'ArrowUp') onOlder();
       else onNewer();
@@ -75,7 +76,7 @@ export function SendBar(props: SendBarProps) {
           onPress={() => props.onMode(hex ? 'text' : 'hex')}
         />
         <OptionKey
-          caption={hex ? SEND_TEXT.noEndingCaption : LINE_ENDING_LABELS[ending]}
+          caption={hex ? SEND_TEXT.noEndingCaption : SEND_TEXT.endingCaption(ending)}
           label={SEND_TEXT.endingLabel(ending)}
           hint={
             hex

@@ -15,9 +15,9 @@ const BYTES: Readonly<Record<LineEnding, readonly number[]>> = {
   crlf: [0x0d, 0x0a],
 };
 
-/** The key's caption for each ending. */
+/** Each ending in short, as the send bar's key and the quick-send editor name it. */
 export const LINE_ENDING_LABELS: Readonly<Record<LineEnding, string>> = {
-  none: 'no end',
+  none: 'none',
   lf: 'LF',
   cr: 'CR',
   crlf: 'CR LF',

@@ -3,28 +3,22 @@
 import { LINE_ENDING_LABELS, type LineEnding } from './lineEnding';
 import { type SendMode } from './sendLine';
 
-const ENDING_WORDS: Readonly<Record<LineEnding, string>> = {
-  none: 'none',
-  lf: 'LF',
-  cr: 'CR',
-  crlf: 'CR LF',
-};
-
 export const SEND_TEXT = {
   textCaption: 'Text',
   hexCaption: 'Hex',
   modeLabel: (mode: SendMode) => `Send as: ${mode === 'hex' ? 'hex bytes' : 'text'}`,
   modeHint: 'Switches between sending text and sending hex bytes',
-  endingLabel: (ending: LineEnding) => `Line ending: ${ENDING_WORDS[ending]}`,
+  endingCaption: (ending: LineEnding) => (ending === 'none' ? 'no end' : `end ${LINE_ENDING_LABELS[ending]}`),
+  endingLabel: (ending: LineEnding) => `Line ending: ${LINE_ENDING_LABELS[ending]}`,
   endingHint: 'Changes what follows each line for this board: none, LF, CR or CR LF',
   endingOffInHex: 'Hex sends exactly the bytes written, so no line ending is added',
   endingNoBoard: 'Pair a board to choose its line ending',
-  noEndingCaption: '—',
+  noEndingCaption: 'no end',
   hexNote: 'Hex: pairs of digits such as 0D 0A or 0x41,0x42; exactly these bytes go, with no line ending.',
   placeholderHex: 'hex bytes, such as 41 54 0D',
   quickAdd: '+ Quick key',
   quickAddLabel: 'Add a quick-send key',
-  quickEdit: '✎',
+  quickEdit: '✎ keys',
   quickEditLabel: 'Edit quick-send keys',
   quickSendHint: (command: string) => `Sends ${command}`,
   quickWaitsForBoard: 'Connect the board to send its quick keys',

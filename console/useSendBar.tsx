@@ -30,6 +30,8 @@ export function useSendBar({ list, writer, log, connected, boardId }: SendBarSou
   const [mode, setMode] = useState<SendMode>('text');
   const [history] = useState(() => new SendHistory());
   const [historySize, setHistorySize] = useState(0);
+  /** The last line recalled from the history, while the box still shows it unchanged. */
+  const [recalled, setRecalled] = useState<string | null>(null);
 
   useEffect(() => {
     void prefsStore.load();
@@ -52,6 +54,7 @@ export function useSendBar({ list, writer, log, connected, boardId }: SendBarSou
   const recall = (line: string | null) => {
     if (line === null) return;
     setDraft(line);
+    setRecalled(line);
     setError(null);
   };
 
@@ -65,6 +68,11 @@ export function useSendBar({ list, writer, log, connected, boardId }: SendBarSou
     /** Keys that change the board's remembered things wait until they were read. */
     prefsReady: prefsView.loaded && boardId !== null,
     noHistory: historySize === 0,
+    /**
+     * A keyboard's arrows browse the history while the box holds one line or a block just
+     * recalled; in a block being written they move between its lines.
+     */
+    arrowsRecall: !/[\r\n]/.test(draft) || draft === recalled,
     setDraft: (text: string) => {
       setDraft(text);
       setError(null);
