@@ -10,7 +10,6 @@ import { Button } from '../ui/Button';
 import { KeyboardAvoidingArea } from '../ui/KeyboardAvoidingArea';
 import { Notice } from '../ui/Notice';
 import { Screen } from '../ui/Screen';
-import { Text } from '../ui/Text';
 import { Toast } from '../ui/Toast';
 import { spacing } from '../ui/theme';
 import { ConsoleStrip } from './ConsoleStrip';
@@ -133,14 +132,9 @@ export function ConsoleScreen({ platform = Platform.OS, formatTime }: ConsoleScr
               variant="primary"
               compact
               disabled={screen.connecting}
-              hint={screen.reconnectWaits ?? undefined}
+              reason={screen.reconnectWaits ?? undefined}
               onPress={screen.reconnect}
             />
-          ) : null}
-          {screen.showReconnect && screen.reconnectWaits !== null ? (
-            <Text preset="small" style={styles.reason}>
-              {screen.reconnectWaits}
-            </Text>
           ) : null}
           {screen.showDisconnect ? (
             <Button label={CONSOLE_TEXT.disconnect} variant="danger" compact onPress={screen.disconnect} />
@@ -193,12 +187,8 @@ const styles = StyleSheet.create({
   tools: {
     flexDirection: 'row',
     flexWrap: 'wrap',
-    alignItems: 'center',
     gap: spacing.md,
     paddingHorizontal: spacing.lg,
     paddingTop: spacing.md,
-  },
-  reason: {
-    flexShrink: 1,
   },
 });

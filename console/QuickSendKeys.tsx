@@ -35,9 +35,9 @@ export function QuickSendKeys({ keys, connected, ready, onSend, onEdit }: QuickS
           accessibilityState={{ disabled: !connected }}
           disabled={!connected}
           onPress={() => onSend(key)}
-          style={({ pressed }) => [styles.key, pressed && styles.pressed, !connected && styles.dimmed]}
+          style={({ pressed }) => [styles.key, pressed && styles.pressed, !connected && styles.off]}
         >
-          <Text preset="label" color="primary" numberOfLines={1}>
+          <Text preset="label" color={connected ? 'primary' : 'muted'} numberOfLines={1}>
             {key.name}
           </Text>
         </Pressable>
@@ -84,7 +84,8 @@ const styles = StyleSheet.create({
   pressed: {
     backgroundColor: theme.surface,
   },
-  dimmed: {
-    opacity: 0.35,
+  // A key that is off reads grey rather than faded, so that its name keeps its contrast.
+  off: {
+    borderLeftColor: theme.border,
   },
 });

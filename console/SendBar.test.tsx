@@ -198,10 +198,11 @@ describe('Reconnect', () => {
     expect(manager.calls.at(-1)).toBe(`connect ${ESP.id}`);
     expect(controller.state.status).toBe('connecting');
     expect(disabled('Reconnect')).toBe(true);
-    expect(screen.getByText('Reconnect waits while the phone connects to ESP32-S3.')).toBeOnTheScreen();
+    expect(within(key('Reconnect')).getByText('connecting to ESP32-S3…')).toBeOnTheScreen();
+    expect(key('Reconnect').props.accessibilityHint).toBe('connecting to ESP32-S3…');
     await connect();
     expect(screen.queryByRole('button', { name: 'Reconnect' })).toBeNull();
-    expect(screen.queryByText(/Reconnect waits/)).toBeNull();
+    expect(screen.queryByText('connecting to ESP32-S3…')).toBeNull();
   });
 });
 

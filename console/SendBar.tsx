@@ -169,9 +169,12 @@ function OptionKey({ caption, label, hint, disabled = false, onPress }: OptionKe
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
-      style={({ pressed }) => [styles.optionKey, pressed && styles.pressed, disabled && styles.dimmed]}
+      style={({ pressed }) => [styles.optionKey, pressed && styles.pressed]}
     >
-      <Text preset="label">{caption}</Text>
+      {/* A key that is off reads grey rather than faded, so that its caption keeps its contrast. */}
+      <Text preset="label" color={disabled ? 'muted' : undefined}>
+        {caption}
+      </Text>
     </Pressable>
   );
 }

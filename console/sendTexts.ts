@@ -36,5 +36,6 @@ export const SEND_TEXT = {
   done: 'Done',
   editLabel: (name: string) => `Edit ${name}`,
   deleteLabel: (name: string) => `Delete ${name}`,
-  reconnectWaits: (board: string) => `Reconnect waits while the phone connects to ${board}.`,
+  /** Under the Reconnect key while it waits. */
+  reconnectWaits: (board: string) => `connecting to ${board}…`,
 } as const;

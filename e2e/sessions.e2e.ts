@@ -86,7 +86,9 @@ it("copies the board's output and exports the session as CSV", async () => {
   const csv = readFileSync((await file.path())!, 'utf8');
   const rows = csv.split('\r\n');
   expect(rows[0]).toBe('time,direction,text,hex');
-  expect(rows.filter((row) => /^\d{4}-\d\d-\d\dT[\d:.]+Z,phone,help,68 65 6C 70 0A$/.test(row))).toHaveLength(1);
+  expect(rows.filter((row) => /^\d{4}-\d\d-\d\dT[\d:.]+Z,phone,help,68 65 6C 70 0A$/.test(row))).toHaveLength(
+    1,
+  );
   expect(rows.filter((row) => row.endsWith(`,board,${PING_LINE},${PING_HEX}`))).toHaveLength(1);
   await text(`Exported ${name}`).waitFor();
   await app.shot('sessions-exported');
