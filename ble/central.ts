@@ -94,6 +94,13 @@ export interface BleCentral {
     characteristicUuid: string,
     descriptorUuid: string,
   ): Promise<CentralDescriptor>;
+  writeDescriptorForDevice(
+    deviceId: string,
+    serviceUuid: string,
+    characteristicUuid: string,
+    descriptorUuid: string,
+    valueBase64: string,
+  ): Promise<unknown>;
   writeCharacteristicWithResponseForDevice(
     deviceId: string,
     serviceUuid: string,

@@ -122,6 +122,19 @@ export interface GattTransport {
     bytes: Uint8Array,
     withResponse: boolean,
   ): Promise<void>;
+  /** Absent where the platform cannot write descriptors. */
+  writeDescriptor?(
+    deviceId: string,
+    serviceUuid: string,
+    characteristicUuid: string,
+    descriptorUuid: string,
+    bytes: Uint8Array,
+  ): Promise<void>;
+  /**
+   * Asks the device for an ATT MTU and gives the one agreed (null when the radio does not say).
+   * Absent where the platform settles the MTU by itself, as a browser does.
+   */
+  requestMtu?(deviceId: string, mtu: number): Promise<number | null>;
   /** Returns the function that stops the subscription; nothing is passed on after it ran. */
   monitor(
     deviceId: string,
@@ -318,6 +331,28 @@ export class BleGattPort implements GattTransport {
             value,
           ),
     );
+  }
+
+  async writeDescriptor(
+    deviceId: string,
+    serviceUuid: string,
+    characteristicUuid: string,
+    descriptorUuid: string,
+    bytes: Uint8Array,
+  ): Promise<void> {
+    await failingWithMessage(
+      this.central.writeDescriptorForDevice(
+        deviceId,
+        serviceUuid,
+        characteristicUuid,
+        descriptorUuid,
+        base64FromBytes(bytes),
+      ),
+    );
+  }
+
+  async requestMtu(deviceId: string, mtu: number): Promise<number | null> {
+    return mtuOf(await failingWithMessage(this.central.requestMTUForDevice(deviceId, mtu)));
   }
 
   monitor(

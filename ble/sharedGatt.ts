@@ -76,9 +76,18 @@ export class SharedGatt {
 
 class SharedClient implements GattTransport {
   readonly platform: string;
+  readonly writeDescriptor?: GattTransport['writeDescriptor'];
+  readonly requestMtu?: GattTransport['requestMtu'];
 
   constructor(private readonly shared: SharedGatt) {
     this.platform = shared.port.platform;
+    // Offered only where the port has them, so that callers can tell what the platform allows.
+    const { port } = shared;
+    if (port.writeDescriptor) {
+      this.writeDescriptor = (deviceId, serviceUuid, characteristicUuid, descriptorUuid, bytes) =>
+        port.writeDescriptor!(deviceId, serviceUuid, characteristicUuid, descriptorUuid, bytes);
+    }
+    if (port.requestMtu) this.requestMtu = (deviceId, mtu) => port.requestMtu!(deviceId, mtu);
   }
 
   private get port(): GattTransport {

@@ -14,6 +14,7 @@ const TEMPERATURE = ['181a', '2a6e'] as const;
 const NUS = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
 const RX = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
 const TX = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
+const SCRATCH = ['b0a70001-0000-4b72-8000-6b6f7276616e', 'b0a70002-0000-4b72-8000-6b6f7276616e'] as const;
 
 function device() {
   const clock = new VirtualClock();
@@ -98,6 +99,7 @@ describe('the table and its values', () => {
       ['0x180A', ['2A29 READ', '2A24 READ', '2A25 READ', '2A26 READ', '2A50 READ']],
       ['0x180F', ['2A19 READ,NOTIFY 0x2902']],
       ['0x181A', ['2A6E READ,NOTIFY 0x2902,0x2901', '2A6F READ']],
+      [SCRATCH[0], ['616e READ,WRITE,WRITE-NO-RESP,NOTIFY 0x2902,0x2900,0x2901']],
       [NUS, ['ca9e WRITE,WRITE-NO-RESP', 'ca9e NOTIFY 0x2902']],
       [
         IMPROV.service,
@@ -143,6 +145,48 @@ describe('the table and its values', () => {
       'Board temperature',
     );
     expect(await gatt.readDescriptor(ID, '181a', '2a6e', '2904')).toEqual(new Uint8Array(0));
+  });
+});
+
+describe('the scratch value', () => {
+  it('reads back what was written and notifies it to a subscriber, and starts over at 00 on the next connection', async () => {
+    const { gatt, clock } = await connected();
+    const seen: string[] = [];
+    gatt.monitor(ID, SCRATCH[0], SCRATCH[1], (bytes) => seen.push(hex(bytes)));
+    expect(hex(await gatt.read(ID, SCRATCH[0], SCRATCH[1]))).toBe('00');
+    await gatt.write(ID, SCRATCH[0], SCRATCH[1], Uint8Array.of(0xff, 0xfe), true);
+    await gatt.write(ID, SCRATCH[0], SCRATCH[1], Uint8Array.of(0x41), false);
+    expect(hex(await gatt.read(ID, SCRATCH[0], SCRATCH[1]))).toBe('41');
+    expect(seen).toEqual(['ff fe', '41']);
+    await gatt.disconnect(ID);
+    await connect(gatt, clock);
+    expect(hex(await gatt.read(ID, SCRATCH[0], SCRATCH[1]))).toBe('00');
+  });
+
+  it('lets only its description be written, up to 64 bytes, and says writable auxiliaries', async () => {
+    const { gatt } = await connected();
+    expect(hex(await gatt.readDescriptor(ID, SCRATCH[0], SCRATCH[1], '2900'))).toBe('02 00');
+    await gatt.writeDescriptor(ID, SCRATCH[0], SCRATCH[1], '2901', bytesFromText('Motor speed'));
+    expect(utf8FromBytes(await gatt.readDescriptor(ID, SCRATCH[0], SCRATCH[1], '2901')).text).toBe(
+      'Motor speed',
+    );
+    await expect(
+      gatt.writeDescriptor(ID, SCRATCH[0], SCRATCH[1], '2901', new Uint8Array(65)),
+    ).rejects.toThrow('The board keeps at most 64 bytes of description');
+    await expect(gatt.writeDescriptor(ID, '181a', '2a6e', '2901', Uint8Array.of(0x41))).rejects.toThrow(
+      'Write not permitted',
+    );
+    expect(utf8FromBytes(await gatt.readDescriptor(ID, '181a', '2a6e', '2901')).text).toBe(
+      'Board temperature',
+    );
+  });
+
+  it('agrees to an MTU of at most 512, and only while connected', async () => {
+    const { gatt } = await connected();
+    await expect(gatt.requestMtu(ID, 517)).resolves.toBe(512);
+    await expect(gatt.requestMtu(ID, 100)).resolves.toBe(100);
+    await gatt.disconnect(ID);
+    await expect(gatt.requestMtu(ID, 100)).rejects.toThrow();
   });
 });
 

@@ -34,7 +34,17 @@ import {
   demoSensorLine,
   demoUptimeLine,
 } from './board';
-import { type EventStream, FIXED_VALUES, isEventStream, TABLE, UUID } from './gattTable';
+import {
+  DESCRIPTION_MAX_BYTES,
+  type EventStream,
+  FIXED_VALUES,
+  isEventStream,
+  SCRATCH_DESCRIPTION,
+  SCRATCH_EXTENDED_PROPERTIES,
+  TABLE,
+  TEMPERATURE_DESCRIPTION,
+  UUID,
+} from './gattTable';
 
 export interface DemoNetwork {
   readonly ssid: string;
@@ -57,6 +67,10 @@ export const DEMO_BATTERY_FLOOR = 5;
 /** Hundredths of a degree Celsius. */
 export const DEMO_TEMPERATURE_START = 2241;
 export const DEMO_READ_NOT_PERMITTED = 'Read not permitted';
+export const DEMO_WRITE_NOT_PERMITTED = 'Write not permitted';
+export const DEMO_DESCRIPTION_TOO_LONG = `The board keeps at most ${DESCRIPTION_MAX_BYTES} bytes of description`;
+/** The largest ATT MTU the simulated board agrees to. */
+export const DEMO_LARGEST_MTU = 512;
 
 const DEMO_SCANNED: ScannedDevice = {
   id: DEMO_DEVICE_ID,
@@ -101,6 +115,8 @@ export class DemoGattTransport implements GattTransport {
   private readonly subscribed = new Set<string>();
   private readonly streams = new Map<EventStream, ((bytes: Uint8Array) => void)[]>();
   private readonly disconnection = new Listeners<string | null>();
+  private scratch: Uint8Array = Uint8Array.of(0x00);
+  private scratchDescription: Uint8Array = bytesFromText(SCRATCH_DESCRIPTION);
 
   /** `clock` is the wall clock of the temperature drift and the uptime line, and every timer. */
   constructor(private readonly clock: Clock = systemClock) {}
@@ -131,6 +147,8 @@ export class DemoGattTransport implements GattTransport {
           this.connected = true;
           this.connection++;
           this.firmware = createDemoFirmware();
+          this.scratch = Uint8Array.of(0x00);
+          this.scratchDescription = bytesFromText(SCRATCH_DESCRIPTION);
           this.stopUptime = this.clock.every(() => this.sendUptime(), DEMO_UPTIME_PERIOD_MS);
         }
         resolve({ mtu: DEMO_MTU });
@@ -158,7 +176,13 @@ export class DemoGattTransport implements GattTransport {
   ): Promise<Uint8Array> {
     this.requireConnection();
     const descriptor = fullUuid(descriptorUuid);
-    if (descriptor === UUID.userDescription) return bytesFromText('Board temperature');
+    const characteristic = fullUuid(characteristicUuid);
+    if (descriptor === UUID.userDescription) {
+      return characteristic === UUID.scratch
+        ? this.scratchDescription.slice()
+        : bytesFromText(TEMPERATURE_DESCRIPTION);
+    }
+    if (descriptor === UUID.extendedProperties) return SCRATCH_EXTENDED_PROPERTIES.slice();
     if (descriptor === UUID.cccd) {
       return Uint8Array.of(this.subscribed.has(fullUuid(characteristicUuid)) ? 0x01 : 0x00, 0x00);
     }
@@ -176,6 +200,31 @@ export class DemoGattTransport implements GattTransport {
     const uuid = fullUuid(characteristicUuid);
     if (uuid === IMPROV.rpcCommand) this.improvCommand(bytes.slice());
     else if (uuid === NUS_RX_CHARACTERISTIC_UUID) this.uartInput(bytes);
+    else if (uuid === UUID.scratch) {
+      this.scratch = bytes.slice();
+      this.emit(UUID.scratch, this.scratch);
+    }
+  }
+
+  /** Only the scratch value's description may be written; the configuration is Notify's. */
+  async writeDescriptor(
+    _deviceId: string,
+    _serviceUuid: string,
+    characteristicUuid: string,
+    descriptorUuid: string,
+    bytes: Uint8Array,
+  ): Promise<void> {
+    this.requireConnection();
+    if (fullUuid(characteristicUuid) !== UUID.scratch || fullUuid(descriptorUuid) !== UUID.userDescription) {
+      throw new Error(DEMO_WRITE_NOT_PERMITTED);
+    }
+    if (bytes.length > DESCRIPTION_MAX_BYTES) throw new Error(DEMO_DESCRIPTION_TOO_LONG);
+    this.scratchDescription = bytes.slice();
+  }
+
+  async requestMtu(_deviceId: string, mtu: number): Promise<number | null> {
+    this.requireConnection();
+    return Math.min(mtu, DEMO_LARGEST_MTU);
   }
 
   monitor(
@@ -274,6 +323,8 @@ export class DemoGattTransport implements GattTransport {
         return Uint8Array.of(this.improvState);
       case IMPROV.errorState:
         return Uint8Array.of(this.improvError);
+      case UUID.scratch:
+        return this.scratch.slice();
       default:
         return FIXED_VALUES.get(uuid)?.slice() ?? null;
     }

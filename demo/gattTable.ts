@@ -25,8 +25,19 @@ export const UUID = {
   temperature: sig(0x2a6e),
   humidity: sig(0x2a6f),
   cccd: sig(0x2902),
+  extendedProperties: sig(0x2900),
   userDescription: sig(0x2901),
+  /** The board's own service: one value a person may write in any format and read back. */
+  scratchService: 'b0a70001-0000-4b72-8000-6b6f7276616e',
+  scratch: 'b0a70002-0000-4b72-8000-6b6f7276616e',
 } as const;
+
+export const TEMPERATURE_DESCRIPTION = 'Board temperature';
+export const SCRATCH_DESCRIPTION = 'Scratch value: reads back what was written';
+/** The longest user description the board keeps. */
+export const DESCRIPTION_MAX_BYTES = 64;
+/** Extended properties: writable auxiliaries, so the user description may be written. */
+export const SCRATCH_EXTENDED_PROPERTIES = Uint8Array.of(0x02, 0x00);
 
 const READ: GattProperties = { ...NO_GATT_PROPERTIES, read: true };
 const READ_NOTIFY: GattProperties = { ...READ, notify: true };
@@ -58,6 +69,16 @@ export const TABLE: readonly GattServiceRecord[] = [
     characteristics: [
       char(UUID.temperature, READ_NOTIFY, [UUID.cccd, UUID.userDescription]),
       char(UUID.humidity, READ),
+    ],
+  },
+  {
+    uuid: UUID.scratchService,
+    characteristics: [
+      char(UUID.scratch, { read: true, write: true, writeNoResponse: true, notify: true, indicate: false }, [
+        UUID.cccd,
+        UUID.extendedProperties,
+        UUID.userDescription,
+      ]),
     ],
   },
   {
@@ -94,6 +115,7 @@ export const FIXED_VALUES: ReadonlyMap<string, Uint8Array> = new Map([
 
 /** The characteristics whose values the device sends when it has something to say, not on a timer. */
 export const EVENT_STREAMS = [
+  UUID.scratch,
   IMPROV.currentState,
   IMPROV.errorState,
   IMPROV.rpcResult,

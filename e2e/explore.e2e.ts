@@ -70,7 +70,7 @@ it('reads everything and says how many values', async () => {
 it('shows falling battery values under Notify, with the notification count', async () => {
   const { page } = app;
   await characteristic('Battery Level').getByRole('button', { name: 'Notify' }).click();
-  await button('Stop notify').waitFor();
+  await button('Stop Battery Level notifications').waitFor();
   await text('3 notifications, newest shown').waitFor({ timeout: 10_000 });
   const level = Number(
     (
@@ -83,7 +83,7 @@ it('shows falling battery values under Notify, with the notification count', asy
   expect(level).toBeLessThan(92);
   await page.getByText('notifications on', { exact: false }).first().waitFor();
   await app.shot('explore-notify');
-  await button('Stop notify').click();
+  await button('Stop Battery Level notifications').click();
   await characteristic('Battery Level').getByRole('button', { name: 'Notify' }).waitFor();
 });
 
@@ -91,7 +91,7 @@ it('writes "ping" and a line end to UART RX and hears the firmware answer on TX'
   const { page } = app;
   await characteristic('UART TX (board to phone)').getByRole('button', { name: 'Notify' }).click();
   await characteristic('UART RX (phone to board)').getByRole('button', { name: 'Write' }).click();
-  await button('Hex').click();
+  await button('Hex bytes').click();
   await page.getByRole('textbox', { name: 'Value to write' }).fill('70 69 6e 67 0a');
   await text('Sends 70 69 6E 67 0A (5 bytes)').waitFor();
   await button('Send').click();
@@ -99,7 +99,7 @@ it('writes "ping" and a line end to UART RX and hears the firmware answer on TX'
   // "pong" CR LF, 100 ms later.
   await text('70 6F 6E 67 0D 0A').waitFor({ timeout: 5_000 });
   await app.shot('explore-write-answer');
-  await button('Cancel').click();
+  await button('Cancel writing UART RX (phone to board)').click();
 });
 
 it('copies the table as text', async () => {

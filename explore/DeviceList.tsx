@@ -12,7 +12,7 @@ import { Text } from '../ui/Text';
 import { radius, spacing, theme } from '../ui/theme';
 import { type ExplorerState } from './explorerState';
 import { listStyles } from './listStyles';
-import { deviceIdLine, EXPLORE_COPY, EXPLORE_TEXT } from './exploreTexts';
+import { deviceIdLine, EXPLORE_COPY, EXPLORE_TEXT, filterHidSentence } from './exploreTexts';
 import { type DeviceRow, deviceRows, filterDeviceRows } from './exploreView';
 
 export interface DeviceListProps {
@@ -54,10 +54,18 @@ export function DeviceList({ state, header, filter, onFilter, onScan, onConnect,
         </View>
       }
       ListEmptyComponent={
-        <EmptyState
-          title={state.scanning ? EXPLORE_TEXT.listening : EXPLORE_TEXT.noDevices}
-          detail={EXPLORE_COPY.empty}
-        />
+        all.length > 0 ? (
+          // Devices were heard but the filter hides them all: say so rather than "No devices yet".
+          <View style={styles.hidden}>
+            <Text accessibilityLiveRegion="polite">{filterHidSentence(filter, all.length)}</Text>
+            <Button label={EXPLORE_TEXT.clearFilter} variant="plain" compact onPress={() => onFilter('')} />
+          </View>
+        ) : (
+          <EmptyState
+            title={state.scanning ? EXPLORE_TEXT.listening : EXPLORE_TEXT.noDevices}
+            detail={EXPLORE_COPY.empty}
+          />
+        )
       }
       keyboardShouldPersistTaps="handled"
       contentContainerStyle={listStyles.content}
@@ -91,6 +99,11 @@ const DeviceRowView = memo(function DeviceRowView({ row, onConnect, onCopy }: De
 });
 
 const styles = StyleSheet.create({
+  hidden: {
+    alignItems: 'flex-start',
+    gap: spacing.md,
+    padding: spacing.lg,
+  },
   grow: {
     flex: 1,
   },

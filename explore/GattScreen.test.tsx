@@ -1,21 +1,11 @@
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Profiler } from 'react';
-import { Text } from 'react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { type RootStackParamList } from '../navigation/routes';
-import { BleContext, type BleValue } from '../ble/bleContext';
 import { fullUuid } from '../ble/uuid';
-import { type BleController } from '../ble/controller';
-import { type GattTransport } from '../ble/gatt';
 import { DemoGattTransport } from '../demo/gattDevice';
-import { VirtualClock, settle } from '../test/clock';
-import { TestPlatform, testPlatform } from '../test/platform';
+import { VirtualClock } from '../test/clock';
 import { FakeGatt, type FakeService } from '../test/fakeGatt';
-import { GattScreen } from './GattScreen';
+import { connected as connectedTo, ID, key, keys, open } from '../test/gattScreen';
 
-const ID = 'C4:DE:E2:10:20:30';
 const NUS = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
 const RX = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
 
@@ -41,106 +31,7 @@ const TABLE: FakeService[] = [
   { uuid: NUS, characteristics: [{ uuid: RX, properties: { write: true, writeNoResponse: true } }] },
 ];
 
-/** Frames run only when the test says so, as a screen would see them between two draws. */
-function frames() {
-  const queue: (() => void)[] = [];
-  return {
-    next: (action: () => void) => {
-      queue.push(action);
-      return () => {
-        const at = queue.indexOf(action);
-        if (at >= 0) queue.splice(at, 1);
-      };
-    },
-    draw: () => act(() => queue.splice(0).forEach((action) => action())),
-    get waiting() {
-      return queue.length;
-    },
-  };
-}
-
-// React's complaints (an update outside act, a key missing) mean a test left work running or
-// a screen is at fault: they fail the test rather than scroll past. The one left out is the
-// list's own batched render, which runs on a real 50 ms timer that the test's clock does not drive.
-let complaints: unknown[][];
-let spy: jest.SpyInstance;
-beforeEach(() => {
-  complaints = [];
-  spy = jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (!args.includes('VirtualizedList')) complaints.push(args);
-  });
-});
-afterEach(() => {
-  spy.mockRestore();
-  expect(complaints).toEqual([]);
-});
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
-const ConsoleStandIn = () => <Text>console screen</Text>;
-
-async function open(transport: GattTransport, { isDemo = false } = {}) {
-  const clock = new VirtualClock();
-  const frame = frames();
-  const copied: string[] = [];
-  const controller = {
-    connect: jest.fn(),
-    state: { connectedDeviceId: null },
-  } as unknown as BleController & { connect: jest.Mock };
-  const value = { controller, isDemo } as unknown as BleValue;
-  let commits = 0;
-  const Explore = () => (
-    <Profiler id="explore" onRender={() => commits++}>
-      <GattScreen getTransport={async () => transport} />
-    </Profiler>
-  );
-  const navigation = createNavigationContainerRef<RootStackParamList>();
-  const platform = testPlatform({
-    clock: { ...clock, nextFrame: frame.next },
-    clipboard: { setText: async (text) => void copied.push(text) },
-  });
-  render(
-    <BleContext.Provider value={value}>
-      <TestPlatform value={platform}>
-        <NavigationContainer ref={navigation}>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Console" component={ConsoleStandIn} />
-            <Stack.Screen name="Explore" component={Explore} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </TestPlatform>
-    </BleContext.Provider>,
-  );
-  act(() => navigation.navigate('Explore'));
-  expect(screen.getByText('# Starting Bluetooth…')).toBeOnTheScreen();
-  await act(settle);
-  frame.draw();
-  const step = async (ms = 0) => {
-    await act(() => clock.advanceAsync(ms));
-    frame.draw();
-  };
-  return {
-    clock,
-    frame,
-    copied,
-    controller,
-    navigation,
-    step,
-    commits: () => commits,
-    route: () => navigation.getCurrentRoute()?.name,
-  };
-}
-
-const key = (name: string) => screen.getByRole('button', { name });
-const keys = (name: string) => screen.queryAllByRole('button', { name });
-
-async function connected(gatt = new FakeGatt(TABLE)) {
-  const opened = await open(gatt);
-  act(() => gatt.hear({ id: ID, name: 'Sensor', rssi: -50 }));
-  opened.frame.draw();
-  fireEvent.press(key('Connect'));
-  await opened.step();
-  return { gatt, ...opened };
-}
+const connected = (gatt?: FakeGatt) => connectedTo(TABLE, gatt);
 
 describe('the device list', () => {
   it('shows the simulated device shortly after opening, and its table offers Wi-Fi setup', async () => {
@@ -181,14 +72,33 @@ describe('the device list', () => {
     fireEvent.changeText(screen.getByLabelText('Filter devices'), '  ESPR');
     expect(screen.queryByText('Lamp')).toBeNull();
     expect(screen.getByText('Unnamed device')).toBeOnTheScreen();
-    fireEvent.changeText(screen.getByLabelText('Filter devices'), 'nothing like it');
-    expect(screen.getByText('# Listening for advertisers…')).toBeOnTheScreen();
+    fireEvent.changeText(screen.getByLabelText('Filter devices'), ' nothing like it ');
+    // Devices were heard: the filter hid them, which "Listening for advertisers…" would hide.
+    expect(screen.queryByText('# Listening for advertisers…')).toBeNull();
+    expect(
+      screen.getByText('The filter \u201cnothing like it\u201d hides all 2 devices heard so far.'),
+    ).toBeOnTheScreen();
+    fireEvent.press(key('Clear filter'));
+    expect(screen.getByLabelText('Filter devices')).toHaveDisplayValue('');
+    expect(screen.getByText('Lamp')).toBeOnTheScreen();
+    expect(screen.getByText('Unnamed device')).toBeOnTheScreen();
 
     fireEvent.press(key('Stop scanning'));
     frame.draw();
     expect(gatt.runningScans).toBe(0);
-    expect(screen.getByText('# No devices yet')).toBeOnTheScreen();
     expect(key('Scan all BLE devices')).toBeOnTheScreen();
+  });
+
+  it('says the filter hid the one device heard, and says nothing of a filter before any device is heard', async () => {
+    const gatt = new FakeGatt(TABLE);
+    const { frame } = await open(gatt);
+    fireEvent.changeText(screen.getByLabelText('Filter devices'), 'lamp');
+    expect(screen.getByText('# Listening for advertisers…')).toBeOnTheScreen();
+    act(() => gatt.hear({ id: 'AA:01', name: 'Sensor' }));
+    frame.draw();
+    expect(
+      screen.getByText('The filter \u201clamp\u201d hides the one device heard so far.'),
+    ).toBeOnTheScreen();
   });
 
   it('copies a device id on a long press and says so, for 2.5 s after the last message', async () => {
@@ -284,7 +194,7 @@ describe('the table', () => {
     frame.draw();
     expect(commits()).toBe(before + 1);
     expect(screen.getByText('49 %')).toBeOnTheScreen();
-    expect(screen.getByText('20 notifications, newest shown')).toBeOnTheScreen();
+    expect(screen.getByText('50 notifications, newest shown')).toBeOnTheScreen();
   });
 
   it('hands a UART device to the console without closing it, and goes back to the Console below', async () => {

@@ -1,10 +1,4 @@
-import {
-  type WriteFormat,
-  decodeCharacteristic,
-  decodeDescriptor,
-  parseWriteInput,
-  printableText,
-} from './codecs';
+import { decodeCharacteristic, decodeDescriptor, printableText } from './codecs';
 import { toHex } from '../lib/hex';
 
 const bytes = (hex: string): Uint8Array =>
@@ -144,52 +138,5 @@ describe('decodeDescriptor', () => {
     ['presentation format', '2904', '04 00 AD 27 01 00 00', null],
   ])('%s', (_, uuid, hex, expected) => {
     expect(decodeDescriptor(uuid, bytes(hex))).toBe(expected);
-  });
-});
-
-describe('parseWriteInput', () => {
-  const NOTHING = 'Nothing to send';
-  const NOT_HEX = 'That is not hex: use 0-9 and A-F, e.g. 01 A0 FF';
-  const ODD = 'An odd number of hex digits: every byte is two digits (0x1 is 01)';
-  const WHOLE = 'A whole number, 0 or more';
-
-  it.each<[WriteFormat, string, string]>([
-    ['hex', '0x01, 0xA0:ff', '01 A0 FF'],
-    ['hex', '  de-ad be\tef\n', 'DE AD BE EF'],
-    ['hex', '0X0a0x0B', '0A 0B'],
-    ['hex', ':', ''],
-    ['text', '   ', '20 20 20'],
-    ['text', ' LED on ', '20 4C 45 44 20 6F 6E 20'],
-    ['text', 'é', 'C3 A9'],
-    ['u8', '255', 'FF'],
-    ['u8', ' 7 ', '07'],
-    ['u16le', '513', '01 02'],
-    ['u16le', '000000000000000000065535', 'FF FF'],
-    ['u32le', '4294967295', 'FF FF FF FF'],
-    ['u32le', '305419896', '78 56 34 12'],
-    ['u32le', '0', '00 00 00 00'],
-  ])('%s %p gives bytes %s', (kind, text, hex) => {
-    expect(parseWriteInput(kind, text)).toEqual({ ok: true, bytes: bytes(hex) });
-  });
-
-  it.each<[WriteFormat, string, string]>([
-    ['text', '', NOTHING],
-    ['hex', '  \n', NOTHING],
-    ['u8', '', NOTHING],
-    ['hex', 'ABC', ODD],
-    ['hex', '0x1', ODD],
-    ['hex', '01 G2', NOT_HEX],
-    ['hex', '01;02', NOT_HEX],
-    ['u8', '256', 'Out of range: 0-255 fits in 1 byte'],
-    ['u16le', '65536', 'Out of range: 0-65535 fits in 2 bytes'],
-    ['u32le', '4294967296', 'Out of range: 0-4294967295 fits in 4 bytes'],
-    ['u32le', '99999999999999999999999999', 'Out of range: 0-4294967295 fits in 4 bytes'],
-    ['u16le', '-1', WHOLE],
-    ['u16le', '1.5', WHOLE],
-    ['u16le', '1 2', WHOLE],
-    ['u16le', '0x10', WHOLE],
-    ['u8', '+1', WHOLE],
-  ])('%s %p fails: %s', (kind, text, error) => {
-    expect(parseWriteInput(kind, text)).toEqual({ ok: false, error });
   });
 });

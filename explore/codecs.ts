@@ -1,5 +1,5 @@
 import { assigned16 } from '../ble/uuid';
-import { bytesFromText, utf8FromBytes } from '../lib/bytes';
+import { utf8FromBytes } from '../lib/bytes';
 
 // Controls other than tab, line feed and carriage return.
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
@@ -168,49 +168,4 @@ export function decodeDescriptor(uuid: string, bytes: Uint8Array): string | null
     default:
       return null;
   }
-}
-
-export type WriteFormat = 'hex' | 'text' | 'u8' | 'u16le' | 'u32le';
-
-export type WriteInput =
-  { readonly ok: true; readonly bytes: Uint8Array } | { readonly ok: false; readonly error: string };
-
-const NOTHING = 'Nothing to send';
-const NOT_HEX = 'That is not hex: use 0-9 and A-F, e.g. 01 A0 FF';
-const ODD_HEX = 'An odd number of hex digits: every byte is two digits (0x1 is 01)';
-const NOT_WHOLE = 'A whole number, 0 or more';
-
-const WIDTHS: Readonly<Record<string, number>> = { u8: 1, u16le: 2, u32le: 4 };
-
-export function parseWriteInput(kind: WriteFormat, text: string): WriteInput {
-  if (kind === 'text') return text === '' ? error(NOTHING) : { ok: true, bytes: bytesFromText(text) };
-  const trimmed = text.trim();
-  if (trimmed === '') return error(NOTHING);
-  return kind === 'hex' ? parseHex(trimmed) : parseUnsigned(trimmed, WIDTHS[kind] ?? 4);
-}
-
-function parseHex(text: string): WriteInput {
-  const digits = text.replace(/0x/gi, '').replace(/[\s,:-]/g, '');
-  if (/[^0-9a-f]/i.test(digits)) return error(NOT_HEX);
-  if (digits.length % 2 !== 0) return error(ODD_HEX);
-  const bytes = new Uint8Array(digits.length / 2);
-  for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(digits.slice(i * 2, i * 2 + 2), 16);
-  return { ok: true, bytes };
-}
-
-function parseUnsigned(text: string, width: number): WriteInput {
-  if (!/^[0-9]+$/.test(text)) return error(NOT_WHOLE);
-  const max = 2 ** (8 * width) - 1;
-  // Leading zeros are dropped first so that a long run of them is still in range; more than ten
-  // significant digits is out of range for every width without trusting a float's precision.
-  const significant = text.replace(/^0+(?=.)/, '');
-  const value = significant.length > 10 ? Infinity : Number(significant);
-  if (value > max) return error(`Out of range: 0-${max} fits in ${width} byte${width > 1 ? 's' : ''}`);
-  const bytes = new Uint8Array(width);
-  for (let i = 0, rest = value; i < width; i++, rest = Math.floor(rest / 256)) bytes[i] = rest % 256;
-  return { ok: true, bytes };
-}
-
-function error(message: string): WriteInput {
-  return { ok: false, error: message };
 }

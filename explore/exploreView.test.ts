@@ -15,7 +15,9 @@ import {
   deviceRows,
   factsLine,
   filterDeviceRows,
+  historyText,
   statusTag,
+  timeOfDay,
   valueLines,
   writePreview,
 } from './exploreView';
@@ -141,7 +143,7 @@ describe('browser rows', () => {
       ],
       ['service', custom, custom, 'Unknown service', custom],
       ['characteristic', fff1, fullUuid('fff1'), 'Unknown characteristic', '0xFFF1 \u00b7 READ WRITE'],
-      ['value', `${fff1}#v`, '', null, null],
+      ['value', `${fff1}#v`, '', 'Unknown characteristic (0xFFF1)', null],
       [
         'descriptor',
         `${fff1}/${fullUuid('2901')}`,
@@ -153,8 +155,16 @@ describe('browser rows', () => {
       ['error', `${fff2}#e`, 'Read not permitted', null, null],
     ]);
     const rows = browserRows(explorer.state);
-    expect(rows[5]).toMatchObject({ hex: '', text: null, decoded: null, at: 1_000, history: 0 });
-    expect(rows[6]).toMatchObject({ value: '4D 6F 64 65', decoded: 'Mode' });
+    expect(rows[5]).toMatchObject({
+      hex: '',
+      text: null,
+      decoded: null,
+      at: 1_000,
+      notifications: 0,
+      history: [],
+    });
+    expect(rows[6]).toMatchObject({ value: '4D 6F 64 65', decoded: 'Mode', writable: false });
+    expect(rows[2]).toMatchObject({ descriptorUuid: fullUuid('2902'), writable: false });
     expect(browserRows(INITIAL_EXPLORER_STATE)).toEqual([]);
   });
 
@@ -182,7 +192,9 @@ describe('row texts', () => {
     text: null,
     decoded: null,
     at: null,
-    history: 0,
+    notifications: 0,
+    history: [],
+    title: 'Battery Level (0x2A19)',
     ...fields,
   });
 
@@ -192,8 +204,14 @@ describe('row texts', () => {
     ['an empty decoded text', { hex: '68 69', text: 'hi', decoded: '' }, '"hi"', '68 69', null],
     ['bytes alone', { hex: '00 FF' }, null, '00 FF', null],
     ['no bytes', { hex: '', decoded: '(empty)' }, '(empty)', '(empty)', null],
-    ['one notification', { hex: '01', history: 1 }, null, '01', null],
-    ['a full history', { hex: '01', history: 20 }, null, '01', '20 notifications, newest shown'],
+    ['one notification', { hex: '01', notifications: 1 }, null, '01', null],
+    [
+      'the true count past the kept ones',
+      { hex: '01', notifications: 125 },
+      null,
+      '01',
+      '125 notifications, newest shown',
+    ],
   ])('show %s', (_, fields, label, bytes, notifications) => {
     expect(valueLines(value(fields))).toEqual({ label, bytes, notifications });
   });
@@ -241,9 +259,71 @@ describe('row texts', () => {
     ['hex', '7f', true, 'Sends 7F (1 byte)'],
     ['text', 'LED on', true, 'Sends 4C 45 44 20 6F 6E (6 bytes)'],
     ['u16le', '513', true, 'Sends 01 02 (2 bytes)'],
+    ['f32le', '21.5', true, 'Sends 00 00 AC 41 (4 bytes)'],
+    ['f32be', '0.1', true, 'Sends 3D CC CC CD (4 bytes) \u00b7 stored as 0.100000001'],
     ['hex', 'zz', false, 'That is not hex: use 0-9 and A-F, e.g. 01 A0 FF'],
-    ['text', '', false, 'Nothing to send'],
+    ['text', '', false, ''],
+    ['u8', '  ', false, ''],
   ])('preview %s input %p', (format, input, ok, text) => {
     expect(writePreview(format, input)).toMatchObject({ ok, text });
+  });
+
+  it('says "Nothing to send" for an empty box only once the person tried to send it', () => {
+    expect(writePreview('text', '', 'lf', false)).toEqual({ ok: false, text: '', empty: true });
+    expect(writePreview('text', '', 'lf', true)).toEqual({ ok: false, text: 'Nothing to send', empty: true });
+    expect(writePreview('text', 'on', 'crlf', true)).toMatchObject({ ok: true, hex: '6F 6E 0D 0A' });
+  });
+});
+
+describe('notification history', () => {
+  // The tests run in a zone of +05:30, so a time of day that ignored the zone would show.
+  const at = (h: number, m: number, s: number, ms: number) => new Date(2026, 11, 24, h, m, s, ms).getTime();
+  const row = (notifications: number, history: { at: number; bytes: number[] }[]): ValueRow => ({
+    kind: 'value',
+    key: 'k#v',
+    serviceUuid: fullUuid('180f'),
+    charUuid: fullUuid('2a19'),
+    copy: '',
+    hex: '',
+    text: null,
+    decoded: null,
+    at: null,
+    notifications,
+    history: history.map((entry) => ({ at: entry.at, bytes: Uint8Array.from(entry.bytes) })),
+    title: 'Battery Level (0x2A19)',
+  });
+
+  it('writes local times to the millisecond', () => {
+    expect(timeOfDay(at(9, 5, 3, 7))).toBe('09:05:03.007');
+  });
+
+  it('copies the count, then the kept entries oldest first with time, hex and decoded or quoted text', () => {
+    const history = row(3, [
+      { at: at(19, 20, 2, 500), bytes: [0x65] },
+      { at: at(19, 20, 1, 250), bytes: [0x5b] },
+      { at: at(19, 20, 0, 0), bytes: [0x5c] },
+    ]);
+    expect(historyText(history)).toBe(
+      [
+        'Battery Level (0x2A19): 3 notifications',
+        '19:20:00.000  5C  92 %',
+        '19:20:01.250  5B  91 %',
+        '19:20:02.500  65  "e"',
+      ].join('\n'),
+    );
+    const text = {
+      ...row(1, [{ at: at(8, 0, 0, 0), bytes: [0x6f, 0x6b] }]),
+      charUuid: 'b0a70002-0000-4b72-8000-6b6f7276616e',
+    };
+    expect(historyText(text)).toBe(
+      ['Battery Level (0x2A19): 1 notification', '08:00:00.000  6F 6B  "ok"'].join('\n'),
+    );
+  });
+
+  it('says how many were kept when more came than the history holds', () => {
+    const history = row(250, [{ at: at(10, 0, 0, 0), bytes: [] }]);
+    expect(historyText(history)).toBe(
+      ['Battery Level (0x2A19): 250 notifications, the newest 1 kept', '10:00:00.000  (empty)'].join('\n'),
+    );
   });
 });

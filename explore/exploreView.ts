@@ -2,15 +2,25 @@
 // device rows, the rows of the GATT table and the small sentences around them. Pure.
 import { shortUuid } from '../ble/uuid';
 import { propertyWords, type ScannedDevice } from '../ble/gatt';
-import { parseWriteInput, printableText, type WriteFormat } from './codecs';
+import { decodeCharacteristic, printableText } from './codecs';
+import {
+  float32Stored,
+  type LineEnding,
+  NOTHING_TO_SEND,
+  NUMBER_SHAPES,
+  parseWriteInput,
+  type WriteFormat,
+} from './writeInput';
 import { toHex } from '../lib/hex';
 import {
   type CharacteristicNode,
   type ConnectionStatus,
   type DeviceSummary,
   type ExplorerState,
+  type HistoryEntry,
   type ServiceNode,
   companyId,
+  descriptorWritable,
 } from './explorerState';
 import { companyName, serviceName } from '../ble/names';
 
@@ -86,8 +96,12 @@ export interface ValueRow extends OfCharacteristic {
   readonly text: string | null;
   readonly decoded: string | null;
   readonly at: number | null;
-  /** How many notifications the history holds. */
-  readonly history: number;
+  /** Every notification since the table was listed. */
+  readonly notifications: number;
+  /** The newest of them, newest first. */
+  readonly history: readonly HistoryEntry[];
+  /** The characteristic's name and short UUID, for the copied history. */
+  readonly title: string;
 }
 
 export interface ErrorRow extends OfCharacteristic {
@@ -97,6 +111,9 @@ export interface ErrorRow extends OfCharacteristic {
 
 export interface DescriptorRow extends OfCharacteristic {
   readonly kind: 'descriptor';
+  readonly descriptorUuid: string;
+  /** The table offers to write it (the rules of GATT; the device still decides). */
+  readonly writable: boolean;
   readonly title: string;
   readonly subtitle: string;
   readonly value: string | null;
@@ -130,13 +147,14 @@ function characteristicRows(node: CharacteristicNode): readonly BrowserRow[] {
   if (cached) return cached;
   const { serviceUuid, uuid: charUuid } = node;
   const key = `${serviceUuid}/${charUuid}`;
+  const title = node.name ?? 'Unknown characteristic';
   const rows: BrowserRow[] = [
     {
       kind: 'characteristic',
       key,
       serviceUuid,
       charUuid,
-      title: node.name ?? 'Unknown characteristic',
+      title,
       subtitle: `${shortUuid(charUuid)}${DOT}${propertyWords(node.properties).join(' ')}`,
       copy: charUuid,
       node,
@@ -154,7 +172,9 @@ function characteristicRows(node: CharacteristicNode): readonly BrowserRow[] {
       text: printableText(node.value),
       decoded: node.decoded,
       at: node.readAt,
-      history: node.history.length,
+      notifications: node.notifications,
+      history: node.history,
+      title: `${title} (${shortUuid(charUuid)})`,
     });
   }
   if (node.error !== null) {
@@ -167,6 +187,8 @@ function characteristicRows(node: CharacteristicNode): readonly BrowserRow[] {
       key: `${key}/${descriptor.uuid}`,
       serviceUuid,
       charUuid,
+      descriptorUuid: descriptor.uuid,
+      writable: descriptorWritable(node, descriptor),
       title: descriptor.name ?? 'Descriptor',
       subtitle: shortUuid(descriptor.uuid),
       value,
@@ -196,8 +218,35 @@ export function valueLines(row: ValueRow): {
   return {
     label: row.decoded ? row.decoded : row.text !== null ? `"${row.text}"` : null,
     bytes: row.hex === '' ? '(empty)' : row.hex,
-    notifications: row.history > 1 ? `${row.history} notifications, newest shown` : null,
+    notifications: row.notifications > 1 ? `${row.notifications} notifications, newest shown` : null,
   };
+}
+
+const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+
+/** Local time of day to the millisecond, as notifications may come many a second. */
+export function timeOfDay(ms: number): string {
+  const d = new Date(ms);
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+}
+
+/** One notification as a line: its time, its bytes and, when it reads as one, its text. */
+export function historyLine(entry: HistoryEntry, decode: (bytes: Uint8Array) => string | null): string {
+  const hex = entry.bytes.length === 0 ? '(empty)' : toHex(entry.bytes);
+  const decoded = decode(entry.bytes);
+  const text = decoded ? decoded : printableText(entry.bytes);
+  const shown = text === null ? '' : decoded ? `  ${text}` : `  "${text}"`;
+  return `${timeOfDay(entry.at)}  ${hex}${shown}`;
+}
+
+/** The history as text to copy: a line that says how many came, then the kept ones oldest first. */
+export function historyText(row: ValueRow): string {
+  const decode = (bytes: Uint8Array) => decodeCharacteristic(row.charUuid, bytes);
+  const kept = row.history.length;
+  const count = `${row.notifications} notification${row.notifications === 1 ? '' : 's'}`;
+  const head = `${row.title}: ${count}${kept < row.notifications ? `, the newest ${kept} kept` : ''}`;
+  const lines = [...row.history].reverse().map((entry) => historyLine(entry, decode));
+  return [head, ...lines].join('\n');
 }
 
 /** The second line of a descriptor row, or null before a value was read. */
@@ -230,17 +279,33 @@ export function factsLine(summary: DeviceSummary, mtu: number | null): string | 
 
 export type WritePreview =
   | { readonly ok: true; readonly bytes: Uint8Array; readonly hex: string; readonly text: string }
-  | { readonly ok: false; readonly text: string };
+  | { readonly ok: false; readonly text: string; readonly empty: boolean };
 
-export function writePreview(format: WriteFormat, input: string): WritePreview {
-  const parsed = parseWriteInput(format, input);
-  if (!parsed.ok) return { ok: false, text: parsed.error };
+/**
+ * What the writer will send. An empty box is no error until the person tried to send it:
+ * `tried` says so, and the preview then says "Nothing to send".
+ */
+export function writePreview(
+  format: WriteFormat,
+  input: string,
+  ending: LineEnding = 'none',
+  tried = false,
+): WritePreview {
+  const parsed = parseWriteInput(format, input, ending);
+  if (!parsed.ok) {
+    const empty = parsed.error === NOTHING_TO_SEND;
+    return { ok: false, text: empty && !tried ? '' : parsed.error, empty };
+  }
   const hex = toHex(parsed.bytes);
   const count = parsed.bytes.length;
+  const stored =
+    format !== 'hex' && format !== 'text' && NUMBER_SHAPES[format].kind === 'float'
+      ? float32Stored(input)
+      : null;
   return {
     ok: true,
     bytes: parsed.bytes,
     hex,
-    text: `Sends ${hex} (${count} byte${count === 1 ? '' : 's'})`,
+    text: `Sends ${hex} (${count} byte${count === 1 ? '' : 's'})${stored !== null ? ` \u00b7 stored as ${stored}` : ''}`,
   };
 }

@@ -5,7 +5,13 @@ import { VirtualClock, settle } from '../test/clock';
 import { FakeGatt, type FakeService, Gate } from '../test/fakeGatt';
 import { IMPROV } from '../wifi/improv';
 import { GattExplorer } from './explorer';
-import { type CharacteristicNode, type ExplorerState, HISTORY_MAX, companyId } from './explorerState';
+import {
+  type CharacteristicNode,
+  descriptorWritable,
+  type ExplorerState,
+  HISTORY_MAX,
+  companyId,
+} from './explorerState';
 
 const ID = 'C4:DE:E2:10:20:30';
 const NUS = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
@@ -482,18 +488,32 @@ describe('notifications', () => {
     });
   });
 
-  it('keeps the newest twenty notifications, newest first, with the value and its time', async () => {
+  it('keeps the newest hundred notifications, newest first, and counts every one', async () => {
     const { gatt, model, clock } = await connected();
     await model.setNotify('180f', '2a19', true);
-    for (let level = 1; level <= 25; level++) {
+    for (let n = 1; n <= HISTORY_MAX + 25; n++) {
       clock.advance(100);
-      gatt.notify('2a19', [level]);
+      gatt.notify('2a19', [n % 101]);
     }
     const battery = node(model.state, '2a19');
+    expect(battery.notifications).toBe(HISTORY_MAX + 25);
     expect(battery.history).toHaveLength(HISTORY_MAX);
-    expect(battery.history.map((h) => h.bytes[0])).toEqual(Array.from({ length: 20 }, (_, i) => 25 - i));
-    expect(battery).toMatchObject({ value: Uint8Array.of(25), decoded: '25 %', readAt: clock.now() });
-    expect(battery.history[0]!.at).toBe(clock.now());
+    expect(battery.history[0]).toEqual({ at: clock.now(), bytes: Uint8Array.of(125 % 101) });
+    expect(battery.history[HISTORY_MAX - 1]!.at).toBe(clock.now() - (HISTORY_MAX - 1) * 100);
+    expect(battery).toMatchObject({ value: Uint8Array.of(24), decoded: '24 %', readAt: clock.now() });
+  });
+
+  it('goes on counting across a stop and a new subscription, and starts again on a new connection', async () => {
+    const { gatt, model } = await connected();
+    await model.setNotify('180f', '2a19', true);
+    gatt.notify('2a19', [1]);
+    await model.setNotify('180f', '2a19', false);
+    await model.setNotify('180f', '2a19', true);
+    gatt.notify('2a19', [2]);
+    expect(node(model.state, '2a19')).toMatchObject({ notifications: 2 });
+    expect(node(model.state, '2a19').history).toHaveLength(2);
+    await model.connect(ID);
+    expect(node(model.state, '2a19')).toMatchObject({ notifications: 0, history: [] });
   });
 
   it('shares every node a notification did not change', async () => {
@@ -531,6 +551,147 @@ describe('notifications', () => {
   it('refuses a characteristic that neither notifies nor indicates', async () => {
     const { model } = await connected();
     await expect(model.setNotify('1800', '2a00', true)).rejects.toThrow('Device Name does not notify');
+  });
+});
+
+const SETTINGS: FakeService[] = [
+  {
+    uuid: '181a',
+    characteristics: [
+      {
+        uuid: '2a6e',
+        properties: { read: true, notify: true },
+        descriptors: ['2902', '2900', '2901', '290e'],
+      },
+    ],
+  },
+];
+
+describe('writing descriptors', () => {
+  const description = `${f('2a6e')}/${f('2901')}`;
+
+  it('writes a descriptor and shows the value read back from the device', async () => {
+    const { gatt, model } = await connected(SETTINGS);
+    await model.writeDescriptor('181a', '2a6e', '2901', bytesFromText('Bench probe'));
+    expect(gatt.writes).toEqual([
+      { deviceId: ID, uuid: description, bytes: bytesFromText('Bench probe'), withResponse: true },
+    ]);
+    expect(node(model.state, '2a6e').descriptors[2]).toMatchObject({
+      value: bytesFromText('Bench probe'),
+      decoded: 'Bench probe',
+      error: null,
+    });
+  });
+
+  it('keeps a failed write from the table, and records a failed read-back on the descriptor', async () => {
+    const { gatt, model } = await connected(SETTINGS);
+    gatt.writeFailure = 'Write not permitted';
+    await expect(model.writeDescriptor('181a', '2a6e', '2901', Uint8Array.of(1))).rejects.toThrow(
+      'Write not permitted',
+    );
+    expect(node(model.state, '2a6e').descriptors[2]).toMatchObject({ value: null, error: null });
+    gatt.writeFailure = null;
+    const writeThenFailRead = gatt.writeDescriptor.bind(gatt);
+    gatt.writeDescriptor = async (...args) => {
+      await writeThenFailRead(...args);
+      gatt.values.set(description, { fail: 'Read not permitted' });
+    };
+    await model.writeDescriptor('181a', '2a6e', '2901', Uint8Array.of(1));
+    expect(node(model.state, '2a6e').descriptors[2]).toMatchObject({ error: 'Read not permitted' });
+  });
+
+  it.each<[string, string, string]>([
+    [
+      'the configuration descriptor, which Notify drives',
+      '2902',
+      'Client Characteristic Configuration is set by Notify',
+    ],
+    ['a descriptor not in the table', '2903', 'No descriptor 0x2903'],
+  ])('refuses %s', async (_, descriptor, message) => {
+    const { gatt, model } = await connected(SETTINGS);
+    await expect(model.writeDescriptor('181a', '2a6e', descriptor, Uint8Array.of(1, 0))).rejects.toThrow(
+      message,
+    );
+    expect(gatt.writes).toEqual([]);
+  });
+
+  it('says so where the platform cannot write descriptors, and needs a live link', async () => {
+    const { gatt, model } = await connected(SETTINGS);
+    Object.assign(gatt, { writeDescriptor: undefined });
+    expect(model.canWriteDescriptors).toBe(false);
+    await expect(model.writeDescriptor('181a', '2a6e', '2901', Uint8Array.of(1))).rejects.toThrow(
+      'This platform cannot write descriptors',
+    );
+    await model.disconnect();
+    await expect(model.writeDescriptor('181a', '2a6e', '2901', Uint8Array.of(1))).rejects.toThrow(
+      'Not connected',
+    );
+  });
+});
+
+describe('descriptorWritable', () => {
+  const descriptors = (state: ExplorerState) => {
+    const temperature = node(state, '2a6e');
+    return temperature.descriptors.map((d) => descriptorWritable(temperature, d));
+  };
+
+  it('offers a vendor-neutral descriptor, never the configuration or read-only ones, and the user description only when the extended properties allow it', async () => {
+    const { gatt, model } = await connected(SETTINGS);
+    // Before the extended properties are read nothing says the description may be written.
+    expect(descriptors(model.state)).toEqual([false, false, false, true]);
+    gatt.values.set(`${f('2a6e')}/${f('2900')}`, Uint8Array.of(0x02, 0x00));
+    await model.read('181a', '2a6e');
+    expect(descriptors(model.state)).toEqual([false, false, true, true]);
+    gatt.values.set(`${f('2a6e')}/${f('2900')}`, Uint8Array.of(0x01, 0x00));
+    await model.read('181a', '2a6e');
+    expect(descriptors(model.state)).toEqual([false, false, false, true]);
+  });
+});
+
+describe('requestMtu', () => {
+  it('asks the device and shows the MTU agreed on the connection', async () => {
+    const { gatt, model } = await connected();
+    gatt.largestMtu = 247;
+    expect(model.canRequestMtu).toBe(true);
+    await expect(model.requestMtu(517)).resolves.toBe(247);
+    expect(model.state.connection).toMatchObject({ status: 'connected', mtu: 247 });
+    await expect(model.requestMtu(100)).resolves.toBe(100);
+    expect(model.state.connection?.mtu).toBe(100);
+    expect(gatt.mtuRequests).toEqual([517, 100]);
+  });
+
+  it.each<[number]>([[22], [518], [100.5], [Number.NaN]])(
+    'refuses %p before asking the device',
+    async (mtu) => {
+      const { gatt, model } = await connected();
+      await expect(model.requestMtu(mtu)).rejects.toThrow('An MTU is a whole number from 23 to 517');
+      expect(gatt.mtuRequests).toEqual([]);
+    },
+  );
+
+  it('says so where the platform settles the MTU itself, and needs a live link', async () => {
+    const { gatt, model } = await connected();
+    Object.assign(gatt, { requestMtu: undefined });
+    expect(model.canRequestMtu).toBe(false);
+    await expect(model.requestMtu(247)).rejects.toThrow('This platform cannot ask for an MTU');
+    await model.disconnect();
+    await expect(model.requestMtu(247)).rejects.toThrow('Not connected');
+  });
+
+  it('leaves a connection made meanwhile as it is', async () => {
+    const { gatt, model } = await connected();
+    const gate = new Gate();
+    const answer = gatt.requestMtu.bind(gatt);
+    gatt.requestMtu = async (id, mtu) => {
+      await gate.promise;
+      return answer(id, mtu);
+    };
+    const request = model.requestMtu(200);
+    gatt.requestMtu = answer;
+    await model.connect(ID);
+    gate.resolve();
+    await request;
+    expect(model.state.connection?.mtu).toBe(185);
   });
 });
 

@@ -11,19 +11,26 @@ import { IMPROV } from '../wifi/improv';
 import { type ImprovOptions, ImprovSession } from '../wifi/improvSession';
 import { decodeCharacteristic, decodeDescriptor } from './codecs';
 import {
+  CCCD_BY_NOTIFY,
   type CharacteristicNode,
   type DescriptorNode,
   DEVICE_DISCONNECTED,
   EMPTY_SUMMARY,
   type ExplorerState,
-  HISTORY_MAX,
   INITIAL_EXPLORER_STATE,
   mergeDevice,
+  MTU_MAX,
+  MTU_MIN,
+  NO_DESCRIPTOR_WRITE,
   NO_IMPROV,
+  NO_MTU_REQUEST,
   NOT_CONNECTED,
   patchedTable,
   serviceNodes,
+  withNotification,
+  withoutNotifying,
 } from './explorerState';
+import { ExplorerScan } from './explorerScan';
 import { gattMapText } from './gattMapText';
 
 const CCCD = 0x2902;
@@ -33,9 +40,7 @@ type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 export class GattExplorer {
   private snapshot: ExplorerState = INITIAL_EXPLORER_STATE;
   private readonly listeners = new Listeners<ExplorerState>();
-  private stopScanning: (() => void) | null = null;
-  /** Tells the running scan's callbacks apart from those of a scan already stopped. */
-  private scanRun = 0;
+  private readonly scan: ExplorerScan;
   private cancelDisconnected: (() => void) | null = null;
   private readonly notifications = new Map<string, () => void>();
   /** Grows at every connect and reset: results of work begun for an earlier link are dropped. */
@@ -43,7 +48,9 @@ export class GattExplorer {
   constructor(
     private readonly transport: GattTransport,
     private readonly clock: Clock = systemClock,
-  ) {}
+  ) {
+    this.scan = new ExplorerScan(transport);
+  }
 
   get state(): ExplorerState {
     return this.snapshot;
@@ -53,39 +60,30 @@ export class GattExplorer {
     return this.transport.platform;
   }
 
+  /** Whether the platform lets an app ask for an MTU (a browser settles it by itself). */
+  get canRequestMtu(): boolean {
+    return this.transport.requestMtu !== undefined;
+  }
+
+  get canWriteDescriptors(): boolean {
+    return this.transport.writeDescriptor !== undefined;
+  }
+
   subscribe(listener: (state: ExplorerState) => void): () => void {
     return this.listeners.subscribe(listener);
   }
 
   startScan(): void {
-    if (this.stopScanning) return;
-    const run = ++this.scanRun;
-    let starting = true;
-    let failedAtStart = false;
+    if (this.scan.running) return;
     this.publish({ scanning: true, scanError: null });
-    const stop = this.transport.scanAll(
-      (device) => {
-        if (run !== this.scanRun) return;
-        this.publish({ devices: mergeDevice(this.snapshot.devices, device) });
-      },
-      (message) => {
-        if (run !== this.scanRun) return;
-        if (starting) failedAtStart = true;
-        this.stopScanning = null;
-        this.scanRun++;
-        this.publish({ scanning: false, scanError: message });
-      },
+    this.scan.start(
+      (device) => this.publish({ devices: mergeDevice(this.snapshot.devices, device) }),
+      (message) => this.publish({ scanning: false, scanError: message }),
     );
-    starting = false;
-    // A scan that failed while it was starting (Bluetooth off) holds nothing, so the next start begins anew.
-    if (!failedAtStart) this.stopScanning = stop;
   }
 
   stopScan(): void {
-    const stop = this.stopScanning;
-    this.stopScanning = null;
-    this.scanRun++;
-    stop?.();
+    this.scan.stop();
     if (this.snapshot.scanning) this.publish({ scanning: false });
   }
 
@@ -252,13 +250,9 @@ export class GattExplorer {
       node.uuid,
       (bytes) => {
         const at = this.clock.now();
-        this.patch(link, node, (current) => ({
-          value: bytes,
-          decoded: decodeCharacteristic(current.uuid, bytes),
-          readAt: at,
-          error: null,
-          history: [{ at, bytes }, ...current.history.slice(0, HISTORY_MAX - 1)],
-        }));
+        this.patch(link, node, (current) =>
+          withNotification(current, at, bytes, decodeCharacteristic(current.uuid, bytes)),
+        );
       },
       (message) => {
         // A failure while `monitor` is still starting finds nothing held yet.
@@ -273,6 +267,49 @@ export class GattExplorer {
       this.patch(link, node, { notifying: true });
     }
     await this.refreshCccd(deviceId, link, node);
+  }
+
+  /** Writes a descriptor and reads it back, so that the table shows what the device now holds. */
+  async writeDescriptor(
+    serviceUuid: string,
+    charUuid: string,
+    descriptorUuid: string,
+    bytes: Uint8Array,
+  ): Promise<void> {
+    const deviceId = this.liveId();
+    const node = this.characteristic(serviceUuid, charUuid);
+    const uuid = fullUuid(descriptorUuid);
+    const descriptor = node.descriptors.find((candidate) => candidate.uuid === uuid);
+    if (!descriptor) throw new Error(`No descriptor ${shortUuid(descriptorUuid)}`);
+    if (assigned16(uuid) === CCCD) throw new Error(CCCD_BY_NOTIFY);
+    const write = this.transport.writeDescriptor;
+    if (!write) throw new Error(NO_DESCRIPTOR_WRITE);
+    const link = this.link;
+    await write.call(this.transport, deviceId, node.serviceUuid, node.uuid, uuid, bytes);
+    try {
+      const value = await this.transport.readDescriptor(deviceId, node.serviceUuid, node.uuid, uuid);
+      this.patchDescriptor(link, node, uuid, { value, decoded: decodeDescriptor(uuid, value), error: null });
+    } catch (error) {
+      // The write went through; only the read-back failed, and the node says so.
+      this.patchDescriptor(link, node, uuid, { error: messageOf(error) });
+    }
+  }
+
+  /** Asks for an ATT MTU; completes with the one agreed, which the connection then shows. */
+  async requestMtu(mtu: number): Promise<number | null> {
+    const deviceId = this.liveId();
+    if (!Number.isInteger(mtu) || mtu < MTU_MIN || mtu > MTU_MAX) {
+      throw new Error(`An MTU is a whole number from ${MTU_MIN} to ${MTU_MAX}`);
+    }
+    const request = this.transport.requestMtu;
+    if (!request) throw new Error(NO_MTU_REQUEST);
+    const link = this.link;
+    const agreed = await request.call(this.transport, deviceId, mtu);
+    const connection = this.snapshot.connection;
+    if (link === this.link && connection?.status === 'connected' && agreed !== null) {
+      this.publish({ connection: { ...connection, mtu: agreed } });
+    }
+    return agreed;
   }
 
   exportText(): string {
@@ -370,16 +407,7 @@ export class GattExplorer {
     }
     this.publish({
       connection: { ...connection, status: 'dropped', error: message ?? DEVICE_DISCONNECTED },
-      services: this.snapshot.services.map((service) =>
-        service.characteristics.some((node) => node.notifying)
-          ? {
-              ...service,
-              characteristics: service.characteristics.map((node) =>
-                node.notifying ? { ...node, notifying: false } : node,
-              ),
-            }
-          : service,
-      ),
+      services: withoutNotifying(this.snapshot.services),
     });
   }
 

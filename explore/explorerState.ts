@@ -4,11 +4,18 @@ import { assigned16, fullUuid } from '../ble/uuid';
 import { type GattProperties, type GattServiceRecord, type ScannedDevice } from '../ble/gatt';
 import { characteristicName, descriptorName, serviceName } from '../ble/names';
 
-export const HISTORY_MAX = 20;
+/** The most notifications kept per characteristic; the count goes on past it. */
+export const HISTORY_MAX = 100;
 
 export const NOT_CONNECTED = 'Not connected';
 export const NO_IMPROV = 'This device does not offer Improv Wi-Fi setup';
 export const DEVICE_DISCONNECTED = 'The device disconnected';
+export const CCCD_BY_NOTIFY = 'Client Characteristic Configuration is set by Notify';
+export const NO_MTU_REQUEST = 'This platform cannot ask for an MTU';
+export const NO_DESCRIPTOR_WRITE = 'This platform cannot write descriptors';
+/** The ATT MTU's bounds: 23 is the least every link has, 517 the most a request may ask. */
+export const MTU_MIN = 23;
+export const MTU_MAX = 517;
 
 export type ConnectionStatus = 'connecting' | 'connected' | 'error' | 'dropped' | 'closed';
 
@@ -47,6 +54,8 @@ export interface CharacteristicNode {
   readonly notifying: boolean;
   /** Newest first, at most `HISTORY_MAX`. */
   readonly history: readonly HistoryEntry[];
+  /** Every notification since the table was listed, also those no longer in `history`. */
+  readonly notifications: number;
 }
 
 export interface ServiceNode {
@@ -181,6 +190,7 @@ export function serviceNodes(records: readonly GattServiceRecord[]): ServiceNode
           error: null,
           notifying: false,
           history: [],
+          notifications: 0,
         };
       }),
     };
@@ -214,4 +224,56 @@ export function patchedTable(
   if (number === null || !SUMMARY_NUMBERS.has(number)) return { services };
   const summary = summaryOf(services, state.connection?.name ?? null);
   return { services, summary: sameSummary(summary, state.summary) ? state.summary : summary };
+}
+
+/** The node after one more notification: its value, decoded text and time, and the history. */
+export function withNotification(
+  node: CharacteristicNode,
+  at: number,
+  bytes: Uint8Array,
+  decoded: string | null,
+): Partial<CharacteristicNode> {
+  return {
+    value: bytes,
+    decoded,
+    readAt: at,
+    error: null,
+    history: [{ at, bytes }, ...node.history.slice(0, HISTORY_MAX - 1)],
+    notifications: node.notifications + 1,
+  };
+}
+
+/** The table with no subscription marked, sharing the services that had none. */
+export function withoutNotifying(services: readonly ServiceNode[]): readonly ServiceNode[] {
+  return services.map((service) =>
+    service.characteristics.some((node) => node.notifying)
+      ? {
+          ...service,
+          characteristics: service.characteristics.map((node) =>
+            node.notifying ? { ...node, notifying: false } : node,
+          ),
+        }
+      : service,
+  );
+}
+
+const CCCD = 0x2902;
+const EXTENDED_PROPERTIES = 0x2900;
+const USER_DESCRIPTION = 0x2901;
+/** Descriptors whose value the specification of GATT makes read-only. */
+const READ_ONLY_DESCRIPTORS: ReadonlySet<number> = new Set([EXTENDED_PROPERTIES, 0x2904, 0x2905]);
+
+/**
+ * Whether the table offers a write of this descriptor. Platforms report no descriptor
+ * permissions, so this follows the rules of GATT: the configuration descriptor belongs to
+ * Notify; the read-only ones are never offered; the user description only when the
+ * characteristic's extended properties, once read, allow writable auxiliaries (bit 1); any other
+ * descriptor is offered and the device decides.
+ */
+export function descriptorWritable(node: CharacteristicNode, descriptor: DescriptorNode): boolean {
+  const number = assigned16(descriptor.uuid);
+  if (number === CCCD || (number !== null && READ_ONLY_DESCRIPTORS.has(number))) return false;
+  if (number !== USER_DESCRIPTION) return true;
+  const extended = node.descriptors.find((d) => assigned16(d.uuid) === EXTENDED_PROPERTIES)?.value;
+  return extended != null && extended.length >= 1 && (extended[0]! & 0x02) !== 0;
 }

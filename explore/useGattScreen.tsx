@@ -11,10 +11,18 @@ import { messageOf } from '../lib/errors';
 import { usePlatform } from '../ui/PlatformProvider';
 import { useToast } from '../ui/Toast';
 import { useStoreSnapshot } from '../ui/useStoreSnapshot';
-import { type WriteFormat } from './codecs';
+import { convertWriteText, type LineEnding, type WriteFormat } from './writeInput';
 import { GattExplorer } from './explorer';
 import { type ExplorerState } from './explorerState';
-import { copiedSentence, readAllSentence, wroteSentence } from './exploreTexts';
+import {
+  copiedSentence,
+  EXPLORE_TEXT,
+  formatOf,
+  mtuSentence,
+  readAllSentence,
+  typeOf,
+  wroteSentence,
+} from './exploreTexts';
 import { TOAST_MS, writePreview } from './exploreView';
 import { type RowActions, type WriterState } from './rowActions';
 
@@ -28,6 +36,16 @@ export interface GattCommands {
   copyMap(): void;
   reconnect(): void;
   openInConsole(): void;
+  /** Opens or closes the MTU request under the table's keys. */
+  toggleMtu(): void;
+  setMtuText(text: string): void;
+  requestMtu(): void;
+}
+
+/** The MTU request: open or not, and the number typed. */
+export interface MtuForm {
+  readonly open: boolean;
+  readonly text: string;
 }
 
 export interface GattScreenState {
@@ -44,6 +62,9 @@ export interface GattScreenState {
   /** The key of the characteristic whose writer is open. */
   readonly writerKey: string | null;
   readonly writer: WriterState;
+  /** The keys of the value rows whose history is open. */
+  readonly historyKeys: ReadonlySet<string>;
+  readonly mtu: MtuForm;
   readonly actions: RowActions;
   readonly commands: GattCommands;
 }
@@ -57,8 +78,14 @@ export function useGattScreen(getTransport: (simulated: boolean) => Promise<Gatt
   const [explorer, setExplorer] = useState<GattExplorer | null>(null);
   const [filter, setFilter] = useState('');
   const [writerKey, setWriterKey] = useState<string | null>(null);
-  const [format, setFormat] = useState<WriteFormat>('hex');
-  const [writeText, setWriteText] = useState('');
+  const [draft, setDraft] = useState<{
+    format: WriteFormat;
+    text: string;
+    ending: LineEnding;
+    tried: boolean;
+  }>({ format: 'hex', text: '', ending: 'none', tried: false });
+  const [historyKeys, setHistoryKeys] = useState<ReadonlySet<string>>(new Set());
+  const [mtu, setMtu] = useState<MtuForm>({ open: false, text: EXPLORE_TEXT.mtuDefault });
 
   // The hooks given at mount stay for the screen's life.
   const [hooks] = useState(() => ({
@@ -114,29 +141,51 @@ export function useGattScreen(getTransport: (simulated: boolean) => Promise<Gatt
   );
 
   // One object while the explorer lasts, so that rows redraw only when their data does.
-  const actions = useMemo<RowActions>(
-    () => ({
+  const actions = useMemo<RowActions>(() => {
+    // The value in the box follows the format where it can, so a switch keeps the bytes.
+    const setFormat = (pick: (format: WriteFormat) => WriteFormat) =>
+      setDraft((old) => {
+        const format = pick(old.format);
+        return { ...old, format, text: convertWriteText(old.format, format, old.text), tried: false };
+      });
+    return {
       copy,
       read: (row) => act(async () => explorer?.read(row.serviceUuid, row.charUuid)),
       notify: (row) =>
         act(async () => explorer?.setNotify(row.serviceUuid, row.charUuid, !row.node.notifying)),
       toggleWriter: (key) => setWriterKey((open) => (open === key ? null : key)),
-      send: (row, preview, withResponse) =>
-        act(async () => {
-          if (!explorer || !preview.ok) return;
-          await explorer.write(row.serviceUuid, row.charUuid, preview.bytes, withResponse);
-          say(wroteSentence(withResponse, preview.hex));
+      toggleHistory: (key) =>
+        setHistoryKeys((open) => {
+          const next = new Set(open);
+          if (!next.delete(key)) next.add(key);
+          return next;
         }),
-      setFormat,
-      setText: setWriteText,
-    }),
-    [explorer, act, copy, say],
-  );
+      send: (row, preview, withResponse) => {
+        if (!preview.ok) {
+          if (preview.empty) setDraft((old) => ({ ...old, tried: true }));
+          return;
+        }
+        act(async () => {
+          if (!explorer) return;
+          if (row.kind === 'descriptor') {
+            await explorer.writeDescriptor(row.serviceUuid, row.charUuid, row.descriptorUuid, preview.bytes);
+          } else {
+            await explorer.write(row.serviceUuid, row.charUuid, preview.bytes, withResponse);
+          }
+          say(wroteSentence(withResponse, preview.hex));
+        });
+      },
+      setType: (type) => setFormat((format) => formatOf(type, typeOf(format).order ?? 'le')),
+      setOrder: (order) => setFormat((format) => formatOf(typeOf(format).type, order)),
+      setEnding: (ending) => setDraft((old) => ({ ...old, ending, tried: false })),
+      setText: (text) => setDraft((old) => ({ ...old, text, tried: false })),
+    };
+  }, [explorer, act, copy, say]);
   const connect = useCallback((id: string) => act(async () => explorer?.connect(id)), [explorer, act]);
 
   const writer = useMemo<WriterState>(
-    () => ({ format, text: writeText, preview: writePreview(format, writeText) }),
-    [format, writeText],
+    () => ({ ...draft, preview: writePreview(draft.format, draft.text, draft.ending, draft.tried) }),
+    [draft],
   );
 
   const connection = snapshot?.connection ?? null;
@@ -154,6 +203,15 @@ export function useGattScreen(getTransport: (simulated: boolean) => Promise<Gatt
       if (explorer) copy(explorer.exportText());
     },
     reconnect: () => act(async () => (connection ? explorer?.connect(connection.deviceId) : undefined)),
+    toggleMtu: () => setMtu((old) => ({ ...old, open: !old.open })),
+    setMtuText: (text) => setMtu((old) => ({ ...old, text })),
+    requestMtu: () =>
+      act(async () => {
+        if (!explorer) return;
+        const agreed = await explorer.requestMtu(Number(mtu.text.trim() || Number.NaN));
+        setMtu((old) => ({ ...old, open: false }));
+        say(mtuSentence(agreed));
+      }),
     openInConsole: () => {
       if (!controller || connection === null) return;
       // The console's link takes the explorer's connection over as it is; the explorer lets go
@@ -177,6 +235,8 @@ export function useGattScreen(getTransport: (simulated: boolean) => Promise<Gatt
     setFilter,
     writerKey,
     writer,
+    historyKeys,
+    mtu,
     actions,
     commands,
   };

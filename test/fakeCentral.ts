@@ -38,6 +38,7 @@ export type CentralMethod =
   | 'descriptorsForDevice'
   | 'readCharacteristicForDevice'
   | 'readDescriptorForDevice'
+  | 'writeDescriptorForDevice'
   | 'writeCharacteristicWithResponseForDevice'
   | 'writeCharacteristicWithoutResponseForDevice'
   | 'monitorCharacteristicForDevice'
@@ -408,6 +409,29 @@ export class FakeCentral implements Pick<BleManager, CentralMethod> {
       characteristicUUID,
       descriptorUUID,
       descriptor.value,
+    );
+  }
+
+  /** The descriptor keeps the written value, as a device that accepts it does. */
+  async writeDescriptorForDevice(
+    deviceIdentifier: string,
+    serviceUUID: string,
+    characteristicUUID: string,
+    descriptorUUID: string,
+    valueBase64: string,
+  ): Promise<Descriptor> {
+    const characteristic = await this.findCharacteristic(deviceIdentifier, characteristicUUID, serviceUUID);
+    const descriptor = characteristic.descriptors?.find((candidate) => candidate.uuid === descriptorUUID);
+    if (!descriptor) throw bleError(504, `Descriptor ${descriptorUUID} for characteristic ? not found`);
+    const failure = this.writeFailures.get(deviceIdentifier);
+    if (failure) throw failure;
+    descriptor.value = valueBase64;
+    return this.descriptorRecord(
+      deviceIdentifier,
+      serviceUUID,
+      characteristicUUID,
+      descriptorUUID,
+      valueBase64,
     );
   }
 

@@ -167,6 +167,29 @@ export class FakeGatt implements GattTransport {
     this.onWrite?.(write);
   }
 
+  /** Stores the value, so that a read gives it back; `writeFailure` fails it. */
+  async writeDescriptor(
+    deviceId: string,
+    _serviceUuid: string,
+    characteristicUuid: string,
+    descriptorUuid: string,
+    bytes: Uint8Array,
+  ): Promise<void> {
+    const key = `${fullUuid(characteristicUuid)}/${fullUuid(descriptorUuid)}`;
+    this.writes.push({ deviceId, uuid: key, bytes: bytes.slice(), withResponse: true });
+    if (this.writeFailure !== null) throw new Error(this.writeFailure);
+    this.values.set(key, bytes.slice());
+  }
+
+  /** The device agrees to at most `largestMtu`. */
+  largestMtu = 247;
+  readonly mtuRequests: number[] = [];
+
+  async requestMtu(_deviceId: string, mtu: number): Promise<number | null> {
+    this.mtuRequests.push(mtu);
+    return Math.min(mtu, this.largestMtu);
+  }
+
   monitor(
     _deviceId: string,
     _serviceUuid: string,
