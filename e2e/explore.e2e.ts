@@ -58,7 +58,7 @@ it('connects and lists the table', async () => {
 it('reads everything and says how many values', async () => {
   const { page } = app;
   await button('Read all').click();
-  await text('Read 21 values').waitFor();
+  await text('Read 25 values').waitFor();
   await text(
     'Maker Korvane  ·  Model ESP32-S3 (simulated)  ·  Firmware 1.0.0  ·  Battery 92 %  ·  ATT MTU 247',
   ).waitFor();
