@@ -247,6 +247,31 @@ describe('BleGattPort on a device of its own', () => {
     );
   });
 
+  it('writes a descriptor, which then reads back, and fails one the device lacks with its message', async () => {
+    const { port } = await setup();
+    await port.connect(SENSOR_ID);
+    const humidity = '00002a6f-0000-1000-8000-00805f9b34fb';
+    await port.writeDescriptor(SENSOR_ID, ENV, humidity, USER_DESCRIPTION, new TextEncoder().encode('Room'));
+    await expect(port.readDescriptor(SENSOR_ID, ENV, humidity, USER_DESCRIPTION)).resolves.toEqual(
+      new TextEncoder().encode('Room'),
+    );
+    await expect(port.writeDescriptor(SENSOR_ID, BATTERY, LEVEL, USER_DESCRIPTION, bytes(1))).rejects.toThrow(
+      `Descriptor ${USER_DESCRIPTION} for characteristic ? not found`,
+    );
+  });
+
+  it('asks for an MTU and gives the one the device agreed, or the refusal', async () => {
+    const { central, port } = await setup();
+    await port.connect(SENSOR_ID);
+    await expect(port.requestMtu(SENSOR_ID, 517)).resolves.toBe(185);
+    await expect(port.requestMtu(SENSOR_ID, 100)).resolves.toBe(100);
+    central.add({ ...board, refuseMtu: true });
+    await port.connect(BOARD_ID);
+    await expect(port.requestMtu(BOARD_ID, 247)).rejects.toThrow(
+      `Device ${BOARD_ID} could not change MTU size`,
+    );
+  });
+
   it('passes values while subscribed and nothing once stopped, not even the cancellation', async () => {
     const { central, port } = await setup();
     await port.connect(SENSOR_ID);
@@ -375,5 +400,18 @@ describe('one device shared by the board link and the explorer', () => {
   it('is named after the system', async () => {
     const { explorer } = await sharing();
     expect(explorer.platform).toBe('android');
+  });
+
+  it('offers an MTU request and descriptor writes only where the port has them', async () => {
+    const { explorer } = await sharing();
+    await explorer.connect(SENSOR_ID);
+    await expect(explorer.requestMtu?.(SENSOR_ID, 150)).resolves.toBe(150);
+    expect(explorer.writeDescriptor).toBeDefined();
+    const { port } = await setup();
+    const browserLike = new SharedGatt(
+      Object.assign(port, { requestMtu: undefined, writeDescriptor: undefined }),
+    );
+    expect(browserLike.client().requestMtu).toBeUndefined();
+    expect(browserLike.client().writeDescriptor).toBeUndefined();
   });
 });

@@ -110,16 +110,18 @@ it('reads every value of the board in the explorer', async () => {
   await app.shot('web-bluetooth-read-all');
 });
 
+const LE = 'Little-endian, low byte first';
+
 it.each([
-  ['Text', 'LED on', '4c 45 44 20 6f 6e'],
-  ['Hex', '01 a0 ff', '01 a0 ff'],
-  ['u8', '200', 'c8'],
-  ['u16 LE', '513', '01 02'],
-  ['u32 LE', '16909060', '04 03 02 01'],
-])('writes a %s value to UART RX and the board gets its bytes', async (format, value, hex) => {
+  ['Text', ['Text, UTF-8'], 'LED on', '4c 45 44 20 6f 6e'],
+  ['Hex', ['Hex bytes'], '01 a0 ff', '01 a0 ff'],
+  ['u8', ['Unsigned 8-bit'], '200', 'c8'],
+  ['u16 LE', ['Unsigned 16-bit', LE], '513', '01 02'],
+  ['u32 LE', ['Unsigned 32-bit', LE], '16909060', '04 03 02 01'],
+])('writes a %s value to UART RX and the board gets its bytes', async (format, chips, value, hex) => {
   const before = bluetooth.writes(ADDRESS, NUS_RX_CHARACTERISTIC_UUID).length;
   await characteristic('UART RX (phone to board)').getByRole('button', { name: 'Write' }).click();
-  await button(format).click();
+  for (const chip of chips) await button(chip).click();
   await app.page.getByRole('textbox', { name: 'Value to write' }).fill(value);
   await button('Send').click();
   await text(/^Wrote /)
@@ -129,7 +131,7 @@ it.each([
   const last = bluetooth.writes(ADDRESS, NUS_RX_CHARACTERISTIC_UUID).at(-1)!;
   expect(Buffer.from(last).toString('hex').match(/../g)!.join(' ')).toBe(hex);
   if (format === 'u32 LE') await app.shot('web-bluetooth-write');
-  await button('Cancel').click();
+  await button('Cancel writing UART RX (phone to board)').click();
 });
 
 it('marks the lost link in the console log, and a reload reads it back', async () => {
