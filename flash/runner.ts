@@ -150,6 +150,8 @@ export function flashBaudFor(vendorId: number): number | undefined {
 export interface FlashTransport extends SerialTransport {
   readonly vendorId: number;
   readonly productId: number;
+  /** Set once the port went away; every failure after that comes from it. */
+  readonly lost?: Error | null;
   close(): void | Promise<void>;
 }
 
@@ -248,7 +250,12 @@ export async function runFlash(options: RunFlashOptions, device: UsbDeviceRecord
         : `Flashed ${firmwareName} to the ${result.chip}. If it does not start, tap RESET on the board.`,
     });
   } catch (failure) {
-    return update({ state: 'failed', message: MSG_NOT_FINISHED, error: messageOf(failure) });
+    // A pulled cable surfaces as whatever step failed next (a sync "never answered"); say what happened.
+    return update({
+      state: 'failed',
+      message: MSG_NOT_FINISHED,
+      error: messageOf(transport?.lost ?? failure),
+    });
   } finally {
     if (transport) {
       try {

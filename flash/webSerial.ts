@@ -39,6 +39,11 @@ export class WebSerialTransport implements SerialTransport {
     return transport;
   }
 
+  /** Why the port went away, once it did. */
+  get lost(): Error | null {
+    return this.failure;
+  }
+
   async write(data: Uint8Array): Promise<void> {
     this.check();
     if (data.length === 0) return;

@@ -97,7 +97,7 @@ describe("the browser's serial ports", () => {
     serial.granted = [port(S3_JTAG, named('NetworkError', 'Failed to open serial port.'))];
     const [busy] = await ports.refresh();
     await expect(ports.open(busy!, 115200)).rejects.toThrow(
-      'The USB port could not be opened (Failed to open serial port.). If a serial monitor or another tab has it open, close that and try again.',
+      'The USB port could not be opened (Failed to open serial port.). Check that the board is plugged in, and close any serial monitor or other tab that has the port open.',
     );
   });
 });

@@ -98,7 +98,7 @@ export class WebSerialPorts {
       return await WebSerialTransport.open(port, this.clock, baudRate);
     } catch (failure) {
       throw new Error(
-        `The USB port could not be opened (${messageOf(failure)}). If a serial monitor or another tab has it open, close that and try again.`,
+        `The USB port could not be opened (${messageOf(failure)}). Check that the board is plugged in, and close any serial monitor or other tab that has the port open.`,
       );
     }
   };
