@@ -28,6 +28,7 @@ import { UsbSerialTransport } from '../flash/usbSerial';
 import { VirtualClock } from '../test/clock';
 import { runOnClock } from '../test/runOnClock';
 import { WebSerialTransport } from '../flash/webSerial';
+import { WebSerialPorts } from '../flash/webSerialPorts';
 import { ChipSerialPort, flashWithEsptool, inSmallSteps } from './flashEsptool';
 import { fmt, report, type Row } from './lib';
 
@@ -190,6 +191,44 @@ async function runner(wire: Wire): Promise<Row> {
   };
 }
 
+/** The whole run as the browser's flash section makes it, through the page's granted port. */
+async function browserRunner(wire: Wire): Promise<Row> {
+  const { clock, chip } = setUp(wire);
+  const serial = {
+    getPorts: async () => [new ChipSerialPort(chip, wire.ids)],
+    requestPort: () => Promise.reject(new Error('no chooser here')),
+    addEventListener: () => undefined,
+    removeEventListener: () => undefined,
+  };
+  const ports = new WebSerialPorts(serial, clock);
+  const [device] = await ports.refresh();
+  let last = IDLE_STATUS;
+  const status = await inSmallSteps(
+    clock,
+    runFlash(
+      {
+        native: undefined,
+        openPort: ports.open,
+        platform: 'web',
+        readFirmware: async () => image,
+        firmwareName: CHECK_SKETCH_NAME,
+        onStatus: (s) => {
+          last = s;
+        },
+        clock,
+      },
+      device!,
+    ),
+  );
+  if (status.state !== 'done') throw new Error(`the browser run ended ${status.state}: ${last.error ?? ''}`);
+  return {
+    name: `runFlash over Web Serial, ${wire.name}`,
+    value: `${fmt(status.elapsedMs / 1000)} s`,
+    baseline: `ideal ${fmt(idealOf(chip) / 1000)} s`,
+    ratio: idealOf(chip) / status.elapsedMs,
+  };
+}
+
 const seconds = (ms: number) => `${fmt(ms / 1000)} s`;
 
 function faster(name: string, ourRun: Run, baseline: Run, baselineName: string, goal: number): Row {
@@ -267,7 +306,12 @@ async function main(): Promise<void> {
     goal: '>= 0.95',
     ok: browser.idealMs / browser.elapsedMs >= 0.95,
   });
-  rows.push(await runner(BRIDGE), await runner(NATIVE));
+  rows.push(
+    await runner(BRIDGE),
+    await runner(NATIVE),
+    await browserRunner(BRIDGE),
+    await browserRunner(NATIVE),
+  );
   // What no loader speaking to the ROM can go below on this chip: its own erase and programming,
   // and on the bridge the compressed image's time on the line at 460800.
   const flashWork = nativeOurs.idealMs;

@@ -163,6 +163,10 @@ const PAGE_SCRIPT = `(() => {
     onconnect: null, ondisconnect: null,
     async getPorts() { return [...ports.values()].filter((port) => port.granted && !port.gone); },
     async requestPort() {
+      // As the browser does: the chooser opens only inside a user's key press.
+      if (!navigator.userActivation.isActive) {
+        throw new DOMException('Must be handling a user gesture to show a permission request.', 'SecurityError');
+      }
       const id = await call(0, 'request');
       const port = id === null ? undefined : ports.get(id);
       if (!port) throw new DOMException('No port selected by the user.', 'NotFoundError');
