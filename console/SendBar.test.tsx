@@ -80,6 +80,27 @@ describe('the line ending', () => {
     expect(endingKey().props.accessibilityLabel).toBe('Line ending: LF');
   });
 
+  scenario('that is still being read holds a line back until it is known', async () => {
+    const stored = memorySettings();
+    await stored.write(
+      BOARD_PREFS_KEY,
+      JSON.stringify({ v: 1, boards: { [ESP.id]: { ending: 'cr', quick: [] } } }),
+    );
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const settings = { ...stored, read: async (key: string) => gate.then(() => stored.read(key)) };
+    const { connect, manager, settle } = await setUp({ settings });
+    await connect();
+    fireEvent.changeText(box(), 'AT');
+    fireEvent.press(key('Send'));
+    expect(writes(manager)).toEqual([]);
+    expect(box().props.value).toBe('');
+    open();
+    await settle();
+    expect(writes(manager)).toEqual(['41 54 0d']);
+    expect(endingKey().props.accessibilityLabel).toBe('Line ending: CR');
+  });
+
   scenario('"none" sends the line alone', async () => {
     const { connect, manager } = await setUp();
     await connect();

@@ -47,7 +47,16 @@ export function useSendBar({ list, writer, log, connected, boardId }: SendBarSou
       return false;
     }
     list.current?.sent();
-    void sendLines(plan.lines, writer, log);
+    if (prefsView.loaded || boardId === null) void sendLines(plan.lines, writer, log);
+    else {
+      // The board's ending is not read yet: the line waits for it rather than going with the
+      // default. Only text depends on the ending, and text always plans.
+      const id = boardId;
+      void prefsStore.load().then(() => {
+        const again = planSend(text, as, prefsStore.prefs(id).ending);
+        if (again.ok) return sendLines(again.lines, writer, log);
+      });
+    }
     return true;
   };
 
