@@ -48,6 +48,9 @@ type KeyPress = NativeSyntheticEvent<TextInputKeyPressEventData> & {
   shiftKey?: boolean;
 };
 
+/** A browser's input method is still putting a character together: its Enter is not a send. */
+const composing = (event: KeyPress) => (event.nativeEvent as { isComposing?: boolean }).isComposing === true;
+
 export function SendBar(props: SendBarProps) {
   const { draft, onChange, connected, noHistory, onOlder, onNewer, onSend, mode, ending, error } = props;
   const hex = mode === 'hex';
@@ -60,7 +63,7 @@ export function SendBar(props: SendBarProps) {
       event.preventDefault?.();
       if (key === 'ArrowUp') onOlder();
       else onNewer();
-    } else if (key === 'Enter' && Platform.OS === 'web' && event.shiftKey !== true) {
+    } else if (key === 'Enter' && Platform.OS === 'web' && event.shiftKey !== true && !composing(event)) {
       event.preventDefault?.();
       onSend();
     }

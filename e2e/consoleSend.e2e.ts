@@ -85,7 +85,20 @@ it('sends a pasted block one line at a time, and the arrows recall the history',
   await sendBox().press('ArrowDown');
   expect(await sendBox().inputValue()).toBe('draft');
   await app.shot('console-send-paste');
+
+  // Shift and Enter break the line while typing; Enter alone sends the block.
   await sendBox().fill('');
+  await sendBox().pressSequentially('ping');
+  await sendBox().press('Shift+Enter');
+  await sendBox().pressSequentially('version');
+  expect(await sendBox().inputValue()).toBe('ping\nversion');
+  const typed = (await rows()).length;
+  await sendBox().press('Enter');
+  await page
+    .getByText(/^> version$/)
+    .nth(1)
+    .waitFor();
+  expect((await rows()).slice(typed)).toEqual(['> ping', '> version']);
 });
 
 it('saves quick-send keys for the board, refuses bad ones with a sentence, and sends one with a tap', async () => {
