@@ -15,6 +15,7 @@ import { BridgeScreen } from '../bridge/BridgeScreen';
 import { ConsoleScreen } from '../console/ConsoleScreen';
 import { PairScreen } from '../console/PairScreen';
 import { GattScreen } from '../explore/GattScreen';
+import { FlashScreen } from '../flash/FlashScreen';
 import { PhoneSessionsScreen } from './PhoneSessions';
 import { PlotScreen } from '../plot/PlotScreen';
 import { reviewWatcher } from './reviewPrompt';
@@ -60,6 +61,7 @@ export default function App({ platform = appPlatform, getManager }: AppProps) {
                 <Stack.Screen name={ROUTES.explore} component={GattScreen} />
                 <Stack.Screen name={ROUTES.sessions} component={PhoneSessionsScreen} />
                 <Stack.Screen name={ROUTES.plot} component={PlotScreen} />
+                <Stack.Screen name={ROUTES.flash} component={FlashScreen} />
               </Stack.Navigator>
             </NavigationContainer>
           </BleProvider>

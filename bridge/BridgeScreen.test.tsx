@@ -20,7 +20,7 @@ import { bridgeRequest, type FakeTcpConnection, fakeTcp } from '../test/fakeTcp'
 import { TestPlatform, testPlatform } from '../test/platform';
 import { ScriptedManager } from '../test/scriptedManager';
 import { theme } from '../ui/theme';
-import { BRIDGE_NO_BOARD } from './bridgeTexts';
+import { BRIDGE_BROWSER, BRIDGE_DEMO_NOTE, BRIDGE_NO_BOARD } from './bridgeTexts';
 import { BridgeScreen } from './BridgeScreen';
 import { type CreateTcpServer } from '../platform/contracts';
 
@@ -39,9 +39,10 @@ const ConsoleStandIn = () => <Text>console screen</Text>;
 interface SetUpOptions {
   createServer?: CreateTcpServer;
   connected?: boolean;
+  browser?: boolean;
 }
 
-function setUp({ createServer, connected = true }: SetUpOptions = {}) {
+function setUp({ createServer, connected = true, browser = false }: SetUpOptions = {}) {
   const clock = new VirtualClock();
   const manager = new ScriptedManager();
   const controller = new BleController(manager, clock);
@@ -77,7 +78,7 @@ function setUp({ createServer, connected = true }: SetUpOptions = {}) {
     createTcpServer: createServer ?? tcp.createServer,
   });
   function Bridge() {
-    return <BridgeScreen />;
+    return <BridgeScreen browser={browser} />;
   }
 
   const connect = () =>
@@ -117,18 +118,42 @@ function setUp({ createServer, connected = true }: SetUpOptions = {}) {
 const key = (name: string) => screen.getByRole('button', { name });
 const lamp = () => screen.getByTestId('bridge-lamp');
 
-it('offers the start only with a board connected, and says so without one', () => {
+it('offers the start only with a board connected, and says why without one', () => {
   const { connect, tcp } = setUp({ connected: false });
   expect(screen.getByText(BRIDGE_NO_BOARD)).toBeOnTheScreen();
+  expect(screen.getByText(BRIDGE_DEMO_NOTE)).toBeOnTheScreen();
   expect(screen.getByRole('header', { name: 'bridge' })).toBeOnTheScreen();
   expect(key('Start bridge')).toBeDisabled();
+  expect(key('Start bridge').props.accessibilityHint).toBe('connect a board first');
+  expect(screen.getByText('connect a board first')).toBeOnTheScreen();
   fireEvent.press(key('Start bridge'));
   expect(tcp.servers).toHaveLength(0);
 
   connect();
   expect(screen.queryByText(BRIDGE_NO_BOARD)).toBeNull();
+  // With a board there, the way to a pretend one is no longer news.
+  expect(screen.queryByText(BRIDGE_DEMO_NOTE)).toBeNull();
+  expect(screen.queryByText('connect a board first')).toBeNull();
   expect(key('Start bridge')).toBeEnabled();
 });
+
+it.each([false, true])(
+  'in a browser says at once that the bridge cannot run there, board connected: %p',
+  (connected) => {
+    const { tcp } = setUp({ browser: true, connected });
+    expect(screen.getByText(BRIDGE_BROWSER)).toBeOnTheScreen();
+    expect(screen.getByText('npm run bridge:demo')).toBeOnTheScreen();
+    // Neither connecting a board nor the simulated one would let a page serve the bridge.
+    expect(screen.queryByText(BRIDGE_NO_BOARD)).toBeNull();
+    expect(screen.queryByText(BRIDGE_DEMO_NOTE)).toBeNull();
+    expect(key('Start bridge')).toBeDisabled();
+    expect(key('Start bridge').props.accessibilityHint).toBe('a browser cannot run it');
+    expect(screen.getByText('a browser cannot run it')).toBeOnTheScreen();
+    fireEvent.press(key('Start bridge'));
+    expect(tcp.servers).toHaveLength(0);
+    expect(screen.queryByRole('alert')).toBeNull();
+  },
+);
 
 it('shows the port, the token and the desktop settings while running, with a new token each start', () => {
   const { tcp, token } = setUp();

@@ -7,6 +7,10 @@ export const BRIDGE_NO_BOARD =
   'No board connected. Tap Pair at the top of the Console to connect one, or use the simulated board there.';
 export const BRIDGE_DEMO_NOTE =
   'No board? The simulated board (Pair, then Try the simulated board) works with the bridge too: connect it, start the bridge, and your computer can read it and send it commands like version or read temp.';
+/** Shown at once in a browser, where the bridge cannot run. */
+export const BRIDGE_BROWSER =
+  "A browser cannot run the bridge: a web page cannot accept your computer's connections. Run npm run bridge:demo on this computer instead: it serves the bridge with the simulated board, for the MCP server to use. On a phone, the Korvane app runs the bridge.";
+export const BRIDGE_DEMO_COMMAND = 'npm run bridge:demo';
 export const BRIDGE_GUIDE_URL = `${PRODUCTION_API_BASE}/app/guides/phone-as-ble-bridge`;
 
 export const BRIDGE_SETUP_STEPS: readonly string[] = [
@@ -21,6 +25,8 @@ export const BRIDGE_TEXT = {
   runningCaption: 'bridge running',
   intro: 'Start the bridge to let your desktop MCP server reach this board.',
   start: 'Start bridge',
+  noBoardReason: 'connect a board first',
+  browserReason: 'a browser cannot run it',
   stop: 'Stop bridge',
   running: 'Bridge is running',
   tokenLabel: 'Pairing token',

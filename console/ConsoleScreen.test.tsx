@@ -31,6 +31,16 @@ describe('before any board', () => {
     expect(screen.getByText('pair a board to open its serial console')).toBeOnTheScreen();
     expect(lamp()).toHaveStyle({ backgroundColor: theme.muted });
     expect([disabled('Copy'), disabled('Export'), disabled('Send')]).toEqual([true, true, true]);
+    for (const name of ['Copy', 'Export']) {
+      expect(key(name).props.accessibilityHint).toBe('nothing recorded yet');
+      expect(within(key(name)).getByText('nothing recorded yet')).toBeOnTheScreen();
+    }
+    // The intro names the tools that the row under the strip leads to.
+    for (const tool of ['Explore', 'Wi-Fi setup', 'Flash']) {
+      // Once as the intro's key word, once as the key's label.
+      expect(screen.getAllByText(tool, { exact: true })).toHaveLength(2);
+      expect(key(tool)).toBeOnTheScreen();
+    }
     expect([disabled('Previous sent line'), disabled('Next sent line')]).toEqual([true, true]);
     expect(key('Previous sent line')).toHaveStyle({ opacity: 0.35 });
     expect(box().props.placeholder).toBe('pair a board to send');
@@ -152,6 +162,7 @@ describe('the strip', () => {
     fireEvent.press(key('Reconnect'));
     expect(manager.calls[manager.calls.length - 1]).toBe(`connect ${ESP.id}`);
     expect(disabled('Reconnect')).toBe(true);
+    expect(key('Reconnect').props.accessibilityHint).toBe('connecting to ESP32-S3…');
     await connect();
     expect(screen.queryByRole('button', { name: 'Reconnect' })).toBeNull();
     expect(screen.getByText('# reconnected · MTU 247')).toBeOnTheScreen();

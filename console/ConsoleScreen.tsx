@@ -13,6 +13,7 @@ import { Screen } from '../ui/Screen';
 import { Toast } from '../ui/Toast';
 import { spacing } from '../ui/theme';
 import { ConsoleStrip } from './ConsoleStrip';
+import { ConsoleWays } from './ConsoleWays';
 import { CONSOLE_TEXT, type FormatTime } from './consoleTexts';
 import { FirstRunIntro } from './FirstRunIntro';
 import { LineInspector } from './LineInspector';
@@ -47,6 +48,7 @@ export function ConsoleScreen({ platform = Platform.OS, formatTime }: ConsoleScr
           onRoute={(route) => navigation.navigate(route)}
           onCopyId={screen.copyId}
         />
+        <ConsoleWays />
 
         {screen.notices.length > 0 ? (
           <View style={styles.notices}>
@@ -109,6 +111,7 @@ export function ConsoleScreen({ platform = Platform.OS, formatTime }: ConsoleScr
             compact
             hint={CONSOLE_TEXT.copyHint}
             disabled={!screen.hasSession}
+            reason={CONSOLE_TEXT.nothingYet}
             onPress={screen.copyOutput}
           />
           <Button
@@ -117,6 +120,7 @@ export function ConsoleScreen({ platform = Platform.OS, formatTime }: ConsoleScr
             compact
             hint={CONSOLE_TEXT.exportHint}
             disabled={!screen.hasSession}
+            reason={CONSOLE_TEXT.nothingYet}
             onPress={screen.exportAll}
           />
           <Button

@@ -45,6 +45,7 @@ export const CONSOLE_TEXT = {
   exportHint: 'Shares the whole session as a text file',
   plot: 'Plot',
   plotHint: 'Draws the numbers the board prints, live',
+  nothingYet: 'nothing recorded yet',
   reconnect: 'Reconnect',
   disconnect: 'Disconnect',
   older: 'Previous sent line',

@@ -60,6 +60,15 @@ export const INTRO = {
       word: 'Bridge',
       rest: ' — let the MCP server on your desktop reach this board through your phone, so your AI coding agent can too.',
     },
+    {
+      word: 'Explore',
+      rest: " — browse any BLE device's services and characteristics, read, write and watch their values.",
+    },
+    {
+      word: 'Wi-Fi setup',
+      rest: ' — give a board with Improv Wi-Fi its network name and password over Bluetooth.',
+    },
+    { word: 'Flash', rest: " — write a check sketch to an ESP32 on the phone's USB port." },
   ],
   hint: 'No account is needed to pair a board or use the Console.',
 } as const;

@@ -38,10 +38,13 @@ it.each<[string, string, string]>([
   expect(text).toBe(words);
 });
 
-it('the intro names the three tools in order, each with its sentence', () => {
+it('the intro names the tools in order, each with its sentence', () => {
   expect(INTRO.lines.map(({ word, rest }) => word + rest)).toEqual([
     'Pair — connect over Bluetooth to an ESP32, nRF52 or BLE-UART adapter.',
     "Console — read the board's serial output and send it lines. Every line is kept on this phone, across resets and dropped links, and you can copy or export it.",
     'Bridge — let the MCP server on your desktop reach this board through your phone, so your AI coding agent can too.',
+    "Explore — browse any BLE device's services and characteristics, read, write and watch their values.",
+    'Wi-Fi setup — give a board with Improv Wi-Fi its network name and password over Bluetooth.',
+    "Flash — write a check sketch to an ESP32 on the phone's USB port.",
   ]);
 });

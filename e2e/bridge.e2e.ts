@@ -1,10 +1,10 @@
-// The bridge screen in the browser: reached from the Console's key strip, it waits for a board,
-// and with the simulated board connected its start fails as a page cannot accept connections.
+// The bridge screen in the browser: reached from the Console's key strip, it says at once that a
+// page cannot serve the bridge and points to the tool that can, with or without a board.
 import { DEMO_DEVICE_NAME } from '../demo/board';
 import { openApp, type AppSession } from './harness';
 
-const NO_BOARD =
-  'No board connected. Tap Pair at the top of the Console to connect one, or use the simulated board there.';
+const BROWSER =
+  "A browser cannot run the bridge: a web page cannot accept your computer's connections. Run npm run bridge:demo on this computer instead: it serves the bridge with the simulated board, for the MCP server to use. On a phone, the Korvane app runs the bridge.";
 
 let app: AppSession;
 
@@ -20,18 +20,23 @@ afterAll(async () => {
 const button = (name: string) => app.page.getByRole('button', { name, exact: true });
 const text = (value: string) => app.page.getByText(value, { exact: true });
 
-it('opens from the Console and waits for a board', async () => {
+it('opens from the Console and says at once that a browser cannot run the bridge', async () => {
   const { page } = app;
   await button('Bridge').click();
   await page.getByRole('heading', { name: 'Bridge', exact: true }).waitFor();
-  await text(NO_BOARD).waitFor();
+  await text(BROWSER).waitFor();
+  await text('npm run bridge:demo').waitFor();
   await page.getByRole('heading', { name: 'bridge', exact: true }).waitFor();
   await text('BRIDGE').waitFor();
   expect(await button('Start bridge').isDisabled()).toBe(true);
+  await text('a browser cannot run it').waitFor();
+  // Connecting a board would not help here: the phone's advice about one stays away.
+  expect(await page.getByText(/^No board connected\. Tap Pair/).count()).toBe(0);
+  expect(await page.getByText(/^No board\? The simulated board/).count()).toBe(0);
   await app.shot('bridge-no-board');
 });
 
-it('says the browser cannot serve the bridge once a board is connected', async () => {
+it('keeps the start off with its reason once a board is connected', async () => {
   const { page } = app;
   await button('Back to Console').click();
   await button('Pair a board').last().click();
@@ -42,16 +47,11 @@ it('says the browser cannot serve the bridge once a board is connected', async (
 
   await button('Bridge').click();
   await page.getByRole('heading', { name: 'Bridge', exact: true }).waitFor();
-  await page.waitForFunction((notice) => !document.body.innerText.includes(notice), NO_BOARD);
+  await text(BROWSER).waitFor();
   const start = button('Start bridge');
-  expect(await start.isDisabled()).toBe(false);
-  await start.click();
-  const alert = page.getByRole('alert');
-  await alert.waitFor();
-  expect(await alert.innerText()).toBe(
-    'Could not start the bridge: TCP servers are not available in a web browser',
-  );
+  expect(await start.isDisabled()).toBe(true);
+  expect(await start.getAttribute('aria-label')).toBe('Start bridge');
+  await start.getByText('a browser cannot run it').waitFor();
   expect(await text('Bridge is running').count()).toBe(0);
-  expect(await start.isDisabled()).toBe(false);
-  await app.shot('bridge-web-failure');
+  await app.shot('bridge-web-board');
 });

@@ -87,11 +87,12 @@ export class GattExplorer {
     if (this.snapshot.scanning) this.publish({ scanning: false });
   }
 
-  async connect(deviceId: string): Promise<void> {
+  /** `knownName` names a device that this explorer has not seen advertise (the console's board). */
+  async connect(deviceId: string, knownName: string | null = null): Promise<void> {
     this.stopScan();
     await this.closeLink(false);
     const link = ++this.link;
-    const name = this.snapshot.devices.find((device) => device.id === deviceId)?.name ?? null;
+    const name = this.snapshot.devices.find((device) => device.id === deviceId)?.name ?? knownName;
     this.publish({
       connection: { deviceId, name, status: 'connecting', mtu: null, error: null },
       services: [],

@@ -1,10 +1,11 @@
 // The explore screen's state: the explorer of the mode's transport (made when the screen opens,
 // disposed when it closes), its snapshot at most once per frame, the toast, the filter, the one
 // write form, and what the keys do.
+import { type RouteProp, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import { useAppNavigation, useLeaveScreen } from '../navigation/navigation';
-import { ROUTES } from '../navigation/routes';
+import { ROUTES, type RootStackParamList } from '../navigation/routes';
 import { useBle } from '../ble/bleContext';
 import { type GattTransport } from '../ble/gatt';
 import { messageOf } from '../lib/errors';
@@ -74,6 +75,8 @@ export function useGattScreen(getTransport: (simulated: boolean) => Promise<Gatt
   const { isDemo, controller } = useBle();
   const navigation = useAppNavigation();
   const leave = useLeaveScreen();
+  // Opened on a board (the console's, for its table or its Wi-Fi setup): straight to its table.
+  const openOn = useRoute<RouteProp<RootStackParamList, 'Explore'>>().params ?? null;
 
   const [explorer, setExplorer] = useState<GattExplorer | null>(null);
   const [filter, setFilter] = useState('');
@@ -90,6 +93,7 @@ export function useGattScreen(getTransport: (simulated: boolean) => Promise<Gatt
   // The hooks given at mount stay for the screen's life.
   const [hooks] = useState(() => ({
     getTransport,
+    openOn,
     nextFrame: clock.nextFrame,
     later: clock.later,
     setClipboard: (text: string) => clipboard.setText(text),
@@ -120,7 +124,12 @@ export function useGattScreen(getTransport: (simulated: boolean) => Promise<Gatt
         const live = new GattExplorer(transport, clock);
         made = live;
         setExplorer(live);
-        live.startScan();
+        if (hooks.openOn === null) live.startScan();
+        else {
+          live
+            .connect(hooks.openOn.deviceId, hooks.openOn.name)
+            .catch((error: unknown) => say(messageOf(error)));
+        }
       },
       (error: unknown) => {
         if (!closed) say(messageOf(error));

@@ -1,15 +1,19 @@
 // The app's routes: their names, the parameters each takes and how each is presented.
 import { type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
-/** Every route takes no parameters; screens read shared state from the providers instead. */
+/**
+ * Screens read shared state from the providers; the one parameter is the board the explorer
+ * opens on, when it is not to list the devices in range first.
+ */
 export type RootStackParamList = {
   Console: undefined;
   Pair: undefined;
   Bridge: undefined;
   Account: undefined;
-  Explore: undefined;
+  Explore: { deviceId: string; name: string | null } | undefined;
   Sessions: undefined;
   Plot: undefined;
+  Flash: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -22,6 +26,7 @@ export const ROUTES = {
   explore: 'Explore',
   sessions: 'Sessions',
   plot: 'Plot',
+  flash: 'Flash',
 } as const satisfies Record<string, RouteName>;
 
 export const INITIAL_ROUTE: RouteName = ROUTES.console;
