@@ -15,7 +15,7 @@ import { BridgeScreen } from '../bridge/BridgeScreen';
 import { ConsoleScreen } from '../console/ConsoleScreen';
 import { PairScreen } from '../console/PairScreen';
 import { GattScreen } from '../explore/GattScreen';
-import { FlashScreen } from '../flash/FlashScreen';
+import { FlashScreen } from '../console/FlashScreen';
 import { PhoneSessionsScreen } from './PhoneSessions';
 import { PlotScreen } from '../plot/PlotScreen';
 import { reviewWatcher } from './reviewPrompt';

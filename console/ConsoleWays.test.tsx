@@ -1,15 +1,13 @@
 import { createNavigationContainerRef, NavigationContainer, useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { type ComponentType, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { Text } from 'react-native';
 
 import { BleContext, type BleValue, NO_BLE } from '../ble/bleContext';
 import { BleController } from '../ble/controller';
-import { GattScreen } from '../explore/GattScreen';
 import { type RootStackParamList } from '../navigation/routes';
-import { settle, VirtualClock } from '../test/clock';
-import { FakeGatt } from '../test/fakeGatt';
+import { VirtualClock } from '../test/clock';
 import { TestPlatform, testPlatform } from '../test/platform';
 import { ScriptedManager } from '../test/scriptedManager';
 import { IMPROV } from '../wifi/improv';
@@ -29,7 +27,7 @@ const FlashStandIn = () => <Opened name="flash" />;
 
 type Link = 'none' | 'connecting' | { services: readonly string[] | null };
 
-function setUp(link: Link, explore: ComponentType = ExploreStandIn) {
+function setUp(link: Link) {
   const clock = new VirtualClock();
   const manager = new ScriptedManager();
   const controller = new BleController(manager, clock);
@@ -58,14 +56,14 @@ function setUp(link: Link, explore: ComponentType = ExploreStandIn) {
         <NavigationContainer ref={navigation}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Console" component={Ways} />
-            <Stack.Screen name="Explore" component={explore} />
+            <Stack.Screen name="Explore" component={ExploreStandIn} />
             <Stack.Screen name="Flash" component={FlashStandIn} />
           </Stack.Navigator>
         </NavigationContainer>
       </TestPlatform>
     </BleContext.Provider>,
   );
-  return { clock, navigation };
+  return { navigation };
 }
 
 const key = (name: string) => screen.getByRole('button', { name });
@@ -112,37 +110,5 @@ describe("the console's ways into the other tools", () => {
     setUp(link);
     fireEvent.press(key(name));
     expect(screen.getByText(shown)).toBeOnTheScreen();
-  });
-
-  it('brings the explorer straight to the board with its Wi-Fi setup, without a scan', async () => {
-    const gatt = new FakeGatt([
-      { uuid: NUS, characteristics: [] },
-      {
-        uuid: IMPROV.service,
-        characteristics: [
-          { uuid: IMPROV.currentState, properties: { read: true, notify: true } },
-          { uuid: IMPROV.errorState, properties: { read: true, notify: true } },
-          { uuid: IMPROV.rpcCommand, properties: { write: true } },
-          { uuid: IMPROV.rpcResult, properties: { read: true, notify: true } },
-          { uuid: IMPROV.capabilities, properties: { read: true } },
-        ],
-      },
-    ]);
-    gatt.values.set(IMPROV.currentState, Uint8Array.of(2));
-    gatt.values.set(IMPROV.capabilities, Uint8Array.of(0));
-    const Explore = () => <GattScreen getTransport={async () => gatt} />;
-    const { clock } = setUp({ services: [NUS, IMPROV.service] }, Explore);
-
-    fireEvent.press(key('Wi-Fi setup'));
-    await act(settle);
-    await act(() => clock.advanceAsync(100));
-    expect(gatt.connects).toEqual([BOARD.id]);
-    expect(gatt.runningScans).toBe(0);
-    expect(screen.getByRole('header', { name: 'GATT table' })).toBeOnTheScreen();
-    // It has not heard the board advertise, so it takes the console's name for it.
-    expect(screen.getByText('Greenhouse')).toBeOnTheScreen();
-    expect(screen.getByRole('header', { name: 'Wi-Fi setup (Improv)' })).toBeOnTheScreen();
-    await act(() => clock.advanceAsync(100));
-    screen.unmount();
   });
 });

@@ -7,7 +7,7 @@ import { useAppNavigation } from '../navigation/navigation';
 import { ROUTES } from '../navigation/routes';
 import { Button } from '../ui/Button';
 import { spacing, theme } from '../ui/theme';
-import { type ConsoleWay, consoleWays } from './consoleWays';
+import { type ConsoleWay, consoleWays } from './waysIn';
 
 export function ConsoleWays() {
   const { state } = useBle();

@@ -6,7 +6,7 @@ import { demoUsbSerial } from '../demo/usbDemoBoard';
 import { BackToConsole } from '../navigation/BackToConsole';
 import { Screen } from '../ui/Screen';
 import { spacing } from '../ui/theme';
-import { FlashSection } from './FlashSection';
+import { FlashSection } from '../flash/FlashSection';
 
 export const FLASH_SCREEN_TITLE = 'Flash';
 

@@ -8,7 +8,7 @@ import { type RootStackParamList } from '../navigation/routes';
 import { settle } from '../test/clock';
 import { TestPlatform, testPlatform } from '../test/platform';
 import { FlashScreen } from './FlashScreen';
-import { FLASH_TITLE, IOS_NO_USB_TITLE } from './flashTexts';
+import { FLASH_TITLE, IOS_NO_USB_TITLE } from '../flash/flashTexts';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const ConsoleStandIn = () => <Text>console screen</Text>;
