@@ -66,12 +66,18 @@ type Send = (method: string, params?: object) => Promise<Record<string, unknown>
 export class EmulatedBluetooth {
   /** Every characteristic and descriptor operation, in order. */
   readonly operations: GattOperation[] = [];
-  /** How the chooser answers: the first offered device whose name passes, or a cancel. */
-  choose: (devices: readonly { id: string; name: string }[]) => string | null = (devices) =>
+  /** The address of every connection attempt and how it was answered, in order. */
+  readonly connections: { readonly address: string; readonly answered: boolean }[] = [];
+  /**
+   * How the chooser answers: the id of a device offered (the emulation offers each by its
+   * address, without a name), null for a cancel, or undefined to wait for the next offer.
+   */
+  choose: (devices: readonly { id: string; name: string }[]) => string | null | undefined = (devices) =>
     devices[0]?.id ?? null;
   /** Whether the next connection attempts succeed (a board out of range answers with a failure). */
   reachable = true;
   private readonly handles = new Map<string, Handle>();
+  private readonly peripherals = new Map<string, EmulatedPeripheral>();
   private readonly answeredPrompts = new Set<string>();
 
   private constructor(
@@ -108,6 +114,12 @@ export class EmulatedBluetooth {
       manufacturerData: [],
       knownServiceUuids: peripheral.services.map((service) => service.uuid),
     });
+    this.peripherals.set(address, peripheral);
+    await this.addTable(peripheral);
+  }
+
+  private async addTable(peripheral: EmulatedPeripheral): Promise<void> {
+    const { address } = peripheral;
     for (const service of peripheral.services) {
       const { serviceId } = await this.browserSend('BluetoothEmulation.addService', {
         address,
@@ -142,6 +154,10 @@ export class EmulatedBluetooth {
   /** The link drops as when the board goes out of range. */
   async disconnect(address: string): Promise<void> {
     await this.browserSend('BluetoothEmulation.simulateGATTDisconnection', { address });
+    // The emulated device forgets its services with the link, as a real one's cache may: they
+    // are given again, so that the next connection finds the same table.
+    const peripheral = this.peripherals.get(address);
+    if (peripheral) await this.addTable(peripheral);
   }
 
   /** The bytes written to the characteristic `uuid` of `address`, in order. */
@@ -177,6 +193,8 @@ export class EmulatedBluetooth {
       );
     on('BluetoothEmulation.gattOperationReceived', async ({ address, type }) => {
       const code = type === 'connection' && !this.reachable ? 0x85 : GATT_SUCCESS;
+      if (type === 'connection')
+        this.connections.push({ address: String(address), answered: code === GATT_SUCCESS });
       await this.browserSend('BluetoothEmulation.simulateGATTOperationResponse', { address, type, code });
     });
     on(
@@ -233,7 +251,7 @@ export class EmulatedBluetooth {
     const devices = (params.devices as { id: string; name: string }[]) ?? [];
     if (this.answeredPrompts.has(id)) return;
     const choice = this.choose(devices);
-    if (choice === null && devices.length === 0) return;
+    if (choice === undefined || (choice === null && devices.length === 0)) return;
     this.answeredPrompts.add(id);
     const send = this.pageSession.send.bind(this.pageSession) as unknown as Send;
     if (choice === null) await send('DeviceAccess.cancelPrompt', { id }).catch(() => undefined);
