@@ -1,5 +1,7 @@
-// What this page's browser offers for real boards, and the sentence that tells the user.
+// What this page's browser offers for real boards, and the sentences that tell the user.
 // Null outside a browser: the phone has its own radio and USB host.
+import { serviceName } from './names';
+import { fullUuid, shortUuid } from './uuid';
 
 export interface BrowserFeatures {
   readonly bluetooth: boolean;
@@ -22,4 +24,27 @@ export function bluetoothFeatureNote(features: BrowserFeatures | null): string |
   return features.bluetooth
     ? 'This browser has Web Bluetooth: the scan opens its device chooser, and boards chosen before are listed again. It tells pages neither the signal strength nor the MTU, and opens only the services Korvane has a name for, Nordic UART and Improv.'
     : `This browser has no Web Bluetooth, so only the simulated board works here. ${WEB_BLUETOOTH_BROWSERS} have it.`;
+}
+
+/**
+ * The services a device advertised that its table in the browser lacks: the browser opens only
+ * the services the page named, and keeps some from pages altogether. Null on the phone, which
+ * opens every service, and when nothing is missing.
+ */
+export function closedServicesNote(
+  platform: string,
+  advertised: readonly string[],
+  listed: readonly string[],
+): string | null {
+  if (platform !== 'web') return null;
+  const open = new Set(listed.map(fullUuid));
+  const closed = [...new Set(advertised.map(fullUuid))].filter((uuid) => !open.has(uuid));
+  if (closed.length === 0) return null;
+  const names = closed.map((uuid) => {
+    const name = serviceName(uuid);
+    return name ? `${name} (${shortUuid(uuid)})` : shortUuid(uuid);
+  });
+  const list = names.length === 1 ? names[0] : `${names.slice(0, -1).join(', ')} and ${names.at(-1)}`;
+  const them = closed.length === 1 ? 'it' : 'them';
+  return `The device advertises ${list}, which this browser did not let the page open; Korvane on a phone can reach ${them}.`;
 }

@@ -209,6 +209,25 @@ describe('the table', () => {
     expect(navigation.getRootState()?.routes.map((shown) => shown.name)).toEqual(['Console']);
   });
 
+  it.each([
+    [
+      'web',
+      'The device advertises Human Interface Device (0x1812), which this browser did not let the page open; Korvane on a phone can reach it.',
+    ],
+    ['android', null],
+  ])('on %s, says whether the device advertised a service its table lacks', async (platform, note) => {
+    const gatt = new FakeGatt(TABLE);
+    gatt.platform = platform;
+    const { frame, step } = await open(gatt);
+    act(() => gatt.hear({ id: ID, name: 'Sensor', serviceUuids: ['180f', '1812'] }));
+    frame.draw();
+    fireEvent.press(key('Connect'));
+    await step();
+    expect(screen.getByRole('header', { name: 'GATT table' })).toBeOnTheScreen();
+    if (note === null) expect(screen.queryByText(/advertises/)).toBeNull();
+    else expect(screen.getByText(note)).toBeOnTheScreen();
+  });
+
   it('goes back to the list it heard, without scanning again', async () => {
     const { gatt, step } = await connected();
     fireEvent.press(key('Devices'));

@@ -17,6 +17,7 @@ import { type BrowserRow, browserRows, factsLine } from './exploreView';
 import { GattRow } from './GattRow';
 import { listStyles } from './listStyles';
 import { deviceIdentity } from '../ble/names';
+import { closedServicesNote } from '../ble/browserFeatures';
 import { type RowActions, type WriterState } from './rowActions';
 import { type GattCommands, type MtuForm } from './useGattScreen';
 
@@ -173,6 +174,14 @@ function TableTop({
 }: TableTopProps) {
   const identity = deviceIdentity(connection.deviceId, explorer.platform);
   const facts = factsLine(state.summary, connection.mtu);
+  const advertised = state.devices.find((device) => device.id === connection.deviceId)?.serviceUuids ?? [];
+  const closed = live
+    ? closedServicesNote(
+        explorer.platform,
+        advertised,
+        state.services.map((service) => service.uuid),
+      )
+    : null;
   return (
     <>
       <Pressable
@@ -186,6 +195,7 @@ function TableTop({
       {facts !== null ? <Text preset="hint">{facts}</Text> : null}
       {connection.error !== null ? <Notice text={connection.error} tone="fault" /> : null}
       {connection.status === 'connecting' ? <Text color="muted">{EXPLORE_TEXT.connecting}</Text> : null}
+      {closed !== null ? <Notice text={closed} tone="info" /> : null}
       {state.hasImprov && live ? (
         <View onLayout={(event: LayoutChangeEvent) => onPanelLayout(event.nativeEvent.layout.y)}>
           <WifiSetupPanel explorer={explorer} isDemo={isDemo} copy={copy} say={say} onFocus={onFocusPanel} />

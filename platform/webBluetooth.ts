@@ -1,12 +1,14 @@
 // The GATT port over the browser's Web Bluetooth. The browser, not the page, finds devices: a
 // scan opens its chooser (it needs the key press that started the scan) and hands back the one
 // device the user picked, plus the boards this page was given before. Services are reachable
-// only when they were named in the request, MTU and RSSI are not told, so both stay unknown.
+// only when they were named in the request, and MTU is not told, so it stays unknown; so does
+// RSSI, except in the advertisements of browsers that let a page watch them.
 
 import { namedServiceUuids } from '../ble/names';
 import { type GattServiceRecord, type GattTransport, type ScannedDevice } from '../ble/gatt';
 import { fullUuid } from '../ble/uuid';
 import { messageOf } from '../lib/errors';
+import { AdvertisementWatches, scannedDevice } from './webBluetoothAdvertisements';
 
 // The part of the Web Bluetooth API this port uses.
 export interface WebBluetoothLike {
@@ -130,6 +132,7 @@ export class WebBluetoothPort implements GattTransport {
   private readonly tables = new Map<string, Table>();
   private readonly dropHandlers = new Map<string, Set<(message: string | null) => void>>();
   private readonly optionalServices: string[];
+  private readonly advertisements = new AdvertisementWatches();
 
   constructor(private readonly bluetooth: WebBluetoothLike) {
     this.optionalServices = [...new Set([...namedServiceUuids(), IMPROV_SERVICE_UUID])];
@@ -141,9 +144,17 @@ export class WebBluetoothPort implements GattTransport {
     options: { readonly services?: readonly string[]; readonly onStarted?: () => void } = {},
   ): () => void {
     let stopped = false;
+    const watches = new Map<string, (() => void) | null>();
     const report = (device: WebBluetoothDevice) => {
       this.remember(device);
-      if (!stopped) onDevice(scannedDevice(device));
+      if (stopped) return;
+      onDevice(scannedDevice(device));
+      if (watches.has(device.id)) return;
+      // While the scan runs, the device's advertisements tell its signal and its services.
+      const stop = this.advertisements.watch(device, (advertisement) => {
+        if (!stopped) onDevice(scannedDevice(device, advertisement));
+      });
+      watches.set(device.id, stop);
     };
     const request: WebRequestOptions = options.services?.length
       ? { filters: [{ services: options.services.map(fullUuid) }], optionalServices: this.optionalServices }
@@ -168,6 +179,8 @@ export class WebBluetoothPort implements GattTransport {
     });
     return () => {
       stopped = true;
+      for (const stop of watches.values()) stop?.();
+      watches.clear();
     };
   }
 
@@ -283,24 +296,7 @@ export class WebBluetoothPort implements GattTransport {
 
   watchAdvertisements(deviceId: string, onSeen: () => void): (() => void) | null {
     const device = this.devices.get(deviceId);
-    if (typeof device?.watchAdvertisements !== 'function') return null;
-    let stopped = false;
-    const abort = new AbortController();
-    const listener = () => {
-      if (!stopped) onSeen();
-    };
-    const stop = () => {
-      if (stopped) return;
-      stopped = true;
-      device.removeEventListener('advertisementreceived', listener);
-      abort.abort();
-    };
-    device.addEventListener('advertisementreceived', listener);
-    device.watchAdvertisements({ signal: abort.signal }).catch(() => {
-      // Refused (or stopped before it began): the timed retries go on without it.
-      stop();
-    });
-    return stop;
+    return device ? this.advertisements.watch(device, () => onSeen()) : null;
   }
 
   async readRssi(): Promise<null> {
@@ -328,18 +324,6 @@ export class WebBluetoothPort implements GattTransport {
     if (!characteristic) throw new Error(`The board has no characteristic ${characteristicUuid} there`);
     return characteristic;
   }
-}
-
-function scannedDevice(device: WebBluetoothDevice): ScannedDevice {
-  return {
-    id: device.id,
-    name: device.name || null,
-    rssi: null,
-    serviceUuids: [],
-    manufacturerData: null,
-    txPower: null,
-    connectable: null,
-  };
 }
 
 async function readTable(server: WebGattServer): Promise<Table> {

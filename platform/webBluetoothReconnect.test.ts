@@ -56,14 +56,21 @@ describe('reconnecting in a browser that watches advertisements', () => {
     expect(board.advertisementListeners).toBe(0);
 
     // The user's own disconnect starts neither a watch nor an attempt.
+    const watches = board.watches;
     controller.disconnect(board.id);
     await pass(clock, 30_000);
-    expect(board.watches).toBe(1);
+    expect(board.watches).toBe(watches);
     expect(board.connects).toBe(2);
   });
 
   it.each<[string, (rig: Awaited<ReturnType<typeof consoleOver>>) => void]>([
-    ['the user scans', ({ controller }) => controller.startScan()],
+    [
+      'the user scans',
+      ({ controller }) => {
+        controller.startScan();
+        controller.stopScan();
+      },
+    ],
     [
       'the user connects to another board',
       ({ controller, other }) => controller.connect({ id: other.id, name: other.name, rssi: null }),

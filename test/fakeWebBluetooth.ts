@@ -10,6 +10,7 @@ import {
   type WebGattService,
   type WebRequestOptions,
 } from '../platform/webBluetooth';
+import { type WebAdvertisement } from '../platform/webBluetoothAdvertisements';
 
 export const BATTERY = '0000180f-0000-1000-8000-00805f9b34fb';
 const CCCD = '00002902-0000-1000-8000-00805f9b34fb';
@@ -29,8 +30,8 @@ class Events {
   removeEventListener(type: string, listener: (event: unknown) => void): void {
     this.listeners.get(type)?.delete(listener);
   }
-  dispatch(type: string): void {
-    for (const listener of [...(this.listeners.get(type) ?? [])]) listener({ type });
+  dispatch(type: string, fields: object = {}): void {
+    for (const listener of [...(this.listeners.get(type) ?? [])]) listener({ type, ...fields });
   }
   count(type: string): number {
     return this.listeners.get(type)?.size ?? 0;
@@ -173,8 +174,8 @@ export class FakeDevice extends Events implements WebBluetoothDevice {
   }
 
   /** The board advertises; the page hears of it only while it watches. */
-  advertise(): void {
-    if (this.watching) this.dispatch('advertisementreceived');
+  advertise(advertisement: WebAdvertisement = {}): void {
+    if (this.watching) this.dispatch('advertisementreceived', advertisement);
   }
 
   /** Listeners the page holds for advertisements. */
