@@ -178,7 +178,7 @@ it('says so when the browser will not let the page write a value', async () => {
     .last()
     .getByRole('button', { name: 'Write' })
     .click();
-  await button('Hex').click();
+  await button('Hex bytes').click();
   await app.page.getByRole('textbox', { name: 'Value to write' }).fill('01');
   await button('Send').click();
   await text(/The browser keeps this from web pages/)
@@ -186,7 +186,7 @@ it('says so when the browser will not let the page write a value', async () => {
     .waitFor();
   expect(bluetooth.operations.slice(before).filter((op) => op.kind === 'write')).toEqual([]);
   await app.shot('web-blocklisted-write');
-  await button('Cancel').click();
+  await button('Cancel writing Peripheral Privacy Flag').click();
 });
 
 it('asks the board to identify itself with the exact command bytes', async () => {
