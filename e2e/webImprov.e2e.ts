@@ -112,6 +112,7 @@ it('offers only the Nordic UART board to the console, and connects to it', async
   await text(UART_BOARD).first().waitFor();
   // The Nordic UART filter keeps the Improv board out of every offer.
   expect(offered.flat()).not.toContain(IMPROV_ADDRESS);
+  await app.shot('web-two-boards-pair-list');
   await button('Connect').first().click();
   await app.page.getByRole('heading', { name: 'Pair a board' }).waitFor({ state: 'detached' });
   await text(new RegExp(`^# connected to ${UART_BOARD} \\(.+\\)$`)).waitFor();
@@ -151,6 +152,8 @@ it('opens the Improv board in the explorer, without what the browser keeps from 
   await page.getByRole('heading', { name: 'Explore BLE' }).waitFor();
   await text(IMPROV_BOARD).last().waitFor();
   expect(offered.slice(before).flat()).toEqual(expect.arrayContaining([UART_ADDRESS, IMPROV_ADDRESS]));
+  await text(UART_BOARD).last().waitFor();
+  await app.shot('web-two-boards-explore-list');
   await page
     .locator('div', { has: text(IMPROV_BOARD) })
     .filter({ has: button('Connect') })
@@ -172,12 +175,7 @@ it('opens the Improv board in the explorer, without what the browser keeps from 
 
 it('says so when the browser will not let the page write a value', async () => {
   const before = bluetooth.operations.length;
-  await app.page
-    .locator('div', { has: text('Peripheral Privacy Flag') })
-    .filter({ has: button('Write') })
-    .last()
-    .getByRole('button', { name: 'Write' })
-    .click();
+  await button('Write Peripheral Privacy Flag').click();
   await button('Hex bytes').click();
   await app.page.getByRole('textbox', { name: 'Value to write' }).fill('01');
   await button('Send').click();
