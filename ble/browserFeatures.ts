@@ -22,7 +22,7 @@ export const WEB_BLUETOOTH_BROWSERS =
 export function bluetoothFeatureNote(features: BrowserFeatures | null): string | null {
   if (!features) return null;
   return features.bluetooth
-    ? 'This browser has Web Bluetooth: the scan opens its device chooser, and boards chosen before are listed again. It tells pages neither the signal strength nor the MTU, and opens only the services Korvane has a name for, Nordic UART and Improv.'
+    ? 'This browser has Web Bluetooth: the scan opens its device chooser, and boards chosen before are listed again. It does not tell pages the MTU, nor the signal strength outside advertisements, and opens only the services Korvane has a name for, Nordic UART and Improv.'
     : `This browser has no Web Bluetooth, so only the simulated board works here. ${WEB_BLUETOOTH_BROWSERS} have it.`;
 }
 
