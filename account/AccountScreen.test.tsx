@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { type MemoryDocuments } from '../console/documents';
@@ -21,6 +21,12 @@ const press = async (name: string) => {
   await idle();
 };
 const disabled = (name: string) => button(name).props.accessibilityState?.disabled === true;
+/** What a disabled key says of itself, on it and to a screen reader. */
+const why = (name: string) => {
+  const hint = button(name).props.accessibilityHint as string;
+  expect(within(button(name)).getByText(hint)).toBeOnTheScreen();
+  return hint;
+};
 const confirmField = () => screen.getByLabelText('Type your email to confirm');
 
 let alert: jest.SpyInstance;
@@ -58,6 +64,7 @@ describe('account screen', () => {
       new RegExp(`^${words} on this phone only`),
     );
     expect(disabled('Delete saved logs')).toBe(saved === 0);
+    if (saved === 0) expect(why('Delete saved logs')).toBe('no saved logs');
   });
 
   it('says it is counting until the session answers, and without a session never counts', async () => {
@@ -65,6 +72,7 @@ describe('account screen', () => {
     await renderAccount(client, null);
     expect(screen.getByText(COUNTING_LOGS)).toBeOnTheScreen();
     expect(disabled('Delete saved logs')).toBe(true);
+    expect(why('Delete saved logs')).toBe('counting…');
   });
 
   it('deletes the saved logs and counts again; a failed deletion leaves the count', async () => {
@@ -97,6 +105,7 @@ describe('account screen', () => {
     for (const typed of ['', 'Ana@example.com', 'ana@example.com ', 'ana@example.co']) {
       fireEvent.changeText(confirmField(), typed);
       expect(disabled('Permanently delete')).toBe(true);
+      expect(why('Permanently delete')).toBe('type your email exactly as shown');
     }
     fireEvent.changeText(confirmField(), ANA.email);
     expect(disabled('Permanently delete')).toBe(false);
@@ -144,6 +153,7 @@ describe('account screen', () => {
     await press('Permanently delete');
     expect(confirmField().props.editable).toBe(false);
     expect(disabled('Keep my account')).toBe(true);
+    expect(why('Keep my account')).toBe('deleting…');
     expect(disabled('Permanently delete')).toBe(true);
     await act(async () => finish());
     await idle();

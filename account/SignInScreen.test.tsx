@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { ANA, fakeClient, idle, renderAccount, REVIEWER } from '../test/accountScreens';
 import {
@@ -19,6 +19,12 @@ const press = async (name: string) => {
 };
 const field = (name: string) => screen.getByLabelText(name);
 const disabled = (name: string) => button(name).props.accessibilityState?.disabled === true;
+/** What a disabled key says of itself, on it and to a screen reader. */
+const why = (name: string) => {
+  const hint = button(name).props.accessibilityHint as string;
+  expect(within(button(name)).getByText(hint)).toBeOnTheScreen();
+  return hint;
+};
 
 describe('sign-in screen', () => {
   it('shows a busy indicator under the bar while the sign-in state loads', async () => {
@@ -41,6 +47,7 @@ describe('sign-in screen', () => {
 
     fireEvent.changeText(field('Email'), 'bench');
     expect(disabled('Send sign-in link')).toBe(true);
+    expect(why('Send sign-in link')).toBe('type your email first');
     fireEvent.press(button('Send sign-in link'));
     expect(client.requestMagicLink).not.toHaveBeenCalled();
 
@@ -151,6 +158,7 @@ describe('sign-in screen', () => {
       placeholder: 'Password',
     });
     expect(disabled('Sign in to the sample account')).toBe(true);
+    expect(why('Sign in to the sample account')).toBe('type the password first');
 
     fireEvent.changeText(field('Sample account password'), 'wrong');
     await press('Sign in to the sample account');

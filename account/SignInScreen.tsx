@@ -44,6 +44,7 @@ export function SignInScreen() {
     reviewerDemo,
     demoSignIn,
   } = useSignIn();
+  const sendReason = idle ? ACCOUNT_TEXT.needEmail : ACCOUNT_TEXT.otherSignIn;
 
   return (
     <Screen>
@@ -60,6 +61,7 @@ export function SignInScreen() {
                 label={ACCOUNT_TEXT.sendNewLink}
                 loading={busy === 'send'}
                 disabled={!idle || !hasAddress}
+                reason={sendReason}
                 onPress={sendLink}
               />
             ) : null}
@@ -82,6 +84,7 @@ export function SignInScreen() {
             label={ACCOUNT_TEXT.sendLink}
             loading={busy === 'send'}
             disabled={!idle || !hasAddress}
+            reason={sendReason}
             onPress={sendLink}
           />
           {linkSent ? (
@@ -101,6 +104,7 @@ export function SignInScreen() {
                 variant="plain"
                 loading={busy === 'paste'}
                 disabled={!idle}
+                reason={ACCOUNT_TEXT.otherSignIn}
                 onPress={openLink}
               />
             </>
@@ -113,6 +117,7 @@ export function SignInScreen() {
             variant="plain"
             loading={busy === 'reviewer'}
             disabled={!idle}
+            reason={ACCOUNT_TEXT.otherSignIn}
             onPress={reviewerDemo}
           />
           <Text preset="hint">{REVIEWER_DEMO_HINT}</Text>
@@ -137,6 +142,7 @@ export function SignInScreen() {
                 label={ACCOUNT_TEXT.demoSignIn}
                 loading={busy === 'demo'}
                 disabled={!idle || password === ''}
+                reason={idle ? ACCOUNT_TEXT.needPassword : ACCOUNT_TEXT.otherSignIn}
                 onPress={demoSignIn}
               />
             </>

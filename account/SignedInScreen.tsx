@@ -56,6 +56,7 @@ export function SignedInScreen({ user }: { user: ServiceUser }) {
             variant="plain"
             loading={clearing}
             disabled={count === null || count === 0}
+            reason={count === null ? ACCOUNT_TEXT.countingLogs : ACCOUNT_TEXT.noLogs}
             onPress={deleteLogs}
           />
         </Panel>
@@ -83,12 +84,14 @@ export function SignedInScreen({ user }: { user: ServiceUser }) {
                 variant="danger"
                 loading={busy}
                 disabled={typed !== user.email}
+                reason={ACCOUNT_TEXT.typeEmailExactly}
                 onPress={deleteAccount}
               />
               <Button
                 label={ACCOUNT_TEXT.keepAccount}
                 variant="plain"
                 disabled={busy}
+                reason={ACCOUNT_TEXT.deleting}
                 onPress={keepAccount}
               />
             </View>

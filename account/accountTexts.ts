@@ -165,5 +165,12 @@ export const ACCOUNT_TEXT = {
   demoPasswordPlaceholder: 'Password',
   demoSignIn: 'Sign in to the sample account',
   privacyCaption: 'privacy and your data',
+  needEmail: 'type your email first',
+  needPassword: 'type the password first',
+  otherSignIn: 'another sign-in is under way',
+  countingLogs: 'counting…',
+  noLogs: 'no saved logs',
+  typeEmailExactly: 'type your email exactly as shown',
+  deleting: 'deleting…',
   linkMark: '\u203a',
 } as const;

@@ -12,10 +12,12 @@ export interface BoardRowProps {
   device: BleDevice;
   connectingHere: boolean;
   disabled: boolean;
+  /** Why the key is off, while it is. */
+  reason?: string;
   onConnect: () => void;
 }
 
-export function BoardRow({ device, connectingHere, disabled, onConnect }: BoardRowProps) {
+export function BoardRow({ device, connectingHere, disabled, reason, onConnect }: BoardRowProps) {
   return (
     <Panel>
       <View style={styles.boardRow}>
@@ -33,6 +35,7 @@ export function BoardRow({ device, connectingHere, disabled, onConnect }: BoardR
           compact
           loading={connectingHere}
           disabled={disabled}
+          reason={reason}
           onPress={onConnect}
         />
       </View>

@@ -1,6 +1,6 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { type ReactNode, useCallback, useSyncExternalStore } from 'react';
 import { Linking, Platform, Text } from 'react-native';
 
@@ -131,8 +131,11 @@ it('scans, stops, and says what the empty list is waiting for', () => {
   fireEvent.press(key('Scan for boards'));
   emit({ type: 'scan_started' });
   expect(screen.getByText('# Looking for boards…')).toBeOnTheScreen();
-  expect(key('Try the simulated board')).toBeDisabled();
-  expect(key('Explore any BLE device')).toBeDisabled();
+  for (const name of ['Try the simulated board', 'Explore any BLE device']) {
+    expect(key(name)).toBeDisabled();
+    expect(key(name).props.accessibilityHint).toBe('stop the scan first');
+    expect(within(key(name)).getByText('stop the scan first')).toBeOnTheScreen();
+  }
   fireEvent.press(key('Stop scanning'));
   expect(real.calls.at(-1)).toBe('stopScan');
   expect(key('Try the simulated board')).toBeEnabled();
@@ -176,6 +179,10 @@ it('lists each board with its signal, and connecting locks the keys', () => {
   expect(key('Connecting…')).toBeBusy();
   expect(key('Connecting…')).toBeDisabled();
   expect(key('Connect')).toBeDisabled();
+  expect(key('Connect').props.accessibilityHint).toBe('wait for the connection');
+  // The busy key shows its indicator, not a reason.
+  expect(within(key('Connecting…')).queryByText('wait for the connection')).toBeNull();
+  expect(key('Explore any BLE device').props.accessibilityHint).toBe('wait for the connection');
   expect(key('Scan for boards')).toBeBusy();
 });
 

@@ -33,6 +33,7 @@ import {
   scanButtonTitle,
   scanPermissionNote,
   STARTING_BLUETOOTH,
+  busyReason,
 } from './pairTexts';
 import { usePairScreen } from './usePairScreen';
 
@@ -93,6 +94,7 @@ export function PairScreen() {
               device={device}
               connectingHere={device.id === state.connectingDeviceId}
               disabled={connecting}
+              reason={busyReason(state.status) ?? undefined}
               onConnect={() => screen.connect(device)}
             />
           ))
@@ -118,6 +120,7 @@ export function PairScreen() {
                 label={DEMO_BUTTON_TITLE}
                 variant="plain"
                 disabled={isBusy(state.status)}
+                reason={busyReason(state.status) ?? undefined}
                 onPress={screen.tryDemo}
               />
               <Text preset="hint">{DEMO_HINT}</Text>
@@ -128,6 +131,7 @@ export function PairScreen() {
             label={EXPLORE_COPY.pairEntry}
             variant="plain"
             disabled={isBusy(state.status)}
+            reason={busyReason(state.status) ?? undefined}
             onPress={() => navigation.navigate(ROUTES.explore)}
           />
           <Text preset="hint">{EXPLORE_COPY.pairEntryHint}</Text>

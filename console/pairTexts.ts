@@ -41,6 +41,13 @@ export const PAIR_TEXT = {
   connecting: 'Connecting…',
 } as const;
 
+/** Why the pair screen's other keys wait while a scan or a connection is under way; null when they need not. */
+export function busyReason(status: BleStatus): string | null {
+  if (status === 'scanning' || status === 'starting') return 'stop the scan first';
+  if (status === 'connecting') return 'wait for the connection';
+  return null;
+}
+
 /** A board row's id and, when known, its signal strength after two spaces. */
 export function boardIdLine(device: BleDevice): string {
   return device.rssi !== null ? `${device.id}  ${device.rssi} dBm` : device.id;
