@@ -42,7 +42,8 @@ describe('before any board', () => {
       expect(key(tool)).toBeOnTheScreen();
     }
     expect([disabled('Previous sent line'), disabled('Next sent line')]).toEqual([true, true]);
-    expect(key('Previous sent line')).toHaveStyle({ opacity: 0.35 });
+    // Off, the arrows read grey rather than faded, keeping their contrast.
+    expect(within(key('Previous sent line')).getByText('↑')).toHaveStyle({ color: theme.muted });
     expect(box().props.placeholder).toBe('pair a board to send');
     expect(box().props.editable).toBe(false);
     expect(screen.queryByRole('button', { name: 'Disconnect' })).toBeNull();

@@ -24,7 +24,7 @@ export interface SendBarProps {
   onChange: (text: string) => void;
   /** The box is editable and Send works only while a board is connected. */
   connected: boolean;
-  /** Nothing was sent yet: the history keys are dimmed. */
+  /** Nothing was sent yet: the history keys are off. */
   noHistory: boolean;
   /** A keyboard's up and down arrows browse the history (else they move the caret). */
   arrowsRecall: boolean;
@@ -198,9 +198,11 @@ function HistoryKey({ glyph, label, disabled, onPress }: HistoryKeyProps) {
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
-      style={({ pressed }) => [styles.historyKey, pressed && styles.pressed, disabled && styles.dimmed]}
+      style={({ pressed }) => [styles.historyKey, pressed && styles.pressed]}
     >
-      <Text preset="action">{glyph}</Text>
+      <Text preset="action" color={disabled ? 'muted' : undefined}>
+        {glyph}
+      </Text>
     </Pressable>
   );
 }
@@ -248,9 +250,6 @@ const styles = StyleSheet.create({
   },
   pressed: {
     backgroundColor: theme.surface,
-  },
-  dimmed: {
-    opacity: 0.35,
   },
   sendBox: {
     flex: 1,
