@@ -1,35 +1,50 @@
 // The console under a fast board, in headless Chromium: a build of the web app whose simulated
-// board prints 500 lines a second for 20 s into a console already holding 2,000 rows. The page
+// board prints 2,000 lines a second for 20 s into a console already holding 2,000 rows. The page
 // records its long tasks and the interval of every drawn frame; the JS heap is read (after a
 // full collection) 5 s and 20 s into the stream. The idle console during the pause before the
-// stream is the baseline of the frame figures. The explorer's case (ui-explore.ts) follows in
-// a fresh browser over the same build.
+// stream is the baseline of the frame figures. The plot's case (ui-plot.ts) and the explorer's
+// (ui-explore.ts) follow, each in a fresh browser over the same build.
 //
-//   npm run bench:ui            builds dist/bench-ui, then measures
-//   npm run bench:ui -- --no-build
-import { type CDPSession, type Page } from 'playwright-core';
-
-import { BENCH_DEVICE, BENCH_MARK_PREFIX, BENCH_PLAN } from '../demo/benchBoard';
+//   npm run bench:ui                      builds dist/bench-ui, then measures every case
+//   npm run bench:ui -- --no-build plot   one case (console, plot, explore) over the last build
+//   npm run bench:ui -- console --profile where the console's time goes during the stream
+import { BENCH_DEVICE, BENCH_PLAN } from '../demo/benchBoard';
 import { exportWeb, openApp } from '../e2e/harness';
 import { fmt, report } from './lib';
 import { benchExplore } from './ui-explore';
+import { benchPlot } from './ui-plot';
+import {
+  metricsLine,
+  pageMetrics,
+  profileSummary,
+  saveProfile,
+  startProfile,
+  stopProfile,
+} from './uiProfile';
 import {
   BENCH_UI_DIST as DIST,
+  connectBenchBoard,
   frameRows,
+  heapAfterCollection,
   intervals,
+  LONG_TASK_MS,
   longTaskRow,
+  markTime,
   type PageTask,
-  pageNow,
   RECORD_FRAMES_AND_TASKS,
   recorded,
+  STEADY_FRAME_MS,
+  waitUntil,
 } from './uiPage';
 
 const HEAP_GROWTH = 0.1;
 const EARLY_HEAP_AT_MS = 5_000;
 
+const PROFILE = process.argv.includes('--profile');
+
 function build(): void {
-  console.log('building dist/bench-ui …');
-  exportWeb(DIST, { EXPO_PUBLIC_KORVANE_BENCH: '1' }, 'korvane-bench-ui');
+  console.log(`building dist/bench-ui${PROFILE ? ' (not minified, for the profile)' : ''} …`);
+  exportWeb(DIST, { EXPO_PUBLIC_KORVANE_BENCH: '1' }, 'korvane-bench-ui', PROFILE ? ['--no-minify'] : []);
 }
 
 /** Beside frames and long tasks: every frame over 50 ms, with the scripts that ran in it. */
@@ -52,56 +67,27 @@ interface SlowFrame extends PageTask {
   readonly scripts: { what: string; duration: number }[];
 }
 
-async function markTime(page: Page, phase: string, timeoutMs: number): Promise<number> {
-  const name = BENCH_MARK_PREFIX + phase;
-  await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, name, {
-    timeout: timeoutMs,
-    polling: 100,
-  });
-  return page.evaluate((mark) => performance.getEntriesByName(mark)[0]!.startTime, name);
-}
-
-interface HeapSample {
-  readonly bytes: number;
-  /** The page's clock around the forced collection, so that its own pause is not counted. */
-  readonly from: number;
-  readonly to: number;
-}
-
-async function heapAfterCollection(page: Page, cdp: CDPSession): Promise<HeapSample> {
-  const from = await pageNow(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  const to = await pageNow(page);
-  return { bytes: usedSize, from, to };
-}
-
-async function waitUntil(page: Page, pageTime: number): Promise<void> {
-  const left = pageTime - (await pageNow(page));
-  if (left > 0) await page.waitForTimeout(left);
-}
-
-async function main(): Promise<void> {
-  if (!process.argv.includes('--no-build')) build();
+/** The console's case; false when a goal was missed. */
+async function benchConsole(): Promise<boolean> {
   const app = await openApp({ dist: DIST });
   const { page } = app;
-  const button = (name: string) => page.getByRole('button', { name, exact: true });
   try {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
+    await cdp.send('Performance.enable');
 
-    await page.getByRole('heading', { name: 'korvane' }).waitFor();
-    await button('Pair a board').last().click();
-    await button('Try the simulated board').click();
-    await page.getByText(BENCH_DEVICE.name!, { exact: true }).last().waitFor();
-    await button('Connect').click();
+    await connectBenchBoard(page, BENCH_DEVICE.name!);
 
     const filled = await markTime(page, 'filled', 30_000);
     await page.evaluate(RECORD_FRAMES_AND_TASKS + RECORD_SLOW_FRAMES);
     const streaming = await markTime(page, 'streaming', 30_000);
+    const before = await pageMetrics(cdp);
+    if (PROFILE) await startProfile(cdp);
     await waitUntil(page, streaming + EARLY_HEAP_AT_MS);
     const early = await heapAfterCollection(page, cdp);
     const done = await markTime(page, 'done', BENCH_PLAN.streamMs + 30_000);
+    const profile = PROFILE ? await stopProfile(cdp) : null;
+    const after = await pageMetrics(cdp);
     const late = await heapAfterCollection(page, cdp);
     // Let the last frames and the last view of the stream be drawn.
     await page.waitForTimeout(500);
@@ -126,9 +112,10 @@ async function main(): Promise<void> {
       `\nstream: ${fmt((done - streaming) / 1000)} s, ${stream.length + 1} frames drawn; ` +
         `${rowsShown} bench rows rendered at the end; newest line in view: ${followed ? 'yes' : 'NO'}`,
     );
+    console.log(metricsLine(before, after, (done - streaming) / 1000));
     const ok = report([
       longTaskRow(counted),
-      ...frameRows(stream, idle),
+      ...frameRows(stream, idle, STEADY_FRAME_MS),
       {
         name: 'JS heap at 20 s vs 5 s',
         value: mb(late.bytes),
@@ -153,22 +140,45 @@ async function main(): Promise<void> {
           byScript.set(script.what, (byScript.get(script.what) ?? 0) + script.duration);
       for (const [what, ms] of [...byScript].sort((a, b) => b[1] - a[1]).slice(0, 10))
         console.log(`  ${fmt(ms)} ms  ${what}`);
+      for (const task of counted.filter((each) => each.duration > LONG_TASK_MS))
+        console.log(`  long task of ${fmt(task.duration)} ms at ${fmt((task.start - streaming) / 1000)} s`);
+    }
+    if (profile) {
+      const file = saveProfile(profile, 'bench-ui-console');
+      console.log(
+        `\nwhere the time went during the stream (Chrome sampling profiler; ${file} opens in DevTools):`,
+      );
+      report(profileSummary(profile));
     }
     const skipped = streamTasks.length - counted.length;
     if (skipped > 0)
       console.log(`(${skipped} long task(s) during the two forced heap collections not counted)`);
-    if (!ok) process.exitCode = 1;
+    return ok;
   } finally {
     await app.close();
   }
 }
 
-main()
-  .then(() => benchExplore(DIST))
-  .then((ok) => {
-    if (!ok) process.exitCode = 1;
-  })
-  .catch((error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  });
+const CASES: Readonly<Record<string, () => Promise<boolean>>> = {
+  console: benchConsole,
+  plot: () => benchPlot(DIST),
+  explore: () => benchExplore(DIST),
+};
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const named = args.filter((arg) => !arg.startsWith('--'));
+  const unknown = named.filter((name) => !(name in CASES));
+  if (unknown.length > 0)
+    throw new Error(`No UI case named ${unknown.join(', ')}: try ${Object.keys(CASES).join(', ')}`);
+  if (!args.includes('--no-build')) build();
+  for (const [name, run] of Object.entries(CASES)) {
+    if (named.length > 0 && !named.includes(name)) continue;
+    if (!(await run())) process.exitCode = 1;
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

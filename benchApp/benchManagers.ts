@@ -1,4 +1,4 @@
-// The managers of the UI benchmark's build: the real link as usual, and the bench board as
+// The managers of the UI benchmark's build: the real link as usual, and the bench boards as
 // the simulated one. Each phase of the bench board is marked on the page's performance
 // timeline, where the benchmark script reads it.
 import { withLineAssembly } from '../ble/lines';

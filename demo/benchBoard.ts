@@ -1,6 +1,7 @@
-// A pretend board that prints fast, for measuring how the console keeps up: once connected it
+// Pretend boards that print fast, for measuring how the screens keep up: once connected a board
 // fills the console with a screenful of history, waits for the screen to settle, then prints
-// a steady stream of lines for a fixed time. It answers no commands.
+// a steady stream of lines for a fixed time. They answer no commands. The console's board
+// prints log-like lines; the plot's board prints sensor readings.
 import { bytesFromText } from '../lib/bytes';
 import { type BleDevice, type BleLinkEvent, type BleLinkListener, type BleLinkManager } from '../ble/link';
 import { Listeners } from '../lib/listeners';
@@ -27,11 +28,33 @@ export interface BenchPlan {
   readonly tickMs: number;
 }
 
+/** One bench board: what it is seen as, how it prints and what (line `index`, printed at `at`, with its LF). */
+export interface BenchBoard {
+  readonly device: BleDevice;
+  readonly plan: BenchPlan;
+  readonly line: (index: number, at: number) => string;
+}
+
 export const BENCH_PLAN: BenchPlan = {
   fillLines: 2000,
   fillBatch: 250,
   settleMs: 3000,
-  linesPerSecond: 500,
+  linesPerSecond: 2000,
+  streamMs: 20_000,
+  tickMs: 10,
+};
+
+export const BENCH_PLOT_DEVICE: BleDevice = {
+  id: 'BENCH-0002',
+  name: 'Korvane Bench Sensor (simulated)',
+  rssi: -40,
+};
+
+export const BENCH_PLOT_PLAN: BenchPlan = {
+  fillLines: 0,
+  fillBatch: 1,
+  settleMs: 5000,
+  linesPerSecond: 200,
   streamMs: 20_000,
   tickMs: 10,
 };
@@ -43,7 +66,7 @@ export const BENCH_MARK_PREFIX = 'korvane-bench:';
 export type BenchPhase = 'filled' | 'streaming' | 'done';
 
 export interface BenchBoardOptions {
-  readonly plan?: BenchPlan;
+  readonly boards?: readonly BenchBoard[];
   readonly clock?: Clock;
   readonly onPhase?: (phase: BenchPhase) => void;
 }
@@ -57,9 +80,23 @@ export function benchLine(index: number, at: number): string {
   return `bench ${seq} t=${at} adc=${adc} temp=24.${index % 10} ${PAD}\n`;
 }
 
+/** The `index`th reading of the plot's board: three series that move on every line. */
+export function benchSensorLine(index: number): string {
+  const t = (24 + 2 * Math.sin(index / 40)).toFixed(2);
+  const h = (45 + 5 * Math.cos(index / 55)).toFixed(2);
+  return `t=${t} h=${h} n=${index}\n`;
+}
+
+export const BENCH_BOARDS: readonly BenchBoard[] = [
+  { device: BENCH_DEVICE, plan: BENCH_PLAN, line: benchLine },
+  { device: BENCH_PLOT_DEVICE, plan: BENCH_PLOT_PLAN, line: benchSensorLine },
+];
+
 export class BenchBoardManager implements BleLinkManager {
   private readonly listeners = new Listeners<BleLinkEvent>();
-  private readonly plan: BenchPlan;
+  private readonly boards: readonly BenchBoard[];
+  /** The board of the current connection. */
+  private board: BenchBoard;
   private readonly clock: Clock;
   private readonly onPhase: (phase: BenchPhase) => void;
   private connected = false;
@@ -69,14 +106,17 @@ export class BenchBoardManager implements BleLinkManager {
   private printed = 0;
 
   constructor(options: BenchBoardOptions = {}) {
-    this.plan = options.plan ?? BENCH_PLAN;
+    this.boards = options.boards ?? BENCH_BOARDS;
+    this.board = this.boards[0]!;
     this.clock = options.clock ?? systemClock;
     this.onPhase = options.onPhase ?? (() => {});
   }
 
   startScan(): void {
     this.listeners.emit({ type: 'scan_started' });
-    this.clock.later(() => this.listeners.emit({ type: 'device_found', device: BENCH_DEVICE }), 100);
+    this.clock.later(() => {
+      for (const { device } of this.boards) this.listeners.emit({ type: 'device_found', device });
+    }, 100);
   }
 
   stopScan(): void {
@@ -85,11 +125,13 @@ export class BenchBoardManager implements BleLinkManager {
 
   connect(deviceId: string): void {
     this.clock.later(() => {
-      if (deviceId !== BENCH_DEVICE_ID) {
+      const board = this.boards.find(({ device }) => device.id === deviceId);
+      if (board === undefined) {
         this.listeners.emit({ type: 'connect_error', deviceId, message: 'Unknown bench device id' });
         return;
       }
       this.end();
+      this.board = board;
       this.connected = true;
       const connection = ++this.connection;
       this.printed = 0;
@@ -99,18 +141,18 @@ export class BenchBoardManager implements BleLinkManager {
   }
 
   disconnect(deviceId: string): void {
-    if (!this.connected || deviceId !== BENCH_DEVICE_ID) return;
+    if (!this.connected || deviceId !== this.board.device.id) return;
     this.end();
     this.connected = false;
     this.listeners.emit({ type: 'disconnected', deviceId });
   }
 
   async write(deviceId: string): Promise<void> {
-    if (!this.connected || deviceId !== BENCH_DEVICE_ID) throw new Error('bench device not connected');
+    if (!this.connected || deviceId !== this.board.device.id) throw new Error('bench device not connected');
   }
 
   async readRssi(deviceId: string): Promise<number | null> {
-    return this.connected && deviceId === BENCH_DEVICE_ID ? BENCH_DEVICE.rssi : null;
+    return this.connected && deviceId === this.board.device.id ? (this.board.device.rssi ?? null) : null;
   }
 
   subscribe(listener: BleLinkListener): () => void {
@@ -123,7 +165,7 @@ export class BenchBoardManager implements BleLinkManager {
 
   private fill(connection: number): void {
     if (!this.live(connection)) return;
-    const { fillLines, fillBatch, settleMs } = this.plan;
+    const { fillLines, fillBatch, settleMs } = this.board.plan;
     const until = Math.min(fillLines, this.printed + fillBatch);
     while (this.printed < until) this.print();
     if (this.printed < fillLines) {
@@ -136,7 +178,7 @@ export class BenchBoardManager implements BleLinkManager {
 
   private stream(connection: number): void {
     if (!this.live(connection)) return;
-    const { linesPerSecond, streamMs, tickMs } = this.plan;
+    const { linesPerSecond, streamMs, tickMs } = this.board.plan;
     const total = Math.round((linesPerSecond * streamMs) / 1000);
     const start = this.clock.now();
     const first = this.printed;
@@ -153,8 +195,8 @@ export class BenchBoardManager implements BleLinkManager {
   }
 
   private print(): void {
-    const bytes = bytesFromText(benchLine(this.printed++, this.clock.now()));
-    this.listeners.emit({ type: 'notification', deviceId: BENCH_DEVICE_ID, bytes });
+    const bytes = bytesFromText(this.board.line(this.printed++, this.clock.now()));
+    this.listeners.emit({ type: 'notification', deviceId: this.board.device.id, bytes });
   }
 
   /** Stops the stream; the link itself stays as it is. */

@@ -42,10 +42,15 @@ export function findChromium(): string {
  * export keeps a cache of its own, `cacheName` in the temporary folder: it never reuses a
  * transform made for another export, and never disturbs the cache of one.
  */
-export function exportWeb(out: string, env: Readonly<Record<string, string>>, cacheName: string): void {
+export function exportWeb(
+  out: string,
+  env: Readonly<Record<string, string>>,
+  cacheName: string,
+  extraArgs: readonly string[] = [],
+): void {
   const cacheHome = join(tmpdir(), cacheName);
   mkdirSync(cacheHome, { recursive: true });
-  const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', out], {
+  const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', out, ...extraArgs], {
     cwd: ROOT,
     encoding: 'utf8',
     env: { ...process.env, ...env, TMPDIR: cacheHome, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
