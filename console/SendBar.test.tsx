@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { bytesFromBase64 } from '../lib/bytes';
 import {
@@ -225,6 +225,29 @@ describe('Reconnect', () => {
     expect(screen.queryByRole('button', { name: 'Reconnect' })).toBeNull();
     expect(screen.queryByText('connecting to ESP32-S3…')).toBeNull();
   });
+});
+
+describe('Reconnect after a failed attempt and for a read-back session', () => {
+  scenario('is offered again when the attempt fails', async () => {
+    const { connect, manager } = await setUp();
+    await connect();
+    fireEvent.press(key('Disconnect'));
+    fireEvent.press(key('Reconnect'));
+    act(() => manager.emit({ type: 'connect_error', deviceId: ESP.id, message: 'board not found' }));
+    expect(disabled('Reconnect')).toBe(false);
+  });
+
+  scenario(
+    'is not offered for a session read back from the phone, which has no link to go back to',
+    async () => {
+      const board = { id: ESP.id, name: ESP.name };
+      await setUp({
+        saved: { meta: { session: 'session-01712345678901-AA', board, started: 1712345678901 }, entries: [] },
+      });
+      expect(screen.getByText(/^Last session, read back from this phone/)).toBeOnTheScreen();
+      expect(screen.queryByRole('button', { name: 'Reconnect' })).toBeNull();
+    },
+  );
 });
 
 describe('quick-send keys', () => {
