@@ -67,12 +67,14 @@ it('keeps sending off until the name and password pass the checks', async () => 
   await panel({ isDemo: true });
   expect(screen.getByText('Ready for a Wi-Fi network.')).toBeOnTheScreen();
   expect(key('Send to board')).toBeDisabled();
+  expect(key('Send to board').props.accessibilityHint).toBe('type the network name first');
   expect(screen.queryByText(/Wi-Fi passwords are/)).toBeNull();
 
   type('Network name', 'Lab');
   type('Wi-Fi password', 'seven77');
   expect(screen.getByText(/Wi-Fi passwords are 8 to 63 characters; this one is 7\./)).toBeOnTheScreen();
   expect(key('Send to board')).toBeDisabled();
+  expect(key('Send to board').props.accessibilityHint).toBe('see the note above');
   type('Wi-Fi password', '');
   expect(key('Send to board')).toBeEnabled();
   expect(

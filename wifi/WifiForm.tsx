@@ -10,7 +10,7 @@ import { Text } from '../ui/Text';
 import { radius, spacing, theme } from '../ui/theme';
 import { type ImprovNetwork } from './improvState';
 import { type WifiSetup } from './useWifiSetup';
-import { networkFacts, networkLabel, WIFI_DEMO_NOTE, WIFI_TEXT } from './wifiTexts';
+import { networkFacts, networkLabel, sendReason, WIFI_DEMO_NOTE, WIFI_TEXT } from './wifiTexts';
 
 export interface WifiFormProps {
   setup: WifiSetup;
@@ -22,6 +22,7 @@ export interface WifiFormProps {
 
 export function WifiForm({ setup, isDemo, identifyKey, onFocus }: WifiFormProps) {
   const { snapshot, view, name, networks, problem } = setup;
+  const whyNotSend = sendReason(view.canSend, name, problem);
   return (
     <View style={styles.form}>
       {networks.length > 0 ? (
@@ -73,7 +74,8 @@ export function WifiForm({ setup, isDemo, identifyKey, onFocus }: WifiFormProps)
         label={WIFI_TEXT.send}
         variant="primary"
         loading={snapshot.phase === 'provisioning'}
-        disabled={!view.canSend || name === '' || problem !== null}
+        disabled={whyNotSend !== null}
+        reason={whyNotSend ?? undefined}
         onPress={setup.send}
       />
       <View style={styles.keyRow}>
@@ -84,6 +86,7 @@ export function WifiForm({ setup, isDemo, identifyKey, onFocus }: WifiFormProps)
             compact
             loading={snapshot.scanning}
             disabled={view.busy && !snapshot.scanning}
+            reason={WIFI_TEXT.boardBusy}
             onPress={setup.list}
           />
         ) : null}

@@ -39,7 +39,18 @@ export const WIFI_TEXT = {
   listAgain: 'List again',
   identify: 'Identify',
   changeNetwork: 'Change network',
+  boardNotReady: 'the board is not ready for it',
+  needName: 'type the network name first',
+  seeNote: 'see the note above',
+  boardBusy: 'wait for the board',
 } as const;
+
+/** Why "Send to board" is off, or null while it can send. */
+export function sendReason(canSend: boolean, name: string, problem: string | null): string | null {
+  if (!canSend) return WIFI_TEXT.boardNotReady;
+  if (name === '') return WIFI_TEXT.needName;
+  return problem !== null ? WIFI_TEXT.seeNote : null;
+}
 
 /** How a listed network is read out: its name and whether it is secured. */
 export const networkLabel = (ssid: string, secured: boolean): string =>
