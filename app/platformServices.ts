@@ -2,6 +2,7 @@
 // and the one secure store.
 import { LAST_EMAIL_KEY } from '../account/api';
 import { BOARD_PREFS_ASIDE_KEY, BOARD_PREFS_KEY } from '../console/boardPrefs';
+import { STAMP_SETTING } from '../console/rowLook';
 import { systemClock } from '../lib/clock';
 import { clipboard } from '../platform/clipboard';
 import { firmwareAssets } from '../platform/firmwareAsset';
@@ -19,6 +20,7 @@ export const KEYS_SAFE_TO_PERSIST: readonly string[] = [
   LAST_EMAIL_KEY,
   BOARD_PREFS_KEY,
   BOARD_PREFS_ASIDE_KEY,
+  STAMP_SETTING,
 ];
 
 /** The app's one secure store: the sign-in state's, the review prompt's and the console's records. */

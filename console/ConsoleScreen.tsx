@@ -21,7 +21,10 @@ import { LogList, type LogListHandle } from './LogList';
 import { QuickSendEditor } from './QuickSendEditor';
 import { QuickSendKeys } from './QuickSendKeys';
 import { SendBar } from './SendBar';
+import { useConsoleSession } from './sessionContext';
 import { useConsoleScreen } from './useConsoleScreen';
+import { useConsoleView } from './useConsoleView';
+import { LogTools } from './ViewKeys';
 
 /** The clipboard, share sheet and clock come from the PlatformProvider. */
 export interface ConsoleScreenProps {
@@ -36,6 +39,8 @@ export function ConsoleScreen({ platform = Platform.OS, formatTime }: ConsoleScr
   const screen = useConsoleScreen(list, platform, formatTime);
   const send = screen.sendBar;
   const [editingKeys, setEditingKeys] = useState(false);
+  const { log, logView } = useConsoleSession();
+  const view = useConsoleView(log, logView, list);
 
   return (
     <Screen>
@@ -58,6 +63,17 @@ export function ConsoleScreen({ platform = Platform.OS, formatTime }: ConsoleScr
           </View>
         ) : null}
 
+        {!screen.introShown ? (
+          <LogTools
+            view={view}
+            stampMode={view.stampMode}
+            onStamps={view.nextStamps}
+            onClear={view.clear}
+            canClear={view.canClear}
+            hasSession={screen.hasSession}
+          />
+        ) : null}
+
         {screen.introShown ? (
           <ScrollView style={styles.body} contentContainerStyle={styles.intro}>
             <FirstRunIntro />
@@ -69,10 +85,17 @@ export function ConsoleScreen({ platform = Platform.OS, formatTime }: ConsoleScr
           </ScrollView>
         ) : (
           <LogList
-            rows={screen.rows}
+            rows={view.shown}
             pickedN={screen.pickedN}
             onCopy={screen.copyRow}
             onInspect={screen.inspectRow}
+            stampMode={view.stampMode}
+            started={view.started}
+            query={view.query}
+            currentN={view.currentN}
+            newest={view.newest}
+            detached={view.detached}
+            onNewest={view.backToNewest}
             ref={list}
           />
         )}

@@ -1,32 +1,32 @@
 // The console's log: one row per entry, oldest at the top, kept scrolled to the newest line
-// while the user follows it. A long-press copies a row's exact bytes.
-import { memo, type Ref, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+// while the user follows it. A long-press copies a row's exact bytes. While following is
+// paused a key counts the lines that came since and jumps back to the newest.
+import { type Ref, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import {
   FlatList,
   type LayoutChangeEvent,
   type ListRenderItem,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
-  Pressable,
   StyleSheet,
+  View,
 } from 'react-native';
 
+import { Button } from '../ui/Button';
 import { usePlatform } from '../ui/PlatformProvider';
 import { Text } from '../ui/Text';
-import { fontSize, lineHeight, radius, spacing, theme } from '../ui/theme';
-import { agentRowLabel, CONSOLE_TEXT } from './consoleTexts';
-import { ROW_LONG_PRESS_MS } from './consoleView';
+import { spacing } from '../ui/theme';
+import { CONSOLE_TEXT } from './consoleTexts';
 import { endOffset, FollowTracker, type ScrollMetrics } from './follow';
-import { consoleStamp, type EntryKind, lineText, type LogEntry, rowLead } from './log';
+import { type LogEntry } from './log';
+import { LogRow } from './LogRow';
+import { rowStamp, type StampMode } from './rowLook';
+import { type Query } from './searchMatch';
+import { newLinesKey, rowIndexOf, VIEW_TEXT } from './viewTexts';
 
 const SCROLL_REPORT_MS = 64;
-
-const ROW_COLOURS: Readonly<Record<EntryKind, string>> = {
-  rx: theme.rx,
-  tx: theme.tx,
-  agent: theme.agent,
-  mark: theme.mark,
-};
+/** Tries at scrolling to a row not yet laid out, one per frame. */
+const SHOW_TRIES = 6;
 
 function metricsOf(event: NativeSyntheticEvent<NativeScrollEvent>): ScrollMetrics {
   const { contentOffset, layoutMeasurement, contentSize } = event.nativeEvent;
@@ -37,6 +37,8 @@ function metricsOf(event: NativeSyntheticEvent<NativeScrollEvent>): ScrollMetric
 export interface LogListHandle {
   /** The user sent a line: follow again and scroll to the end. */
   sent(): void;
+  /** Stops following and brings the row of entry `n` into view, once it is among the rows. */
+  show(n: number): void;
 }
 
 export interface LogListProps {
@@ -46,15 +48,53 @@ export interface LogListProps {
   onCopy: (entry: LogEntry) => void;
   /** A tap on a row: show its bytes without copying them. */
   onInspect?: (entry: LogEntry) => void;
+  stampMode?: StampMode;
+  /** When the session began, for stamps of the time since. */
+  started?: number | null;
+  /** The search text, marked in the rows; `currentN` is the row of the match the search is on. */
+  query?: Query | null;
+  currentN?: number | null;
+  /** Entries in the whole session, so that lines come in count right however many rows are kept. */
+  newest?: number;
+  /** The rows are a stretch of the log away from its newest lines; the key asks for them back. */
+  detached?: boolean;
+  onNewest?: () => void;
   ref?: Ref<LogListHandle>;
 }
 
-export function LogList({ rows, pickedN, onCopy, onInspect, ref }: LogListProps) {
+export function LogList({
+  rows,
+  pickedN,
+  onCopy,
+  onInspect,
+  stampMode = 'clock',
+  started = null,
+  query = null,
+  currentN = null,
+  newest,
+  detached = false,
+  onNewest,
+  ref,
+}: LogListProps) {
   const { now, nextFrame } = usePlatform().clock;
   const [follow] = useState(() => new FollowTracker());
   const listRef = useRef<FlatList<LogEntry>>(null);
   const heights = useRef({ content: 0, viewport: 0 });
   const frame = useRef<(() => void) | null>(null);
+  const target = useRef<number | null>(null);
+  const tries = useRef(0);
+  const total = newest ?? (rows.length > 0 ? rows[rows.length - 1]!.n + 1 : 0);
+  const totalRef = useRef(total);
+  useEffect(() => {
+    totalRef.current = total;
+  }, [total]);
+  // How many entries the session held when following stopped; null while following.
+  const [pausedAt, setPausedAt] = useState<number | null>(null);
+
+  const sync = useCallback(() => {
+    const following = follow.isFollowing;
+    setPausedAt((at) => (following ? null : (at ?? totalRef.current)));
+  }, [follow]);
 
   useEffect(() => () => frame.current?.(), []);
 
@@ -82,21 +122,69 @@ export function LogList({ rows, pickedN, onCopy, onInspect, ref }: LogListProps)
     endAgain();
   };
 
+  const toNewest = useCallback(() => {
+    follow.resume();
+    sync();
+    scrollToEnd();
+    endAgain();
+  }, [follow, sync, scrollToEnd, endAgain]);
+
+  const showTarget = useCallback(() => {
+    const n = target.current;
+    const list = listRef.current;
+    if (n === null || !list) return;
+    const index = rowIndexOf(rows, n);
+    if (index < 0) return;
+    target.current = null;
+    try {
+      list.scrollToIndex({ index, viewPosition: 0.4, animated: false });
+    } catch {
+      // Not laid out yet: onScrollToIndexFailed has been told and tries again.
+    }
+  }, [rows]);
+
+  // Rows that arrive after a `show` (a stretch read from the file) are scrolled to once drawn.
+  useEffect(() => showTarget(), [showTarget]);
+
+  const wasDetached = useRef(detached);
+  useEffect(() => {
+    if (wasDetached.current && !detached) toNewest();
+    wasDetached.current = detached;
+  }, [detached, toNewest]);
+
   useImperativeHandle(
     ref,
     () => ({
       sent() {
         follow.sent();
+        sync();
         scrollToEnd();
         endAgain();
       },
+      show(n: number) {
+        follow.pause();
+        sync();
+        target.current = n;
+        showTarget();
+      },
     }),
-    [follow, scrollToEnd, endAgain],
+    [follow, sync, scrollToEnd, endAgain, showTarget],
   );
 
+  const startedAt = started ?? rows[0]?.t ?? 0;
   const renderRow: ListRenderItem<LogEntry> = useCallback(
-    ({ item }) => <LogRow entry={item} picked={item.n === pickedN} onCopy={onCopy} onInspect={onInspect} />,
-    [pickedN, onCopy, onInspect],
+    ({ item }) => (
+      <LogRow
+        entry={item}
+        stamp={rowStamp(item.t, stampMode, startedAt)}
+        picked={item.n === pickedN}
+        query={query}
+        current={item.n === currentN}
+        onCopy={onCopy}
+        onInspect={onInspect}
+      />
+    ),
+    [pickedN, onCopy, onInspect, stampMode, startedAt, query, currentN],
   );
 
   const onContentSizeChange = (_width: number, height: number) => {
@@ -107,69 +195,82 @@ export function LogList({ rows, pickedN, onCopy, onInspect, ref }: LogListProps)
     heights.current.viewport = event.nativeEvent.layout.height;
     keepEnd();
   };
+  const onScrollToIndexFailed = (info: { index: number; averageItemLength: number }) => {
+    const list = listRef.current;
+    if (!list) return;
+    list.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+    if (tries.current >= SHOW_TRIES) return;
+    tries.current++;
+    // Rows near the estimate are laid out by the next frame; VirtualizedList tells again if not.
+    nextFrame(() =>
+      listRef.current?.scrollToIndex({ index: info.index, viewPosition: 0.4, animated: false }),
+    );
+  };
+
+  const fresh = pausedAt === null ? 0 : total - pausedAt;
+  const key = newLinesKey(detached, fresh);
 
   return (
-    <FlatList
-      ref={listRef}
-      style={styles.body}
-      contentContainerStyle={styles.logContent}
-      data={rows}
-      extraData={pickedN}
-      keyExtractor={keyOf}
-      renderItem={renderRow}
-      ListEmptyComponent={
-        <Text preset="mono" color="muted" style={styles.waiting}>
-          {CONSOLE_TEXT.waiting}
-        </Text>
-      }
-      initialNumToRender={40}
-      maxToRenderPerBatch={40}
-      windowSize={5}
-      keyboardShouldPersistTaps="handled"
-      scrollEventThrottle={SCROLL_REPORT_MS}
-      onScroll={(event) => follow.scroll(metricsOf(event))}
-      onTouchStart={() => follow.fingerDown(now())}
-      onTouchEnd={() => follow.fingerUp(now())}
-      onTouchCancel={() => follow.fingerUp(now())}
-      onScrollBeginDrag={() => follow.dragStart()}
-      onScrollEndDrag={(event) => follow.dragEnd(metricsOf(event))}
-      onMomentumScrollEnd={(event) => follow.momentumEnd(metricsOf(event))}
-      onContentSizeChange={onContentSizeChange}
-      onLayout={onLayout}
-    />
+    <View style={styles.body}>
+      <FlatList
+        ref={listRef}
+        style={styles.body}
+        contentContainerStyle={styles.logContent}
+        data={rows}
+        extraData={renderRow}
+        keyExtractor={keyOf}
+        renderItem={renderRow}
+        ListEmptyComponent={
+          <Text preset="mono" color="muted" style={styles.waiting}>
+            {CONSOLE_TEXT.waiting}
+          </Text>
+        }
+        initialNumToRender={40}
+        maxToRenderPerBatch={40}
+        windowSize={5}
+        keyboardShouldPersistTaps="handled"
+        scrollEventThrottle={SCROLL_REPORT_MS}
+        onScroll={(event) => {
+          follow.scroll(metricsOf(event));
+          sync();
+        }}
+        onTouchStart={() => follow.fingerDown(now())}
+        onTouchEnd={() => {
+          follow.fingerUp(now());
+          sync();
+        }}
+        onTouchCancel={() => {
+          follow.fingerUp(now());
+          sync();
+        }}
+        onScrollBeginDrag={() => follow.dragStart()}
+        onScrollEndDrag={(event) => {
+          follow.dragEnd(metricsOf(event));
+          sync();
+        }}
+        onMomentumScrollEnd={(event) => {
+          follow.momentumEnd(metricsOf(event));
+          sync();
+        }}
+        onContentSizeChange={onContentSizeChange}
+        onLayout={onLayout}
+        onScrollToIndexFailed={onScrollToIndexFailed}
+      />
+      {key !== null ? (
+        <View style={styles.newest} pointerEvents="box-none">
+          <Button
+            label={key}
+            compact
+            hint={VIEW_TEXT.newestHint}
+            onPress={detached && onNewest ? onNewest : toNewest}
+          />
+        </View>
+      ) : null}
+    </View>
   );
 }
 
 const keyOf = (entry: LogEntry) => String(entry.n);
-
-interface LogRowProps {
-  entry: LogEntry;
-  picked: boolean;
-  onCopy: (entry: LogEntry) => void;
-  onInspect?: (entry: LogEntry) => void;
-}
-
-const LogRow = memo(function LogRow({ entry, picked, onCopy, onInspect }: LogRowProps) {
-  const text = lineText(entry);
-  return (
-    <Pressable
-      accessibilityHint={onInspect ? CONSOLE_TEXT.rowHintTap : CONSOLE_TEXT.rowHint}
-      accessibilityLabel={entry.k === 'agent' ? agentRowLabel(text) : undefined}
-      delayLongPress={ROW_LONG_PRESS_MS}
-      onLongPress={() => onCopy(entry)}
-      onPress={onInspect && (() => onInspect(entry))}
-      style={[styles.row, picked && styles.rowPicked]}
-    >
-      <Text preset="mono" color="border" style={styles.stamp}>
-        {consoleStamp(entry.t)}
-      </Text>
-      <Text preset="mono" style={[styles.rowText, { color: ROW_COLOURS[entry.k] }]}>
-        {rowLead(entry)}
-        {text}
-      </Text>
-    </Pressable>
-  );
-});
 
 const styles = StyleSheet.create({
   body: {
@@ -181,26 +282,9 @@ const styles = StyleSheet.create({
   waiting: {
     paddingHorizontal: spacing.lg,
   },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'baseline',
-    gap: spacing.sm,
-    paddingVertical: 1,
-    paddingLeft: 9,
-    paddingRight: spacing.lg,
-    borderLeftWidth: 3,
-    borderLeftColor: 'transparent',
-    borderRadius: radius,
-  },
-  rowPicked: {
-    backgroundColor: theme.surfaceAlt,
-    borderLeftColor: theme.primary,
-  },
-  rowText: {
-    flex: 1,
-    lineHeight: lineHeight.md,
-  },
-  stamp: {
-    fontSize: fontSize.xxs,
+  newest: {
+    position: 'absolute',
+    right: spacing.lg,
+    bottom: spacing.md,
   },
 });

@@ -13,6 +13,7 @@ import { entryRecord, type LogEntry, metaRecord, type SessionMeta, sessionFileNa
 import { PastSessions } from './pastSessions';
 import { VIEW_LIMIT } from './session';
 import { SessionsScreen } from './SessionsScreen';
+import { SEARCH_DELAY_MS } from './useLogSearch';
 
 const T0 = 1712345678901;
 const meta = (started: number, id: string, name: string | null): SessionMeta => ({
@@ -53,7 +54,7 @@ async function setUp(files: { meta: SessionMeta; entries: LogEntry[] }[], listFa
       for (let i = 0; i < 5; i++) await clock.advanceAsync(0);
     });
   await settle();
-  return { documents, clipboard, sharing, settle };
+  return { documents, clipboard, sharing, settle, clock };
 }
 
 const BENCH = meta(T0, 'AA:BB', 'Bench ESP32');
@@ -110,6 +111,27 @@ describe('SessionsScreen', () => {
     expect(
       screen.getByText('25 earlier lines of this session are not shown here; Export has every one.'),
     ).toBeTruthy();
+  });
+
+  it('searches the whole session, also the lines not shown, and brings a match into view', async () => {
+    const entries = Array.from({ length: VIEW_LIMIT + 25 }, (_, n) =>
+      rx(n, T0 + n, n === 3 || n === VIEW_LIMIT + 20 ? `brownout ${n}` : `line ${n}`),
+    );
+    const { clock } = await setUp([{ meta: BENCH, entries }]);
+    fireEvent.press(screen.getByLabelText(/^Bench ESP32/));
+    await act(async () => undefined);
+    fireEvent.press(screen.getByLabelText('Find'));
+    fireEvent.changeText(screen.getByLabelText('Text to find in the session'), 'Brownout');
+    await act(() => clock.advanceAsync(SEARCH_DELAY_MS + 100));
+    expect(screen.getByText('2 of 2')).toBeTruthy();
+    expect(screen.queryByLabelText('Back to the newest ↓')).toBeNull();
+    // The older match is among the lines not shown: the rows around it are read from the file.
+    fireEvent.press(screen.getByLabelText('↑ Prev'));
+    await act(() => clock.advanceAsync(0));
+    expect(screen.getByText('1 of 2')).toBeTruthy();
+    expect(screen.getByText('line 0')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Back to the newest ↓'));
+    expect(screen.queryByText('line 0')).toBeNull();
   });
 
   it.each<[string, string, string]>([

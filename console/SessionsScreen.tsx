@@ -1,5 +1,6 @@
 // The saved sessions of this phone, newest first; one opens read-only in the console's log
 // view, with Copy (the board output or the whole transcript) and Export in a chosen format.
+import { useMemo, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { BackToConsole } from '../navigation/BackToConsole';
@@ -13,7 +14,8 @@ import { Toast } from '../ui/Toast';
 import { spacing, theme } from '../ui/theme';
 import { type FormatTime, localTime } from './consoleTexts';
 import { EXPORT_FORMATS } from './exportFormats';
-import { LogList } from './LogList';
+import { type LogEntry } from './log';
+import { LogList, type LogListHandle } from './LogList';
 import { type PastSession, type PastSessions } from './pastSessions';
 import {
   boardLabel,
@@ -23,7 +25,11 @@ import {
   SESSIONS_TEXT,
   unreadNotice,
 } from './sessionsTexts';
+import { type ScanLog } from './search';
+import { useStampMode } from './useConsoleView';
+import { useLogSearch } from './useLogSearch';
 import { type Choice, type OpenSession, useSessionsScreen } from './useSessionsScreen';
+import { LogTools } from './ViewKeys';
 
 export interface SessionsScreenProps {
   /** The saved sessions. */
@@ -49,6 +55,8 @@ export function SessionsScreen({ past, formatTime = localTime }: SessionsScreenP
 }
 
 type ScreenState = ReturnType<typeof useSessionsScreen>;
+
+const NO_ROWS: readonly LogEntry[] = [];
 
 function ListView({ screen, formatTime }: { screen: ScreenState; formatTime: FormatTime }) {
   const { list } = screen;
@@ -121,6 +129,13 @@ function OpenView({
   formatTime: FormatTime;
 }) {
   const { session, rows, hidden, error } = open;
+  const list = useRef<LogListHandle>(null);
+  const scan: ScanLog = useMemo(
+    () => (each, control) => screen.past.scan(session.name, each, control),
+    [screen.past, session.name],
+  );
+  const view = useLogSearch(rows === null ? null : scan, session.name, rows ?? NO_ROWS, list);
+  const { stampMode, nextStamps } = useStampMode();
   return (
     <View style={styles.body}>
       <View style={styles.head}>
@@ -142,7 +157,21 @@ function OpenView({
           {SESSIONS_TEXT.noLines}
         </Text>
       ) : (
-        <LogList rows={rows} pickedN={null} onCopy={screen.copyLine} />
+        <>
+          <LogTools view={view} stampMode={stampMode} onStamps={nextStamps} hasSession />
+          <LogList
+            rows={view.shown}
+            pickedN={null}
+            onCopy={screen.copyLine}
+            stampMode={stampMode}
+            started={session.started}
+            query={view.query}
+            currentN={view.currentN}
+            detached={view.detached}
+            onNewest={view.backToNewest}
+            ref={list}
+          />
+        </>
       )}
       <ChoiceRow choice={screen.choice} screen={screen} />
       <View style={styles.tools}>

@@ -134,7 +134,10 @@ export function consoleNotices(view: LogView | null, formatTime: FormatTime = lo
   const notices: ConsoleNotice[] = [];
   if (view.restored && view.meta) notices.push({ tone: 'info', text: readBackNotice(view.meta, formatTime) });
   if (view.storageError) notices.push({ tone: 'fault', text: view.storageError });
-  const hidden = view.total - view.entries.length;
+  // Rows above a clear of the view count too: they are in the log, not on the screen.
+  const cleared =
+    view.clearedAt == null ? 0 : Math.max(0, view.clearedAt - (view.total - view.entries.length));
+  const hidden = view.total - view.entries.length + cleared;
   if (hidden > 0) notices.push({ tone: 'info', text: hiddenLinesNotice(hidden) });
   return notices;
 }

@@ -82,9 +82,19 @@ export class FollowTracker {
   }
 
   sent(): boolean {
+    this.resume();
+    return true;
+  }
+
+  /** The list was moved to a line away from the end (a search match): it stays there. */
+  pause(): void {
+    this.following = false;
+  }
+
+  /** The person asked for the newest lines again. */
+  resume(): void {
     this.following = true;
     this.settling = false;
-    return true;
   }
 }
 

@@ -21,7 +21,8 @@ export const LOG_FOLDER = 'serial-logs';
 export const LOG_EXTENSION = '.jsonl';
 
 export type LineKind = 'rx' | 'tx' | 'agent';
-export type MarkEvent = 'connected' | 'lost' | 'closed' | 'reconnected' | 'note';
+/** "cleared" marks where the person cleared the console's view; the log keeps what came before. */
+export type MarkEvent = 'connected' | 'lost' | 'closed' | 'reconnected' | 'note' | 'cleared';
 export type EntryKind = LineKind | 'mark';
 
 /** A line the board printed ("rx"), the user sent ("tx") or a computer sent ("agent"). */

@@ -10,6 +10,7 @@ const MARK_EVENTS: ReadonlySet<string> = new Set<MarkEvent>([
   'closed',
   'reconnected',
   'note',
+  'cleared',
 ]);
 // The range of times a Date can hold; anything outside would print as NaN.
 const MAX_TIME_MS = 8.64e15;

@@ -12,7 +12,7 @@ import {
   type SessionMeta,
   sessionStamp,
 } from './log';
-import { SessionLog } from './sessionLog';
+import { type ReadControl, SessionLog } from './sessionLog';
 
 /** One saved session as the list shows it. */
 export interface PastSession {
@@ -110,6 +110,20 @@ export class PastSessions {
   /** Every entry of a saved session, in order; false when its file is gone. */
   each(name: string, onEntry: (entry: LogEntry) => void): Promise<boolean> {
     return this.log.stream(name, onEntry);
+  }
+
+  /** Every entry of a saved session, read in pieces that give way as `control` asks; gives their number. */
+  async scan(name: string, each: (entry: LogEntry) => void, control?: ReadControl): Promise<number> {
+    let count = 0;
+    await this.log.stream(
+      name,
+      (entry) => {
+        count++;
+        each(entry);
+      },
+      control,
+    );
+    return count;
   }
 
   /** The entries of a saved session, for the read-only view. */

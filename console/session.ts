@@ -21,15 +21,16 @@ import {
   type SessionMeta,
   sessionFileName,
 } from './log';
-import { SessionLog } from './sessionLog';
+import { type ReadControl, SessionLog } from './sessionLog';
 import {
   boardOutputOf,
   type EntrySource,
   readEntries,
+  scanEntries,
   transcriptTextOf,
   writeTranscriptOf,
 } from './sessionReadout';
-import { type LogView, SessionView } from './sessionView';
+import { CLEARED_NOTE, lastCleared, type LogView, SessionView } from './sessionView';
 
 export type { LogView };
 
@@ -77,6 +78,7 @@ export class ConsoleSession {
   private shelf: LogEntry[] = [];
   private start = 0;
   private total = 0;
+  private clearedAt: number | null = null;
   private awaitingReconnect = false;
   private restored = false;
   private fileName: string | null = null;
@@ -111,6 +113,7 @@ export class ConsoleSession {
       this.awaitingReconnect,
       this.restored,
       this.log.error,
+      this.clearedAt,
     );
     return this.snapshot;
   }
@@ -149,6 +152,16 @@ export class ConsoleSession {
   }
 
   /**
+   * Clears the console's view: a "cleared" mark goes into the log, and the view shows the
+   * entries from it on. Nothing is removed; a read-back session, which records nothing, stays as it is.
+   */
+  clearView(): void {
+    if (!this.live()) return;
+    this.clearedAt = this.total;
+    this.mark('cleared', CLEARED_NOTE);
+  }
+
+  /**
    * Reads the newest saved session back, unless a session begins first. Files that cannot be
    * read or hold no session are passed over for the next older one.
    */
@@ -171,6 +184,7 @@ export class ConsoleSession {
     this.meta = meta;
     this.fileName = name;
     this.total = count;
+    this.clearedAt = lastCleared(entries);
     this.shelf = entries;
     this.start = 0;
     this.restored = true;
@@ -219,6 +233,12 @@ export class ConsoleSession {
     return entries;
   }
 
+  /** The session's entries as they stood when asked, read in pieces (see `scanEntries`); gives their number. */
+  async scan(each: (entry: LogEntry) => void, control?: ReadControl): Promise<number> {
+    await this.flush();
+    return scanEntries(this.log, this.fileName, this.shelf.slice(this.start), this.total, each, control);
+  }
+
   /** Every entry of the session in order, after the pending records were written (see `readEntries`). */
   private readonly entries: EntrySource = async (each, restart) => {
     await this.flush();
@@ -246,6 +266,7 @@ export class ConsoleSession {
       this.shelf = [];
       this.start = 0;
       this.total = 0;
+      this.clearedAt = null;
       if (this.live() && this.prev !== null && this.prev.link !== null) {
         this.pending = metaRecord(this.meta!);
         this.mark('note', 'saved logs were deleted on this phone; this session continues from here');
@@ -332,6 +353,7 @@ export class ConsoleSession {
     this.shelf = [];
     this.start = 0;
     this.total = 0;
+    this.clearedAt = null;
     this.restored = false;
     this.awaitingReconnect = false;
     this.pending = metaRecord(this.meta);

@@ -51,6 +51,14 @@ interface Unsaved {
   lost: number;
 }
 
+/** How a long read gives way: `pause` between pieces (a wait to await, or none), `stop` to end it early. */
+export interface ReadControl {
+  readonly pause?: () => Promise<void> | undefined;
+  readonly stop?: () => boolean;
+}
+
+const never = () => false;
+
 /** A session read back from a file. */
 export interface ReadBack<T> {
   readonly name: string;
@@ -229,9 +237,9 @@ export class SessionLog {
    * Reads a whole log into `reader`, in pieces when the store can; false when it is missing.
    * A read that fails is reported and passed on.
    */
-  async read(name: string, reader: LogReader): Promise<boolean> {
+  async read(name: string, reader: LogReader, control?: ReadControl): Promise<boolean> {
     try {
-      const found = await this.readInto(name, reader, () => false);
+      const found = await this.readInto(name, reader, control?.stop ?? never, control?.pause);
       this.succeeded('read');
       return found;
     } catch (error) {
@@ -244,13 +252,13 @@ export class SessionLog {
    * Hands every entry of a log to `onEntry` as it is read, none of them twice and none that a
    * later rewind takes back; false when the log is missing. A failure is reported and passed on.
    */
-  async stream(name: string, onEntry: (entry: LogEntry) => void): Promise<boolean> {
+  async stream(name: string, onEntry: (entry: LogEntry) => void, control?: ReadControl): Promise<boolean> {
     let standing: (line: number, n: number) => boolean = () => true;
     // A file this run wrote without a rewind has none; any other is looked through for them first.
     if (!this.written.has(name) || this.rewound.has(name)) {
       const scan = new RewindScan();
       try {
-        if (!(await this.readInto(name, scan, () => false))) return false;
+        if (!(await this.readInto(name, scan, control?.stop ?? never, control?.pause))) return false;
       } catch (error) {
         this.fail('read', error);
         throw error;
@@ -260,10 +268,15 @@ export class SessionLog {
     const reader = new LogReader((draft, n, line) => {
       if (standing(line, n)) onEntry(entryOf(draft, n));
     });
-    return this.read(name, reader);
+    return this.read(name, reader, control);
   }
 
-  private async readInto(name: string, reader: LineSplitter, stale: () => boolean): Promise<boolean> {
+  private async readInto(
+    name: string,
+    reader: LineSplitter,
+    stale: () => boolean,
+    pause?: () => Promise<void> | undefined,
+  ): Promise<boolean> {
     if (!this.store.readChunks) {
       const text = await this.store.read(name);
       if (text === null) return false;
@@ -278,6 +291,8 @@ export class SessionLog {
       for (let piece = await chunks.next(); piece !== null; piece = await chunks.next()) {
         if (stale()) return true;
         lines.bytes(piece);
+        const wait = pause?.();
+        if (wait) await wait;
       }
     } finally {
       await chunks.close();

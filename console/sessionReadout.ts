@@ -1,7 +1,7 @@
 // Reading a whole session out for Copy and Export: entry by entry from its file, so that
 // neither the entries nor the text made of them are held whole before they are handed on.
 import { type LogEntry, lineText, type SessionMeta, transcriptHeader, transcriptLine } from './log';
-import { type SessionLog } from './sessionLog';
+import { type ReadControl, type SessionLog } from './sessionLog';
 
 /** Size of the pieces a transcript is handed on in, in UTF-16 units. */
 const PIECE_CHARS = 1 << 16;
@@ -35,6 +35,24 @@ export async function readEntries(
     restart?.();
   }
   for (const entry of inMemory) each(entry);
+}
+
+/**
+ * Hands on the entries before `upTo`, oldest first, from file `name` (none: there is no file)
+ * or, when it is missing, from those in memory; gives `upTo`. A failure to read goes to the caller.
+ */
+export async function scanEntries(
+  log: SessionLog,
+  name: string | null,
+  inMemory: readonly LogEntry[],
+  upTo: number,
+  each: (entry: LogEntry) => void,
+  control?: ReadControl,
+): Promise<number> {
+  const take = (entry: LogEntry) => void (entry.n < upTo && each(entry));
+  if (name !== null && (await log.stream(name, take, control))) return upTo;
+  for (const entry of inMemory) take(entry);
+  return upTo;
 }
 
 /** The board's lines, joined in blocks so that no list of every line is held before the last join. */

@@ -14,6 +14,8 @@ export interface LogView {
   readonly awaitingReconnect: boolean;
   /** True while the session shown was read back from the phone rather than live. */
   readonly restored: boolean;
+  /** The `n` of the newest "cleared" mark: the console shows the entries from it on. Null when none. */
+  readonly clearedAt?: number | null;
   /** Text of the storage failure that stands: a failed save until an append succeeds, a failed read until a read does. */
   readonly storageError: string | null;
 }
@@ -34,6 +36,7 @@ export class SessionView implements LogView {
     readonly awaitingReconnect: boolean,
     readonly restored: boolean,
     readonly storageError: string | null,
+    readonly clearedAt: number | null = null,
   ) {}
 
   get entries(): readonly LogEntry[] {
@@ -44,4 +47,16 @@ export class SessionView implements LogView {
   newest(count: number): readonly LogEntry[] {
     return this.shelf.slice(Math.max(this.from, this.to - Math.max(0, count)), this.to);
   }
+}
+
+/** The text of the mark a clear of the view leaves. */
+export const CLEARED_NOTE = 'view cleared; every line above is kept in this log';
+
+/** The `n` of the newest "cleared" mark among `entries`, or null. */
+export function lastCleared(entries: readonly LogEntry[]): number | null {
+  for (let at = entries.length - 1; at >= 0; at--) {
+    const entry = entries[at]!;
+    if (entry.k === 'mark' && entry.event === 'cleared') return entry.n;
+  }
+  return null;
 }

@@ -139,6 +139,7 @@ export function useSessionsScreen(past: PastSessions) {
   };
 
   return {
+    past,
     list,
     open,
     choice,
