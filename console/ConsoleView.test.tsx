@@ -7,7 +7,6 @@ import { FlatList, StyleSheet } from 'react-native';
 import { BleContext, NO_BLE } from '../ble/bleContext';
 import { BleController } from '../ble/controller';
 import { type RootStackParamList } from '../navigation/routes';
-import { createMemorySecureStore } from '../platform/secureStoreMemory';
 import { VIRTUAL_EPOCH_MS, VirtualClock } from '../test/clock';
 import { TestPlatform, testPlatform } from '../test/platform';
 import { ScriptedManager } from '../test/scriptedManager';
@@ -27,7 +26,7 @@ const BOARD = { id: 'AA:BB:CC:DD:EE:FF', name: 'ESP32-S3', rssi: -61 };
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** A connected board over a session on an in-memory folder, and the console over both. */
-async function setUp(settings = createMemorySecureStore()) {
+async function setUp(settings = testPlatform().settings) {
   const clock = new VirtualClock();
   const manager = new ScriptedManager();
   const controller = new BleController(manager, clock);

@@ -37,12 +37,13 @@ export function useLogSearch(
     null,
   );
 
+  const readable = scan !== null;
   const search = useMemo(
     () => (scan === null ? null : new SessionSearch(scan, clock)),
     // A new log (by name), or one that can now be read, is a new search; the scan of the same
     // log may be made anew each render.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [name, clock, scan === null],
+    [name, clock, readable],
   );
   const snapshot = useSyncExternalStore(
     (listener) => search?.subscribe(listener) ?? (() => undefined),
@@ -96,7 +97,7 @@ export function useLogSearch(
     };
     // Only a move to another match brings a row into view, not every new row.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [currentN, scan === null]);
+  }, [currentN, readable]);
 
   const open = (next: ViewTool) => {
     setTool((now) => (now === next ? null : next));
