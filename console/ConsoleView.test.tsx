@@ -168,7 +168,7 @@ describe('the console view', () => {
     fireEvent.press(key('↑ Prev'));
     expect(screen.getByText('1 of 2')).toBeOnTheScreen();
     expect(StyleSheet.flatten(screen.getByText('panic').props.style).backgroundColor).toBe(theme.primary);
-    fireEvent.press(key('Close'));
+    fireEvent.press(key('End search'));
     expect(screen.queryByText('1 of 2')).toBeNull();
     expect(screen.getByText('panic at boot')).toBeOnTheScreen();
   });

@@ -17,7 +17,7 @@ export const VIEW_TEXT = {
   previousHint: 'Goes to the match before this one',
   next: '↓ Next',
   nextHint: 'Goes to the match after this one',
-  closeSearch: 'Close',
+  closeSearch: 'End search',
   closeSearchHint: 'Ends the search',
   filterLabel: 'Show only lines containing',
   filterPlaceholder: 'show only lines containing',
