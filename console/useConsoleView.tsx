@@ -11,7 +11,6 @@ import { type ConsoleSession, type LogView } from './session';
 import { useLogSearch } from './useLogSearch';
 import { rowIndexOf } from './viewTexts';
 
-
 const NO_ROWS: readonly LogEntry[] = [];
 
 /** The rows from the newest "cleared" mark on. */
