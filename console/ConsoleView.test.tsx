@@ -6,6 +6,7 @@ import { FlatList, StyleSheet } from 'react-native';
 
 import { BleContext, NO_BLE } from '../ble/bleContext';
 import { BleController } from '../ble/controller';
+import { bytesFromText } from '../lib/bytes';
 import { type RootStackParamList } from '../navigation/routes';
 import { VIRTUAL_EPOCH_MS, VirtualClock } from '../test/clock';
 import { TestPlatform, testPlatform } from '../test/platform';
@@ -68,11 +69,20 @@ async function setUp(settings = testPlatform().settings) {
       await clock.advanceAsync(0);
     });
   await settle();
+  // Lines of one burst, as line assembly hands them on: the session tells its view once, after the last.
   const print = (...lines: string[]) =>
     act(() => {
-      for (const line of lines) manager.notify(BOARD.id, `${line}\n`);
+      lines.forEach((line, at) =>
+        manager.emit({
+          type: 'notification',
+          deviceId: BOARD.id,
+          bytes: bytesFromText(`${line}\n`),
+          ...(at < lines.length - 1 ? { more: true as const } : {}),
+        }),
+      );
     });
-  return { clock, session, settings, settle, print };
+  const ticks = (count: number) => print(...Array.from({ length: count }, (_, i) => `tick ${i}`));
+  return { clock, session, settings, settle, print, ticks };
 }
 
 const key = (name: string | RegExp) => screen.getByRole('button', { name });
@@ -176,9 +186,9 @@ describe('the console view', () => {
   scenario(
     'finds a line no longer in view in the log, shows the rows around it, and goes back to the newest',
     async () => {
-      const { print, settle } = await setUp();
+      const { print, ticks, settle } = await setUp();
       print('Guru Meditation Error: Core 0 panic');
-      for (let i = 0; i < VIEW_LIMIT + 50; i++) print(`tick ${i}`);
+      ticks(VIEW_LIMIT + 50);
       await settle(1000);
       fireEvent.press(key('Find'));
       fireEvent.changeText(screen.getByLabelText('Text to find in the session'), 'guru');
@@ -196,7 +206,7 @@ describe('the console view', () => {
   scenario(
     'counts the lines that came while following was paused, across trims, and jumps back',
     async () => {
-      const { clock, print } = await setUp();
+      const { clock, print, ticks } = await setUp();
       const list = screen.UNSAFE_getByType(FlatList);
       // A long press without a drag stops following.
       fireEvent(list, 'touchStart');
@@ -205,7 +215,7 @@ describe('the console view', () => {
       expect(screen.queryByRole('button', { name: /new line/ })).toBeNull();
       print('one');
       expect(key('1 new line ↓')).toBeOnTheScreen();
-      for (let i = 0; i < VIEW_LIMIT + 4; i++) print(`tick ${i}`);
+      ticks(VIEW_LIMIT + 4);
       expect(key('2,005 new lines ↓')).toBeOnTheScreen();
       fireEvent.press(key('2,005 new lines ↓'));
       expect(screen.queryByRole('button', { name: /new line/ })).toBeNull();
