@@ -41,7 +41,7 @@ it('says in real mode that this browser cannot use USB and which browsers can, a
   await app.page.getByRole('heading', { name: FLASH_TITLE }).waitFor();
   await text('THIS BROWSER CANNOT USE USB').waitFor();
   await text(
-    'This browser has no Web Serial, so only the simulated board can be flashed here. Chrome and Edge on a desktop computer (Windows, macOS, Linux, ChromeOS) have it from version 89; Firefox, Safari and Chrome on Android do not.',
+    'This browser has no Web Serial, so only the simulated board can be flashed here. Chrome and Edge on a desktop computer (Windows, macOS, Linux, ChromeOS) have it from version 89, on pages from https:// or localhost; Firefox, Safari and Chrome on Android do not.',
   ).waitFor();
   expect(await button('Flash the check sketch').count()).toBe(0);
   expect(await text(EXPECTED).count()).toBe(0);

@@ -37,7 +37,7 @@ import {
   noUsbTexts,
 } from './flashTexts';
 import { type PickedFirmware } from './pickedFirmware';
-import { CHECK_SKETCH, type FlashState, flashLine, usbIds } from './runner';
+import { CHECK_SKETCH, type FlashBoard, type FlashState, flashLine, usbIds } from './runner';
 import { type FlashRunOptions, useFlashRun } from './useFlashRun';
 import { type KorvaneUsbSerial, type PickedFile } from '../platform/contracts';
 
@@ -81,6 +81,9 @@ export interface FlashPanelProps extends FlashRunOptions {
   /** What this browser offers for flashing; null on the phone. */
   readonly browserNote?: string | null;
 }
+
+/** A browser's serial port that is not on USB (a Bluetooth one) has no ids to show. */
+const onUsb = (board: FlashBoard): boolean => board.device.vendorId !== 0 || board.device.productId !== 0;
 
 function noticeTone(state: FlashState): 'fault' | 'ok' | 'info' {
   if (state === 'failed') return 'fault';
@@ -138,10 +141,12 @@ export function FlashPanel({ pickFile, browserNote, ...options }: FlashPanelProp
         boards.map((board) => (
           <View key={String(board.device.deviceId)} style={styles.board}>
             <Text preset="strong">{board.label}</Text>
-            <Text preset="monoSmall" selectable style={styles.boardIds}>
-              {usbIds(board.device)}
-              {board.needsPermission ? NEEDS_PERMISSION_NOTE : ''}
-            </Text>
+            {onUsb(board) ? (
+              <Text preset="monoSmall" selectable style={styles.boardIds}>
+                {usbIds(board.device)}
+                {board.needsPermission ? NEEDS_PERMISSION_NOTE : ''}
+              </Text>
+            ) : null}
             <Button
               label={picked ? flashFileButton(picked.name) : FLASH_BUTTON}
               variant="primary"

@@ -21,7 +21,7 @@ import {
 } from './flashTexts';
 import { EspChip } from './simulatedChip';
 import { SIMULATED_USB_JTAG, SimulatedUsbSerial } from './simulatedUsb';
-import { CHOOSER_REFUSED, WebSerialPorts } from './webSerialPorts';
+import { CHOOSER_REFUSED, NOT_USB_PORT_NAME, WebSerialPorts } from './webSerialPorts';
 
 const JTAG = { usbVendorId: 0x303a, usbProductId: 0x1001 };
 const CP2102 = { usbVendorId: 0x10c4, usbProductId: 0xea60 };
@@ -78,13 +78,16 @@ describe('the flash section in a browser', () => {
 
   it('lists the granted ports by their names, and follows ports plugged in and pulled out', async () => {
     const serial = new FakeSerial();
-    serial.granted = [fakePort(CP2102)];
+    serial.granted = [fakePort(CP2102), fakePort({})];
     const view = inBrowser(false, serial);
     await pass(new VirtualClock());
     expect(screen.getByText(CP2102_LABEL)).toBeOnTheScreen();
     expect(screen.getByText('10c4:ea60')).toBeOnTheScreen();
+    // A port that is not on USB has no ids to show.
+    expect(screen.getByText(NOT_USB_PORT_NAME)).toBeOnTheScreen();
+    expect(screen.queryByText('0000:0000')).toBeNull();
     expect(screen.getByText(/^This browser has Web Serial/)).toBeOnTheScreen();
-    expect(screen.getAllByRole('button', { name: FLASH_BUTTON })).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: FLASH_BUTTON })).toHaveLength(2);
 
     serial.granted = [...serial.granted, fakePort(JTAG)];
     serial.fire();

@@ -5,7 +5,11 @@ describe('the flash section says what the browser offers', () => {
   it.each([
     ['android', { serial: {} }, null],
     ['web', { serial: {} }, /^This browser has Web Serial: Choose a USB port… opens its port chooser/],
-    ['web', { bluetooth: {} }, /no Web Serial.*version 89; Firefox, Safari and Chrome on Android do not\.$/],
+    [
+      'web',
+      { bluetooth: {} },
+      /no Web Serial.*version 89, on pages from https:\/\/ or localhost; Firefox, Safari and Chrome on Android do not\.$/,
+    ],
   ])('on %s with %j', (os, navigator, note) => {
     const sentence = serialFeatureNote(browserFeatures(os, navigator));
     if (note === null) expect(sentence).toBeNull();

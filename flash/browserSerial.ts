@@ -3,7 +3,7 @@
 import { type BrowserFeatures } from '../ble/browserFeatures';
 
 export const WEB_SERIAL_BROWSERS =
-  'Chrome and Edge on a desktop computer (Windows, macOS, Linux, ChromeOS) have it from version 89; Firefox, Safari and Chrome on Android do not';
+  'Chrome and Edge on a desktop computer (Windows, macOS, Linux, ChromeOS) have it from version 89, on pages from https:// or localhost; Firefox, Safari and Chrome on Android do not';
 
 export const WEB_SERIAL_MISSING_TITLE = 'This browser cannot use USB';
 

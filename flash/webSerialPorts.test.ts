@@ -7,10 +7,11 @@ const S3_JTAG = { usbVendorId: 0x303a, usbProductId: 0x1001 };
 const CP2102 = { usbVendorId: 0x10c4, usbProductId: 0xea60 };
 
 describe("the browser's serial ports", () => {
-  it('lists the granted ports as USB devices, keeps their ids across looks, and follows plugging until unwatched', async () => {
+  it('lists the granted ports that are there as USB devices, keeps their ids across looks, and follows plugging until unwatched', async () => {
     const serial = new FakeSerial();
     const jtag = port(S3_JTAG);
-    serial.granted = [jtag, port({})];
+    const away = Object.assign(port(CP2102), { connected: false });
+    serial.granted = [jtag, port({}), away];
     const ports = new WebSerialPorts(serial, new VirtualClock());
     const seen: number[] = [];
     ports.subscribe((devices) => seen.push(devices.length));

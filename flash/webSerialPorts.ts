@@ -70,7 +70,7 @@ export class WebSerialPorts {
       ports = [];
     }
     // Plugging fires events close together; only the newest look may set the list.
-    if (generation === this.generation) this.show(ports);
+    if (generation === this.generation) this.show(ports.filter((port) => port.connected !== false));
     return this.listed;
   }
 

@@ -249,6 +249,8 @@ export interface WebSerialPortInfo {
 /** A port the user granted. */
 export interface WebSerialPort extends WebSerialPortLike {
   getInfo(): WebSerialPortInfo;
+  /** False for a granted port that is not there now (a Bluetooth serial port out of range); newer browsers only. */
+  readonly connected?: boolean;
 }
 
 /** The part of `navigator.serial` that the app uses. */
