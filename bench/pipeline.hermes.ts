@@ -181,8 +181,9 @@ async function main(): Promise<void> {
 }
 
 if (profiling()) {
+  // Five times the work of a timed run, so that the sampler gathers enough samples to tell.
   const { feed } = sessionRun();
-  for (let cycle = 0; cycle < CYCLES; cycle++) for (const dataBase64 of CHUNKS) feed(dataBase64);
+  for (let cycle = 0; cycle < 5 * CYCLES; cycle++) for (const dataBase64 of CHUNKS) feed(dataBase64);
 } else {
   main().catch((error: unknown) => {
     console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));

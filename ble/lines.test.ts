@@ -62,6 +62,27 @@ describe('LineAssembler', () => {
     expect(out).toEqual(['A:a1', 'A:a2\n', 'B:b1b2\n']);
   });
 
+  it('times the rest of a chunk that ended a held line from that chunk, with one timer while chunks stream', () => {
+    const clock = new VirtualClock();
+    const { push, out } = assembler(clock);
+    push('A', 'ab');
+    clock.advance(60);
+    push('A', 'c\nd');
+    expect(out).toEqual(['A:abc\n']);
+    for (let i = 0; i < 5; i++) {
+      clock.advance(30);
+      push('A', 'e');
+      expect(clock.pending).toBe(1);
+    }
+    clock.advance(DEFAULT_IDLE_FLUSH_MS - 1);
+    expect(out).toEqual(['A:abc\n']);
+    clock.advance(1);
+    expect(out).toEqual(['A:abc\n', 'A:deeeee']);
+    push('A', 'f\n');
+    expect(out).toEqual(['A:abc\n', 'A:deeeee', 'A:f\n']);
+    expect(clock.pending).toBe(0);
+  });
+
   it('flush delivers at once and cancel keeps the bytes without a timer', () => {
     const clock = new VirtualClock();
     const { lines, push, out } = assembler(clock);

@@ -13,6 +13,9 @@ export const DEFAULT_IDLE_FLUSH_MS = 100;
  */
 export const MAX_LINE_BYTES = 4096;
 
+/** Largest buffer a delivered line may be a view of and still be offered for keeping as it is. */
+export const KEEP_VIEW_BYTES = 1024;
+
 const LF = 0x0a;
 const CR = 0x0d;
 
@@ -24,6 +27,8 @@ interface Held {
   readonly chunks: Uint8Array[];
   length: number;
   cancel: Cancel | null;
+  /** When the held bytes fall due: the timer stays armed while chunks keep coming, and on firing early waits out the rest. */
+  due: number;
 }
 
 /** The byte `back` places before the end of `chunks` (0: the last one). */
@@ -57,73 +62,107 @@ function takeBytes(chunks: Uint8Array[], count: number): Uint8Array {
  * a CR anywhere else stays. `output` gets every line with its LF, and every fragment without;
  * `cut` is true for the pieces of a line longer than `MAX_LINE_BYTES` that more of it follows,
  * `more` for a whole line that further lines of the same push follow.
- * The bytes handed to `output` may be a view of the pushed bytes; copy them to keep them.
+ * The bytes handed to `output` are the assembler's own (views of copies that nothing writes
+ * again) and never alias the pushed bytes; `keep` says they are a view of no more than
+ * `KEEP_VIEW_BYTES`, so that keeping them as they are holds little more than the line.
  */
 export class LineAssembler {
   private readonly held = new Map<string, Held>();
 
   constructor(
-    private readonly output: (deviceId: string, bytes: Uint8Array, cut: boolean, more: boolean) => void,
+    private readonly output: (
+      deviceId: string,
+      bytes: Uint8Array,
+      cut: boolean,
+      more: boolean,
+      keep: boolean,
+    ) => void,
     private readonly idleMs: number = DEFAULT_IDLE_FLUSH_MS,
-    private readonly clock: Pick<Clock, 'later'> = systemClock,
+    private readonly clock: Pick<Clock, 'later' | 'now'> = systemClock,
   ) {}
 
   /** Adds received bytes for a device and delivers every line they complete. */
   push(deviceId: string, bytes: Uint8Array): void {
     let held = this.held.get(deviceId);
-    held?.cancel?.();
     let start = 0;
     let lf = bytes.indexOf(LF);
     if (held && lf >= 0) {
-      // The held bytes begin the line this LF ends; only the new bytes are searched.
-      this.held.delete(deviceId);
+      // The held bytes begin the line this LF ends; only the new bytes are searched. The
+      // device's record stays, with its timer, for what the chunk leaves over.
       held.chunks.push(bytes.subarray(0, lf + 1));
       held.length += lf + 1;
       this.cutLong(deviceId, held, 1);
       const line = takeBytes(held.chunks, held.length);
-      held = undefined;
+      held.length = 0;
       const end = line.length - 1;
       start = lf + 1;
       lf = bytes.indexOf(LF, start);
       if (end > 0 && line[end - 1] === CR) {
         line[end - 1] = LF;
-        this.output(deviceId, line.subarray(0, end), false, lf >= 0);
+        this.output(deviceId, line.subarray(0, end), false, lf >= 0, true);
       } else {
-        this.output(deviceId, line, false, lf >= 0);
+        this.output(deviceId, line, false, lf >= 0, true);
       }
     }
-    let data = bytes;
+    // One copy per push that holds a line, so that every line handed out is a view of bytes
+    // no one writes again, which listeners may keep as they are.
+    const data = lf >= 0 ? bytes.slice() : bytes;
+    const keep = data.length <= KEEP_VIEW_BYTES;
     for (let next = 0; lf >= 0; lf = next) {
       next = data.indexOf(LF, lf + 1);
       if (lf - start > MAX_LINE_BYTES) {
         // A long line that came in one push: its pieces first, then its end as a line.
-        const whole: Held = { chunks: [data.subarray(start, lf + 1)], length: lf + 1 - start, cancel: null };
+        const whole: Held = {
+          chunks: [data.subarray(start, lf + 1)],
+          length: lf + 1 - start,
+          cancel: null,
+          due: 0,
+        };
         this.cutLong(deviceId, whole, 1);
         start = lf + 1 - whole.length;
       }
       if (lf > start && data[lf - 1] === CR) {
-        // The CR becomes the line's LF in place, in a copy made once per push rather than per line.
-        if (data === bytes) data = bytes.slice();
+        // The CR becomes the line's LF in place, in the copy.
         data[lf - 1] = LF;
-        this.output(deviceId, data.subarray(start, lf), false, next >= 0);
+        this.output(deviceId, data.subarray(start, lf), false, next >= 0, keep);
       } else {
-        this.output(deviceId, data.subarray(start, lf + 1), false, next >= 0);
+        this.output(deviceId, data.subarray(start, lf + 1), false, next >= 0, keep);
       }
       start = lf + 1;
     }
     if (start < data.length) {
       if (!held) {
-        held = { chunks: [], length: 0, cancel: null };
+        held = { chunks: [], length: 0, cancel: null, due: 0 };
         this.held.set(deviceId, held);
       }
-      held.chunks.push(data.slice(start));
+      held.chunks.push(data === bytes ? data.slice(start) : data.subarray(start));
       held.length += data.length - start;
       this.cutLong(deviceId, held, 0);
     }
     if (held && held.length > 0) {
-      const waiting = held;
-      waiting.cancel = this.clock.later(() => this.flush(deviceId), this.idleMs);
+      held.due = this.clock.now() + this.idleMs;
+      held.cancel ??= this.arm(deviceId, held, this.idleMs);
+    } else if (held) {
+      held.cancel?.();
+      this.held.delete(deviceId);
     }
+  }
+
+  private arm(deviceId: string, held: Held, ms: number): Cancel {
+    return this.clock.later(() => this.wake(deviceId, held), ms);
+  }
+
+  /**
+   * The idle timer fired: the fragment goes out when its device has been silent for the idle
+   * time, else the timer waits the rest of it. Re-arming once per idle time rather than once
+   * per chunk spares a timer call for every chunk of a board that prints without pause.
+   */
+  private wake(deviceId: string, held: Held): void {
+    held.cancel = null;
+    if (this.held.get(deviceId) !== held) return;
+    const left = held.due - this.clock.now();
+    if (left > 0) held.cancel = this.arm(deviceId, held, left);
+    else this.flush(deviceId);
   }
 
   /**
@@ -143,7 +182,7 @@ export class LineAssembler {
       }
       held.length -= size;
       line -= size;
-      this.output(deviceId, piece.subarray(0, size), true, false);
+      this.output(deviceId, piece.subarray(0, size), true, false, true);
     }
   }
 
@@ -153,7 +192,8 @@ export class LineAssembler {
     if (!rest) return;
     this.held.delete(deviceId);
     rest.cancel?.();
-    this.output(deviceId, takeBytes(rest.chunks, rest.length), false, false);
+    rest.cancel = null;
+    if (rest.length > 0) this.output(deviceId, takeBytes(rest.chunks, rest.length), false, false, true);
   }
 
   /** Stops the device's idle timer; its unfinished line stays held. */
@@ -184,9 +224,10 @@ class EventListeners {
 
   emit(event: BleLinkEvent): void {
     let failure: { readonly error: unknown } | undefined;
-    for (const { listener } of this.list) {
+    const list = this.list;
+    for (let i = 0; i < list.length; i++) {
       try {
-        listener(event);
+        list[i]!.listener(event);
       } catch (error) {
         failure ??= { error };
       }
@@ -204,18 +245,19 @@ class EventListeners {
 export function withLineAssembly(
   manager: BleLinkManager,
   idleMs: number = DEFAULT_IDLE_FLUSH_MS,
-  clock: Pick<Clock, 'later'> = systemClock,
+  clock: Pick<Clock, 'later' | 'now'> = systemClock,
 ): BleLinkManager {
   const listeners = new EventListeners();
   const assembler = new LineAssembler(
     // One shape for every line, so that listeners' reads of it stay on the engine's fast path.
-    (deviceId, bytes, cut, more) =>
+    (deviceId, bytes, cut, more, keep) =>
       listeners.emit({
         type: 'notification',
         deviceId,
         bytes,
         cut: cut || undefined,
         more: more || undefined,
+        kept: keep || undefined,
       }),
     idleMs,
     clock,

@@ -103,6 +103,25 @@ describe('ConsoleSession recording', () => {
     ]);
   });
 
+  it.each([
+    ['a notification', 40],
+    ['a long read', 3000],
+  ])('keeps %s’s lines when the sender reuses its buffer, holding little more than them', (_name, size) => {
+    for (const raw of [false, true]) {
+      const { session, radio, connect } = rig({ raw });
+      connect();
+      const buffer = new Uint8Array(size).fill(0x41);
+      buffer[9] = 0x0a;
+      buffer[size - 1] = 0x0a;
+      radio.notifyBytes(BOARD.id, buffer);
+      buffer.fill(0x5a);
+      const lines = session.view().entries.slice(raw ? -1 : -2) as LineEntry[];
+      expect(lines.map((line) => line.bytes.includes(0x5a))).toEqual(lines.map(() => false));
+      for (const line of lines)
+        expect(line.bytes.buffer.byteLength).toBeLessThanOrEqual(Math.max(1024, line.bytes.length));
+    }
+  });
+
   it.each([false, true])(
     'writes each line’s exact bytes to the file (manager unwrapped: %s)',
     async (raw) => {
