@@ -23,7 +23,8 @@ import {
 
 const STREAM_MS = 10_000;
 const IDLE_MS = 2_000;
-const CHARACTERISTICS = 2;
+const NOTIFYING = ['Battery Level', 'Temperature'] as const;
+const CHARACTERISTICS = NOTIFYING.length;
 /** Delivered notifications may fall short of the plan by timer jitter, not by more. */
 const DELIVERED_AT_LEAST = 0.9;
 
@@ -50,20 +51,18 @@ export async function benchExplore(dist: string = BENCH_UI_DIST): Promise<boolea
     await page.waitForTimeout(IDLE_MS);
     const idleTo = await pageNow(page);
 
-    // Battery Level first, then Temperature: the first "Notify" of the table each time.
-    await button('Notify').first().click();
-    await button('Stop notify').waitFor();
-    await button('Notify').first().click();
-    await page.getByRole('button', { name: 'Stop notify', exact: true }).nth(1).waitFor();
+    for (const name of NOTIFYING) {
+      await button(`Notify ${name}`).click();
+      await button(`Stop ${name} notifications`).waitFor();
+    }
     const from = await pageNow(page);
     const countFrom = await notified(page);
     await page.waitForTimeout(STREAM_MS);
     const to = await pageNow(page);
     const countTo = await notified(page);
-    const notificationsLine = await page.getByText('20 notifications, newest shown').count();
+    const notificationsLine = await page.getByText(/^\d+ notifications, newest shown$/).count();
     await app.shot('bench-ui-explore');
-    await button('Stop notify').first().click();
-    await button('Stop notify').first().click();
+    for (const name of NOTIFYING) await button(`Stop ${name} notifications`).click();
 
     const { frames, tasks } = await recorded(page);
     const during = tasks.filter((task) => task.start >= from && task.start <= to);
@@ -74,7 +73,7 @@ export async function benchExplore(dist: string = BENCH_UI_DIST): Promise<boolea
 
     console.log(
       `\nexplore: ${fmt((to - from) / 1000)} s of notifications on ${CHARACTERISTICS} characteristics, ` +
-        `${stream.length + 1} frames drawn; full history shown on ${notificationsLine} of them`,
+        `${stream.length + 1} frames drawn; the count of notifications shown on ${notificationsLine} of them`,
     );
     return report([
       longTaskRow(during),
