@@ -32,6 +32,11 @@ export async function flashWithEsptool(
   g.setTimeout = clock.setTimeout;
   g.clearTimeout = clock.clearTimeout;
   Date.now = clock.now;
+  // Its transport prints a few trace lines on closing even with tracing off.
+  const log = console.log;
+  console.log = (...args: unknown[]) => {
+    if (!(typeof args[0] === 'string' && args[0].startsWith('TRACE '))) log(...args);
+  };
   try {
     const transport = new Transport(
       new ChipSerialPort(chip, ids) as unknown as ConstructorParameters<typeof Transport>[0],
@@ -79,5 +84,6 @@ export async function flashWithEsptool(
     g.setTimeout = saved.setTimeout;
     g.clearTimeout = saved.clearTimeout;
     Date.now = saved.now;
+    console.log = log;
   }
 }
