@@ -81,7 +81,6 @@ describe('getBleManager and getGattTransport', () => {
       type: 'notification',
       deviceId: BOARD_ID,
       bytes: bytesFromBase64('aGVsbG8K'),
-      kept: true,
     });
     await expect(manager.readRssi?.(BOARD_ID)).resolves.toBeNull();
     await expect(gatt.connect(BOARD_ID)).resolves.toEqual({ mtu: 247 });

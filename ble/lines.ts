@@ -13,9 +13,6 @@ export const DEFAULT_IDLE_FLUSH_MS = 100;
  */
 export const MAX_LINE_BYTES = 4096;
 
-/** Largest buffer a delivered line may be a view of and still be offered for keeping as it is. */
-export const KEEP_VIEW_BYTES = 1024;
-
 const LF = 0x0a;
 const CR = 0x0d;
 
@@ -62,21 +59,13 @@ function takeBytes(chunks: Uint8Array[], count: number): Uint8Array {
  * a CR anywhere else stays. `output` gets every line with its LF, and every fragment without;
  * `cut` is true for the pieces of a line longer than `MAX_LINE_BYTES` that more of it follows,
  * `more` for a whole line that further lines of the same push follow.
- * The bytes handed to `output` are the assembler's own (views of copies that nothing writes
- * again) and never alias the pushed bytes; `keep` says they are a view of no more than
- * `KEEP_VIEW_BYTES`, so that keeping them as they are holds little more than the line.
+ * The bytes handed to `output` may be a view of the pushed bytes; copy them to keep them.
  */
 export class LineAssembler {
   private readonly held = new Map<string, Held>();
 
   constructor(
-    private readonly output: (
-      deviceId: string,
-      bytes: Uint8Array,
-      cut: boolean,
-      more: boolean,
-      keep: boolean,
-    ) => void,
+    private readonly output: (deviceId: string, bytes: Uint8Array, cut: boolean, more: boolean) => void,
     private readonly idleMs: number = DEFAULT_IDLE_FLUSH_MS,
     private readonly clock: Pick<Clock, 'later' | 'now'> = systemClock,
   ) {}
@@ -99,15 +88,16 @@ export class LineAssembler {
       lf = bytes.indexOf(LF, start);
       if (end > 0 && line[end - 1] === CR) {
         line[end - 1] = LF;
-        this.output(deviceId, line.subarray(0, end), false, lf >= 0, true);
+        this.output(deviceId, line.subarray(0, end), false, lf >= 0);
       } else {
-        this.output(deviceId, line, false, lf >= 0, true);
+        this.output(deviceId, line, false, lf >= 0);
       }
     }
-    // One copy per push that holds a line, so that every line handed out is a view of bytes
-    // no one writes again, which listeners may keep as they are.
-    const data = lf >= 0 ? bytes.slice() : bytes;
-    const keep = data.length <= KEEP_VIEW_BYTES;
+    let data = bytes;
+    // Lines are views made with the constructor over the buffer read once per push: on Hermes
+    // `subarray` costs about three times as much.
+    let buffer = data.buffer;
+    let base = data.byteOffset;
     for (let next = 0; lf >= 0; lf = next) {
       next = data.indexOf(LF, lf + 1);
       if (lf - start > MAX_LINE_BYTES) {
@@ -122,11 +112,16 @@ export class LineAssembler {
         start = lf + 1 - whole.length;
       }
       if (lf > start && data[lf - 1] === CR) {
-        // The CR becomes the line's LF in place, in the copy.
+        // The CR becomes the line's LF in place, in a copy made once per push rather than per line.
+        if (data === bytes) {
+          data = bytes.slice();
+          buffer = data.buffer;
+          base = 0;
+        }
         data[lf - 1] = LF;
-        this.output(deviceId, data.subarray(start, lf), false, next >= 0, keep);
+        this.output(deviceId, new Uint8Array(buffer, base + start, lf - start), false, next >= 0);
       } else {
-        this.output(deviceId, data.subarray(start, lf + 1), false, next >= 0, keep);
+        this.output(deviceId, new Uint8Array(buffer, base + start, lf + 1 - start), false, next >= 0);
       }
       start = lf + 1;
     }
@@ -135,7 +130,7 @@ export class LineAssembler {
         held = { chunks: [], length: 0, cancel: null, due: 0 };
         this.held.set(deviceId, held);
       }
-      held.chunks.push(data === bytes ? data.slice(start) : data.subarray(start));
+      held.chunks.push(data.slice(start));
       held.length += data.length - start;
       this.cutLong(deviceId, held, 0);
     }
@@ -182,7 +177,7 @@ export class LineAssembler {
       }
       held.length -= size;
       line -= size;
-      this.output(deviceId, piece.subarray(0, size), true, false, true);
+      this.output(deviceId, piece.subarray(0, size), true, false);
     }
   }
 
@@ -193,7 +188,7 @@ export class LineAssembler {
     this.held.delete(deviceId);
     rest.cancel?.();
     rest.cancel = null;
-    if (rest.length > 0) this.output(deviceId, takeBytes(rest.chunks, rest.length), false, false, true);
+    if (rest.length > 0) this.output(deviceId, takeBytes(rest.chunks, rest.length), false, false);
   }
 
   /** Stops the device's idle timer; its unfinished line stays held. */
@@ -250,14 +245,13 @@ export function withLineAssembly(
   const listeners = new EventListeners();
   const assembler = new LineAssembler(
     // One shape for every line, so that listeners' reads of it stay on the engine's fast path.
-    (deviceId, bytes, cut, more, keep) =>
+    (deviceId, bytes, cut, more) =>
       listeners.emit({
         type: 'notification',
         deviceId,
         bytes,
         cut: cut || undefined,
         more: more || undefined,
-        kept: keep || undefined,
       }),
     idleMs,
     clock,

@@ -82,11 +82,6 @@ export type BleLinkEvent =
        * act once after the last of them.
        */
       readonly more?: true;
-      /**
-       * Set when `bytes` are a view of a small buffer that nothing writes again, so that a
-       * listener may keep them as they are.
-       */
-      readonly kept?: true;
     }
   | { readonly type: 'notification_error'; readonly deviceId: string; readonly message: string };
 

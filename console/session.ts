@@ -299,10 +299,9 @@ export class ConsoleSession {
         let at = 0;
         for (; end - at > MAX_LINE_BYTES; at += MAX_LINE_BYTES)
           this.push('rx', bytes.slice(at, at + MAX_LINE_BYTES), true);
-        // A view is kept only where line assembly says it holds little else and nothing writes
-        // it again; else a copy, as a view would keep the sender's whole buffer alive.
-        const line = event.kept === true ? bytes.subarray(at, end) : bytes.slice(at, end);
-        this.push('rx', line, event.cut === true);
+        // A copy rather than a view: a view would keep the sender's whole buffer alive (and
+        // on Hermes a copy of a line costs less than a view of it).
+        this.push('rx', bytes.slice(at, end), event.cut === true);
       }
       // Listeners are told once after the last line of a chunk, not after each: a view made
       // and sent per line was most of the session's own work at a board's full rate.
