@@ -6,6 +6,7 @@ import { STAMP_SETTING } from '../console/rowLook';
 import { systemClock } from '../lib/clock';
 import { clipboard } from '../platform/clipboard';
 import { firmwareAssets } from '../platform/firmwareAsset';
+import { hardwareArrows } from '../platform/hardwareArrows';
 import { openPage } from '../platform/inAppBrowser';
 import { secureRandomBytes } from '../platform/secureRandom';
 import { createSecureStore } from '../platform/secureStore';
@@ -37,4 +38,5 @@ export const appPlatform: PlatformServices = {
   firmwareAssets,
   gattTransport: getGattTransport,
   settings: appSecureStore,
+  hardwareArrows,
 };

@@ -1,6 +1,6 @@
 // The line to send, with the keys that recall earlier lines and the Send key; above it how the
 // line goes (text or hex, and the board's line ending) and the board's quick-send keys.
-import { type ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import {
   type NativeSyntheticEvent,
   Platform,
@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 
 import { Button } from '../ui/Button';
+import { usePlatform } from '../ui/PlatformProvider';
 import { Text, textPresets } from '../ui/Text';
 import { fontSize, radius, spacing, theme } from '../ui/theme';
 import { CONSOLE_TEXT, HISTORY_GLYPHS } from './consoleTexts';
@@ -51,9 +52,28 @@ type KeyPress = NativeSyntheticEvent<TextInputKeyPressEventData> & {
 /** A browser's input method is still putting a character together: its Enter is not a send. */
 const composing = (event: KeyPress) => (event.nativeEvent as { isComposing?: boolean }).isComposing === true;
 
+/**
+ * A phone's hardware keyboard: its arrows reach no key press handler, so they are taken from
+ * the platform while `active`, and left to the activity otherwise.
+ */
+function useHardwareArrows(active: boolean, onArrow: (arrow: 'up' | 'down') => void) {
+  const { hardwareArrows } = usePlatform();
+  const latest = useRef(onArrow);
+  useEffect(() => {
+    latest.current = onArrow;
+  });
+  useEffect(() => {
+    if (!active) return;
+    return hardwareArrows.listen((arrow) => latest.current(arrow));
+  }, [active, hardwareArrows]);
+}
+
 export function SendBar(props: SendBarProps) {
   const { draft, onChange, connected, noHistory, onOlder, onNewer, onSend, mode, ending, error } = props;
   const hex = mode === 'hex';
+  const recallBy = (up: boolean) => (up ? onOlder() : onNewer());
+  const [focused, setFocused] = useState(false);
+  useHardwareArrows(focused && props.arrowsRecall, (arrow) => recallBy(arrow === 'up'));
 
   // In a browser the return key sends and a shifted one breaks the line; the phone's return
   // key submits by itself.
@@ -61,8 +81,7 @@ export function SendBar(props: SendBarProps) {
     const { key } = event.nativeEvent;
     if ((key === 'ArrowUp' || key === 'ArrowDown') && props.arrowsRecall) {
       event.preventDefault?.();
-      if (key === 'ArrowUp') onOlder();
-      else onNewer();
+      recallBy(key === 'ArrowUp');
     } else if (key === 'Enter' && Platform.OS === 'web' && event.shiftKey !== true && !composing(event)) {
       event.preventDefault?.();
       onSend();
@@ -121,6 +140,8 @@ export function SendBar(props: SendBarProps) {
           value={draft}
           onChangeText={onChange}
           onKeyPress={onKeyPress}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
           editable={connected}
           // Several lines so that a pasted block keeps its lines; the return key still sends.
           multiline

@@ -262,3 +262,19 @@ export interface WebSerial {
   addEventListener(type: 'connect' | 'disconnect', listener: () => void): void;
   removeEventListener(type: 'connect' | 'disconnect', listener: () => void): void;
 }
+
+/** An up or down arrow of a keyboard attached to the phone. */
+export type HardwareArrow = 'up' | 'down';
+
+/** The arrows of a hardware keyboard that reach no text box: the phone sees them only this way. */
+export interface HardwareArrows {
+  /** Takes each arrow, keeping it from the rest of the app, until the returned function is called. */
+  listen(onArrow: (arrow: HardwareArrow) => void): () => void;
+}
+
+/** What the app calls on its native module `KorvaneKeys`. */
+export interface KorvaneKeys {
+  /** While armed, the arrows go to `onArrow` events instead of the activity. */
+  setArmed(on: boolean): void;
+  addListener(event: 'onArrow', listener: (event: { key?: unknown }) => void): { remove(): void };
+}

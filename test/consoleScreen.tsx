@@ -16,7 +16,7 @@ import { entryRecord, type LogEntry, metaRecord, type SessionMeta } from '../con
 import { ConsoleSession } from '../console/session';
 import { SessionContext } from '../console/sessionContext';
 import { type RootStackParamList } from '../navigation/routes';
-import { type SecureStore } from '../platform/contracts';
+import { type HardwareArrows, type SecureStore } from '../platform/contracts';
 import { createMemorySecureStore } from '../platform/secureStoreMemory';
 import { VirtualClock } from './clock';
 import { FakeClipboard, FakeSharing } from './fakeSharing';
@@ -55,9 +55,11 @@ export interface SetUpOptions {
   isDemo?: boolean;
   /** The phone's key/value store; a fresh one in memory by default. */
   settings?: SecureStore;
+  /** A hardware keyboard's arrows as the phone hands them over; none by default. */
+  hardwareArrows?: HardwareArrows;
 }
 
-export async function setUp({ saved, isDemo = false, settings }: SetUpOptions = {}) {
+export async function setUp({ saved, isDemo = false, settings, hardwareArrows }: SetUpOptions = {}) {
   const clock = new VirtualClock();
   const manager = new ScriptedManager();
   const controller = new BleController(manager, clock);
@@ -98,7 +100,15 @@ export async function setUp({ saved, isDemo = false, settings }: SetUpOptions = 
   const Console = () => <ConsoleScreen platform="android" formatTime={(time) => `at ${time}`} />;
   render(
     <Link>
-      <TestPlatform value={testPlatform({ clipboard, sharing, clock, ...(settings ? { settings } : {}) })}>
+      <TestPlatform
+        value={testPlatform({
+          clipboard,
+          sharing,
+          clock,
+          ...(settings ? { settings } : {}),
+          ...(hardwareArrows ? { hardwareArrows } : {}),
+        })}
+      >
         <NavigationContainer ref={navigation}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Console" component={Console} />

@@ -29,6 +29,7 @@ export function testPlatform(overrides: Partial<PlatformServices> = {}): Platfor
       throw new Error('no GATT transport in this test');
     },
     settings: createMemorySecureStore(),
+    hardwareArrows: { listen: () => () => undefined },
     ...overrides,
   };
 }

@@ -1,7 +1,8 @@
-// Compiles the phone's USB serial module (modules/korvane-usb-serial) with the real Kotlin
-// compiler and runs its JVM tests. There is no Android SDK here, so the module is compiled
-// against compile-only declarations of the Android, usb-serial-for-android and Expo types it
-// uses (jvm/stubs; the Expo ones are held against expo-modules-core's sources first). The
+// Compiles the phone's own modules (modules/korvane-usb-serial, modules/korvane-keys) with the
+// real Kotlin compiler and runs their JVM tests. There is no Android SDK here, so the modules are
+// compiled against compile-only declarations of the Android, usb-serial-for-android and Expo
+// types they use (each module's jvm/stubs, all on one class path; the Expo ones are held against
+// expo-modules-core's sources first). The
 // compiler (the kotlin-compiler npm package, 90 MB) is fetched on first use into a cache, not
 // installed with the project.
 //   npm run check:kotlin              check the declarations, compile, run the JVM tests
@@ -13,11 +14,35 @@ import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { checkExpoStubs, filesUnder, MODULE_DIR, STUBS_DIR } from './kotlinStubs';
+import { ALL_STUBS_DIRS, checkExpoStubs, filesUnder } from './kotlinStubs';
 import { runScript } from './runScript';
 
 export const KOTLIN_VERSION = '2.4.20';
 const JVM_TARGET = '17';
+
+interface NativeModule {
+  readonly dir: string;
+  /** The class whose definition is read for the Expo builders it inlined. */
+  readonly moduleClass: string;
+  readonly testMain: string;
+  /** It has async functions, and each must take its promise. */
+  readonly async: boolean;
+}
+
+const MODULES: readonly NativeModule[] = [
+  {
+    dir: 'korvane-usb-serial',
+    moduleClass: 'KorvaneUsbSerialModule',
+    testMain: 'dev.korvane.usbserial.TestMainKt',
+    async: true,
+  },
+  {
+    dir: 'korvane-keys',
+    moduleClass: 'KorvaneKeysModule',
+    testMain: 'dev.korvane.keys.TestMainKt',
+    async: false,
+  },
+];
 
 export function cacheDir(env: NodeJS.ProcessEnv = process.env): string {
   return env.KORVANE_CACHE ?? join(env.XDG_CACHE_HOME ?? join(homedir(), '.cache'), 'korvane');
@@ -71,8 +96,8 @@ function javaMajor(): number {
  * Which Expo builder overloads the module's definition was compiled with, by the markers the
  * Kotlin compiler leaves where it inlines a function ("$i$f$" and the function's JVM name).
  */
-export function inlinedBuilders(classDir: string): Record<string, number> {
-  const classes = filesUnder(classDir, '.class').filter((file) => /KorvaneUsbSerialModule/.test(file));
+export function inlinedBuilders(classDir: string, moduleClass: string): Record<string, number> {
+  const classes = filesUnder(classDir, '.class').filter((file) => file.includes(moduleClass));
   const result = spawnSync('javap', ['-c', '-l', '-p', ...classes], {
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
@@ -105,45 +130,51 @@ async function main(): Promise<number> {
   const kotlincFlags = ['-jvm-target', JVM_TARGET, '-Werror', '-no-reflect'];
   try {
     console.log('compiling the declarations');
-    run('javac', ['--release', JVM_TARGET, '-nowarn', '-d', out('java'), ...filesUnder(STUBS_DIR, '.java')]);
-    run(kotlinc, [...kotlincFlags, '-cp', out('java'), '-d', out('stubs'), ...filesUnder(STUBS_DIR, '.kt')]);
-
-    console.log('compiling the module');
+    const stubFiles = (ending: string) => ALL_STUBS_DIRS.flatMap((dir) => filesUnder(dir, ending));
+    run('javac', ['--release', JVM_TARGET, '-nowarn', '-d', out('java'), ...stubFiles('.java')]);
+    run(kotlinc, [...kotlincFlags, '-cp', out('java'), '-d', out('stubs'), ...stubFiles('.kt')]);
     const declarations = [out('java'), out('stubs')].join(':');
-    run(kotlinc, [
-      ...kotlincFlags,
-      '-cp',
-      declarations,
-      '-d',
-      out('module'),
-      ...filesUnder(join(MODULE_DIR, 'android', 'src', 'main'), '.kt'),
-    ]);
 
-    const builders = inlinedBuilders(out('module'));
-    const awaited = Object.entries(builders).filter(([name]) => /^AsyncFunction(WithoutArgs)?$/.test(name));
-    if (!builders.AsyncFunctionWithPromise || awaited.length > 0) {
-      throw new Error(
-        `every async function of the module must take its promise (AsyncFunctionWithPromise); the compiler chose ${JSON.stringify(builders)}`,
-      );
+    for (const module of MODULES) {
+      const home = join(__dirname, '..', 'modules', module.dir);
+      const classes = out(`${module.dir}-main`);
+      const tests = out(`${module.dir}-test`);
+      console.log(`compiling ${module.dir}`);
+      run(kotlinc, [
+        ...kotlincFlags,
+        '-cp',
+        declarations,
+        '-d',
+        classes,
+        ...filesUnder(join(home, 'android', 'src', 'main'), '.kt'),
+      ]);
+
+      const builders = inlinedBuilders(classes, module.moduleClass);
+      const awaited = Object.entries(builders).filter(([name]) => /^AsyncFunction(WithoutArgs)?$/.test(name));
+      if ((module.async && !builders.AsyncFunctionWithPromise) || awaited.length > 0) {
+        throw new Error(
+          `every async function of ${module.dir} must take its promise (AsyncFunctionWithPromise); the compiler chose ${JSON.stringify(builders)}`,
+        );
+      }
+      console.log(`✓ the module's definition uses ${JSON.stringify(builders)}`);
+
+      console.log(`compiling and running the JVM tests of ${module.dir}`);
+      run(kotlinc, [
+        ...kotlincFlags,
+        '-cp',
+        [classes, declarations, lib('kotlin-test.jar')].join(':'),
+        '-d',
+        tests,
+        ...filesUnder(join(home, 'jvm', 'test'), '.kt'),
+      ]);
+      // The declarations stay off the test's class path: the tested classes must not need Android.
+      run('java', [
+        '-cp',
+        [tests, classes, lib('kotlin-stdlib.jar'), lib('kotlin-test.jar')].join(':'),
+        module.testMain,
+        resolve(__dirname, '..'),
+      ]);
     }
-    console.log(`✓ the module's definition uses ${JSON.stringify(builders)}`);
-
-    console.log('compiling and running the JVM tests');
-    run(kotlinc, [
-      ...kotlincFlags,
-      '-cp',
-      [out('module'), declarations, lib('kotlin-test.jar')].join(':'),
-      '-d',
-      out('test'),
-      ...filesUnder(join(MODULE_DIR, 'jvm', 'test'), '.kt'),
-    ]);
-    // The declarations stay off the test's class path: the tested classes must not need Android.
-    run('java', [
-      '-cp',
-      [out('test'), out('module'), lib('kotlin-stdlib.jar'), lib('kotlin-test.jar')].join(':'),
-      'dev.korvane.usbserial.TestMainKt',
-      resolve(__dirname, '..'),
-    ]);
     return 0;
   } finally {
     if (values.keep) console.log(`build kept in ${build}`);

@@ -4,6 +4,7 @@ import { FLASHABLE_USB_IDS } from '../flash/usbSerial';
 import { parseManifest, runManifestChecks } from './check-native-config';
 import {
   checkAutolinked,
+  KEYS_LINK,
   checkDeviceFilter,
   deviceFilterResource,
   USB_MANIFEST_CHECKS,
@@ -153,5 +154,29 @@ describe('the USB checks of the prebuilt project', () => {
     ],
   ])('read autolinking with the module %s', (_, resolved, problem) => {
     expect(checkAutolinked(resolved, join('/p'))).toBe(problem);
+  });
+
+  it.each<[string, readonly string[], string | null]>([
+    ['with its activity handler package', ['dev.korvane.keys.KorvaneKeysPackage'], null],
+    [
+      'without its package',
+      [],
+      'autolinking links dev.korvane.keys.KorvaneKeysModule but not its package dev.korvane.keys.KorvaneKeysPackage',
+    ],
+  ])('read autolinking of the keyboard arrows module %s', (_, packages, problem) => {
+    const resolved = {
+      modules: [
+        {
+          projects: [
+            {
+              sourceDir: '/p/modules/korvane-keys/android',
+              modules: [{ classifier: 'dev.korvane.keys.KorvaneKeysModule' }],
+              packages,
+            },
+          ],
+        },
+      ],
+    };
+    expect(checkAutolinked(resolved, join('/p'), KEYS_LINK)).toBe(problem);
   });
 });

@@ -75,26 +75,49 @@ export function checkDeviceFilter(xml: string): string | null {
 
 interface ResolvedModule {
   readonly packageName?: string;
-  readonly projects?: readonly { sourceDir?: string; modules?: readonly { classifier?: string }[] }[];
+  readonly projects?: readonly {
+    sourceDir?: string;
+    modules?: readonly { classifier?: string }[];
+    packages?: readonly string[];
+  }[];
 }
 
-/** What is wrong with autolinking's answer for Android, or null when it links the USB module. */
+/** One of the app's own modules as autolinking must find it. */
+export interface LinkedModule {
+  readonly moduleClass: string;
+  readonly dir: string;
+  /** Its Package, which gives the activity handlers, when it has one. */
+  readonly packageClass?: string;
+}
+
+export const USB_LINK: LinkedModule = { moduleClass: USB_MODULE_CLASS, dir: USB_MODULE_DIR };
+export const KEYS_LINK: LinkedModule = {
+  moduleClass: 'dev.korvane.keys.KorvaneKeysModule',
+  dir: 'modules/korvane-keys',
+  packageClass: 'dev.korvane.keys.KorvaneKeysPackage',
+};
+
+/** What is wrong with autolinking's answer for Android, or null when it links the module. */
 export function checkAutolinked(
   resolved: { modules?: readonly ResolvedModule[] },
   projectRoot: string,
+  wanted: LinkedModule = USB_LINK,
 ): string | null {
+  const { moduleClass, dir: wantedDir, packageClass } = wanted;
   for (const module of resolved.modules ?? []) {
     for (const project of module.projects ?? []) {
-      if (!(project.modules ?? []).some((m) => m.classifier === USB_MODULE_CLASS)) continue;
+      if (!(project.modules ?? []).some((m) => m.classifier === moduleClass)) continue;
       const dir = relative(projectRoot, project.sourceDir ?? '')
         .split(sep)
         .join('/');
-      return dir === `${USB_MODULE_DIR}/android`
+      if (dir !== `${wantedDir}/android`)
+        return `${moduleClass} is linked from ${dir}, not ${wantedDir}/android`;
+      return packageClass === undefined || (project.packages ?? []).includes(packageClass)
         ? null
-        : `${USB_MODULE_CLASS} is linked from ${dir}, not ${USB_MODULE_DIR}/android`;
+        : `autolinking links ${moduleClass} but not its package ${packageClass}`;
     }
   }
-  return `autolinking does not link ${USB_MODULE_CLASS} into the Android app`;
+  return `autolinking does not link ${moduleClass} into the Android app`;
 }
 
 export interface ProjectCheck {
@@ -120,14 +143,19 @@ export function checkPrebuiltProject(copy: string, manifest: AndroidManifest): P
       encoding: 'utf8',
     },
   );
-  let linkProblem: string | null;
-  try {
-    linkProblem = checkAutolinked(JSON.parse(result.stdout) as { modules?: ResolvedModule[] }, copy);
-  } catch {
-    linkProblem = `expo-modules-autolinking resolve failed: ${`${result.stderr ?? ''}`.trim() || 'no output'}`;
-  }
+  const linkProblem = (wanted: LinkedModule): string | null => {
+    try {
+      return checkAutolinked(JSON.parse(result.stdout) as { modules?: ResolvedModule[] }, copy, wanted);
+    } catch {
+      return `expo-modules-autolinking resolve failed: ${`${result.stderr ?? ''}`.trim() || 'no output'}`;
+    }
+  };
   return [
     { name: 'the device filter lists every board the app flashes', problem: filterProblem },
-    { name: 'the USB serial module is autolinked', problem: linkProblem },
+    { name: 'the USB serial module is autolinked', problem: linkProblem(USB_LINK) },
+    {
+      name: 'the keyboard arrows module and its activity handler are autolinked',
+      problem: linkProblem(KEYS_LINK),
+    },
   ];
 }

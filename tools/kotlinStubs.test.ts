@@ -1,7 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { checkExpoStubs, checkStubSource, STUBS_DIR, stubDeclarations } from './kotlinStubs';
+import {
+  ALL_STUBS_DIRS,
+  checkExpoStubs,
+  checkJavaStubSource,
+  checkStubSource,
+  STUBS_DIR,
+  stubDeclarations,
+} from './kotlinStubs';
 
 const BUILDER = 'expo/modules/kotlin/objects/ObjectDefinitionBuilder.kt';
 const builderStub = readFileSync(join(STUBS_DIR, BUILDER), 'utf8');
@@ -83,4 +90,44 @@ it('a stub file with no real counterpart is a problem', () => {
   expect(checkStubSource('expo/modules/kotlin/Imagined.kt', 'class Imagined\n')).toEqual([
     { stub: 'expo/modules/kotlin/Imagined.kt', line: 1, problem: 'no real source file with this path' },
   ]);
+});
+
+const HANDLER = 'expo/modules/core/interfaces/ReactActivityHandler.java';
+const PACKAGE = 'expo/modules/core/interfaces/Package.java';
+
+it.each<[string, string, string, string, RegExp]>([
+  [
+    'a parameter type',
+    HANDLER,
+    'onKeyDown(int keyCode, KeyEvent event)',
+    'onKeyDown(long keyCode, KeyEvent event)',
+    /no declaration default boolean onKeyDown\(long keyCode/,
+  ],
+  [
+    'a return type',
+    HANDLER,
+    'default boolean onKeyDown',
+    'default void onKeyDown',
+    /no declaration default void/,
+  ],
+  [
+    'a method made abstract',
+    PACKAGE,
+    'default List<? extends ReactActivityHandler>',
+    'List<? extends ReactActivityHandler>',
+    /no declaration List<\? extends ReactActivityHandler> createReactActivityHandlers/,
+  ],
+  [
+    'an interface made a class',
+    PACKAGE,
+    'public interface Package',
+    'public class Package',
+    /no declaration public class/,
+  ],
+])('catches a Java stub that drifts in %s', (_, stub, from, to, problem) => {
+  const text = readFileSync(join(ALL_STUBS_DIRS[1]!, stub), 'utf8');
+  expect(text).toContain(from);
+  expect(checkJavaStubSource(stub, text)).toEqual([]);
+  const problems = checkJavaStubSource(stub, text.replace(from, to));
+  expect(problems.map((p) => p.problem)).toEqual(expect.arrayContaining([expect.stringMatching(problem)]));
 });

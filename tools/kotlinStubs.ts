@@ -1,13 +1,16 @@
-// The USB serial module is compiled here against compile-only declarations of the Expo Modules
-// API. This holds each of those declarations against the real Kotlin sources that ship in
-// node_modules/expo-modules-core, so that the declarations cannot drift from what Gradle will
-// compile the module against on a build machine.
+// The phone's modules are compiled here against compile-only declarations of the Expo Modules
+// API. This holds each of those declarations against the real Kotlin and Java sources that ship
+// in node_modules/expo-modules-core, so that the declarations cannot drift from what Gradle will
+// compile the modules against on a build machine.
 import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 
 export const MODULE_DIR = join(__dirname, '..', 'modules', 'korvane-usb-serial');
 export const STUBS_DIR = join(MODULE_DIR, 'jvm', 'stubs');
-const EXPO_STUBS = join(STUBS_DIR, 'expo');
+/** Each module's own declarations; all of them together are the class path every module compiles on. */
+export const ALL_STUBS_DIRS = ['korvane-usb-serial', 'korvane-keys'].map((name) =>
+  join(__dirname, '..', 'modules', name, 'jvm', 'stubs'),
+);
 
 /** Where the Kotlin sources of expo-modules-core live, in the order Gradle's source sets use them. */
 export const EXPO_SOURCE_ROOTS = ['src/main/java', 'src/withoutCompose'].map((root) =>
@@ -119,12 +122,61 @@ export interface StubProblem {
   readonly problem: string;
 }
 
-export function checkStubFile(stubPath: string, roots: readonly string[] = EXPO_SOURCE_ROOTS): StubProblem[] {
-  return checkStubSource(
-    relative(STUBS_DIR, stubPath).split(sep).join('/'),
-    readFileSync(stubPath, 'utf8'),
-    roots,
-  );
+export function checkStubFile(
+  stubPath: string,
+  roots: readonly string[] = EXPO_SOURCE_ROOTS,
+  stubsDir = STUBS_DIR,
+): StubProblem[] {
+  const stub = relative(stubsDir, stubPath).split(sep).join('/');
+  const text = readFileSync(stubPath, 'utf8');
+  return stub.endsWith('.java') ? checkJavaStubSource(stub, text, roots) : checkStubSource(stub, text, roots);
+}
+
+/** Java text without comments, annotations and white space. */
+export function squeezeJava(source: string): string {
+  return withoutComments(source)
+    .replace(/@\w+(\([^)]*\))?/g, '')
+    .replace(/\s+/g, '');
+}
+
+const JAVA_DECLARATION =
+  /^\s*((?:public\s+|abstract\s+|default\s+|static\s+|final\s+)*(?:interface|class)\s+\w+[^{]*|(?:public\s+|default\s+|abstract\s+|static\s+|final\s+)*[\w<>?,.\s[\]]+\s+\w+\s*\([^)]*\))/gm;
+
+/** Checks a Java stub: each type header and method signature it declares is in the real source. */
+export function checkJavaStubSource(
+  stub: string,
+  text: string,
+  roots: readonly string[] = EXPO_SOURCE_ROOTS,
+): StubProblem[] {
+  const reals = roots.map((root) => join(root, stub)).filter((path) => existsSync(path));
+  if (reals.length === 0) return [{ stub, line: 1, problem: 'no real source file with this path' }];
+  const real = squeezeJava(reals.map((path) => readFileSync(path, 'utf8')).join('\n'));
+  const source = withoutComments(text);
+  const problems: StubProblem[] = [];
+  for (const match of source.matchAll(JAVA_DECLARATION)) {
+    const declaration = match[1]!.trim();
+    if (/^(package|import|return)\b/.test(declaration)) continue;
+    if (!holdsJava(real, squeezeJava(declaration))) {
+      const line = source.slice(0, match.index + match[0].indexOf(declaration)).split('\n').length;
+      problems.push({ stub, line, problem: `no declaration ${declaration.replace(/\s+/g, ' ')}` });
+    }
+  }
+  return problems;
+}
+
+/** The real text holds the declaration whole: starting where a statement or block starts, so that no modifier was dropped. */
+function holdsJava(real: string, declaration: string): boolean {
+  for (let at = real.indexOf(declaration); at >= 0; at = real.indexOf(declaration, at + 1)) {
+    if (at === 0 || '{};'.includes(real[at - 1]!)) return true;
+  }
+  return false;
+}
+
+/** How many declarations a Java stub holds, as the check counts them. */
+function javaDeclarations(text: string): number {
+  return [...withoutComments(text).matchAll(JAVA_DECLARATION)].filter(
+    (match) => !/^(package|import|return)\b/.test(match[1]!.trim()),
+  ).length;
 }
 
 /** Checks a stub's text, given by its path under the stubs folder, against the real sources. */
@@ -173,15 +225,26 @@ export function checkStubSource(
   return problems;
 }
 
-export function checkExpoStubs(roots: readonly string[] = EXPO_SOURCE_ROOTS): {
+export function checkExpoStubs(
+  roots: readonly string[] = EXPO_SOURCE_ROOTS,
+  stubsDirs: readonly string[] = ALL_STUBS_DIRS,
+): {
   files: number;
   declarations: number;
   problems: StubProblem[];
 } {
-  const files = filesUnder(EXPO_STUBS, '.kt');
+  const files = stubsDirs.flatMap((dir) => {
+    const expo = join(dir, 'expo');
+    if (!existsSync(expo)) return [];
+    return [...filesUnder(expo, '.kt'), ...filesUnder(expo, '.java')].map((file) => ({ dir, file }));
+  });
+  const count = (file: string) => {
+    const text = readFileSync(file, 'utf8');
+    return file.endsWith('.java') ? javaDeclarations(text) : stubDeclarations(text).length;
+  };
   return {
     files: files.length,
-    declarations: files.reduce((n, file) => n + stubDeclarations(readFileSync(file, 'utf8')).length, 0),
-    problems: files.flatMap((file) => checkStubFile(file, roots)),
+    declarations: files.reduce((n, { file }) => n + count(file), 0),
+    problems: files.flatMap(({ dir, file }) => checkStubFile(file, roots, dir)),
   };
 }

@@ -8,6 +8,7 @@ import {
   type Clipboard,
   type CreateTcpServer,
   type FirmwareAssets,
+  type HardwareArrows,
   type OpenPage,
   type RandomBytes,
   type SecureStore,
@@ -28,6 +29,8 @@ export interface PlatformServices {
   readonly gattTransport: (simulated: boolean) => Promise<GattTransport>;
   /** The app's key/value store, for what a screen remembers on the phone. */
   readonly settings: SecureStore;
+  /** A hardware keyboard's arrows that no text box took. */
+  readonly hardwareArrows: HardwareArrows;
 }
 
 const PlatformContext = createContext<PlatformServices | null>(null);

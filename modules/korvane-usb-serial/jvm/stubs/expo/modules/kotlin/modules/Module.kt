@@ -9,6 +9,10 @@ abstract class Module : AppContextProvider {
     get() = stub()
 
   abstract fun definition(): ModuleDefinitionData
+
+  fun sendEvent(name: String, body: Map<String, Any?>) {
+    stub<Unit>()
+  }
 }
 
 // Runs the block, so that the module's definition goes through code generation as on a device.

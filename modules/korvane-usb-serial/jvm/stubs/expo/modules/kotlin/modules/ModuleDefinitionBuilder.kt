@@ -17,6 +17,10 @@ open class InternalModuleDefinitionBuilder(
     stub<Unit>()
   }
 
+  inline fun OnCreate(crossinline body: () -> Unit) {
+    body()
+  }
+
   inline fun OnDestroy(crossinline body: () -> Unit) {
     body()
   }

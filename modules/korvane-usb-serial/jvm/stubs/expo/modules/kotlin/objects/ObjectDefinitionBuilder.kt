@@ -10,6 +10,10 @@ import korvane.stubs.stub
 // Every overload of the arities the module uses, so that the compiler chooses among the same
 // candidates as against the real builder.
 open class ObjectDefinitionBuilder {
+  fun Events(vararg events: String) {
+    stub<Unit>()
+  }
+
   @JvmName("FunctionWithoutArgs")
   inline fun Function(
     name: String,
