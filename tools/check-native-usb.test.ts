@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { FLASHABLE_USB_IDS } from '../flash/usbSerial';
 import { parseManifest, runManifestChecks } from './check-native-config';
 import {
+  checkActivityWrapper,
   checkAutolinked,
   KEYS_LINK,
   checkDeviceFilter,
@@ -178,5 +179,21 @@ describe('the USB checks of the prebuilt project', () => {
       ],
     };
     expect(checkAutolinked(resolved, join('/p'), KEYS_LINK)).toBe(problem);
+  });
+
+  it.each<[string, string | null, string | null]>([
+    [
+      'wraps its delegate',
+      'override fun createReactActivityDelegate(): ReactActivityDelegate {\n  return ReactActivityDelegateWrapper(\n    this, BuildConfig.IS_NEW_ARCHITECTURE_ENABLED, object : DefaultReactActivityDelegate(this, mainComponentName, fabricEnabled) {})\n}',
+      null,
+    ],
+    [
+      'uses the bare delegate',
+      'override fun createReactActivityDelegate(): ReactActivityDelegate =\n  DefaultReactActivityDelegate(this, mainComponentName, fabricEnabled)',
+      'MainActivity does not wrap its delegate in ReactActivityDelegateWrapper: no module would see a key',
+    ],
+    ['is missing', null, 'the generated project has no MainActivity'],
+  ])('read a MainActivity that %s', (_, source, problem) => {
+    expect(checkActivityWrapper(source)).toBe(problem);
   });
 });

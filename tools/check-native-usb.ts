@@ -1,7 +1,7 @@
 // The USB serial side of the prebuilt Android project: the manifest entries that the module's
 // config plugin adds, the device filter resource they point at, and the module's autolinking.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 
 import { type AndroidConfig } from 'expo/config-plugins';
@@ -120,6 +120,28 @@ export function checkAutolinked(
   return `autolinking does not link ${moduleClass} into the Android app`;
 }
 
+/**
+ * What is wrong with the generated MainActivity, or null: the module handlers see a key only
+ * through Expo's delegate wrapper, which passes on what the focused view left.
+ */
+export function checkActivityWrapper(source: string | null): string | null {
+  if (source === null) return 'the generated project has no MainActivity';
+  return /\bReactActivityDelegateWrapper\s*\(/.test(source)
+    ? null
+    : 'MainActivity does not wrap its delegate in ReactActivityDelegateWrapper: no module would see a key';
+}
+
+function findFile(dir: string, name: string): string | null {
+  if (!existsSync(dir)) return null;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isFile() && entry.name === name) return path;
+    const inner = entry.isDirectory() ? findFile(path, name) : null;
+    if (inner) return inner;
+  }
+  return null;
+}
+
 export interface ProjectCheck {
   readonly name: string;
   readonly problem: string | null;
@@ -143,6 +165,7 @@ export function checkPrebuiltProject(copy: string, manifest: AndroidManifest): P
       encoding: 'utf8',
     },
   );
+  const mainActivity = findFile(join(copy, 'android', 'app', 'src', 'main', 'java'), 'MainActivity.kt');
   const linkProblem = (wanted: LinkedModule): string | null => {
     try {
       return checkAutolinked(JSON.parse(result.stdout) as { modules?: ResolvedModule[] }, copy, wanted);
@@ -156,6 +179,10 @@ export function checkPrebuiltProject(copy: string, manifest: AndroidManifest): P
     {
       name: 'the keyboard arrows module and its activity handler are autolinked',
       problem: linkProblem(KEYS_LINK),
+    },
+    {
+      name: "the activity hands the keys its views leave to the modules' handlers",
+      problem: checkActivityWrapper(mainActivity && readFileSync(mainActivity, 'utf8')),
     },
   ];
 }
