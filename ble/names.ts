@@ -21,6 +21,9 @@ const VENDOR: ReadonlyMap<string, string> = new Map([
   ['00467768-6228-2272-4663-277478268003', 'Improv command'],
   ['00467768-6228-2272-4663-277478268004', 'Improv result'],
   ['00467768-6228-2272-4663-277478268005', 'Improv capabilities'],
+  // The simulated board's own service: one value to write in any format and read back.
+  ['b0a70001-0000-4b72-8000-6b6f7276616e', 'Scratch (simulated board)'],
+  ['b0a70002-0000-4b72-8000-6b6f7276616e', 'Scratch value'],
 ]);
 
 const SERVICES: ReadonlyMap<number, string> = new Map([

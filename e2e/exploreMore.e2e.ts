@@ -4,7 +4,7 @@
 import { DEMO_DEVICE_NAME } from '../demo/board';
 import { openApp, type AppSession } from './harness';
 
-const SCRATCH = 'characteristic b0a70002-0000-4b72-8000-6b6f7276616e';
+const SCRATCH = 'Scratch value';
 
 let app: AppSession;
 

@@ -33,7 +33,7 @@ describe('notify keys', () => {
   it('name the characteristic they act on and read "Stop" while on', async () => {
     const { step } = await connected();
     expect(key('Notify Battery Level')).toHaveTextContent('Notify');
-    expect(key(`Notify characteristic ${SCRATCH}`)).toBeTruthy();
+    expect(key('Notify Scratch value')).toBeTruthy();
     expect(key('Indicate characteristic 0xFFF1')).toHaveTextContent('Indicate');
     fireEvent.press(key('Notify Battery Level'));
     await step();
@@ -78,7 +78,7 @@ describe('the notification history', () => {
 describe('the writer', () => {
   async function writerOpen() {
     const opened = await connected();
-    fireEvent.press(key(`Write characteristic ${SCRATCH}`));
+    fireEvent.press(key('Write Scratch value'));
     return opened;
   }
 
@@ -150,7 +150,7 @@ describe('descriptors', () => {
     const extended = `${SCRATCH}/${fullUuid('2900')}`;
     expect(keys('Write Characteristic User Description')).toHaveLength(0);
     gatt.values.set(extended, Uint8Array.of(0x02, 0x00));
-    fireEvent.press(key(`Read characteristic ${SCRATCH}`));
+    fireEvent.press(key('Read Scratch value'));
     await step();
     expect(keys('Write Client Characteristic Configuration')).toHaveLength(0);
     fireEvent.press(key('Write Characteristic User Description'));

@@ -2,7 +2,7 @@
 // table with names, values, notifications and a summary, as one immutable snapshot that is
 // replaced on every change. Nodes that did not change are shared between snapshots.
 import { NUS_SERVICE_UUID } from '../ble/nusLink';
-import { assigned16, fullUuid, shortUuid } from '../ble/uuid';
+import { assigned16, shortUuid } from '../ble/uuid';
 import { messageOf } from '../lib/errors';
 import { type GattTransport } from '../ble/gatt';
 import { Listeners } from '../lib/listeners';
@@ -11,16 +11,16 @@ import { IMPROV } from '../wifi/improv';
 import { type ImprovOptions, ImprovSession } from '../wifi/improvSession';
 import { decodeCharacteristic, decodeDescriptor } from './codecs';
 import {
-  CCCD_BY_NOTIFY,
   type CharacteristicNode,
+  checkedMtu,
+  descriptorToWrite,
+  findCharacteristic,
   type DescriptorNode,
   DEVICE_DISCONNECTED,
   EMPTY_SUMMARY,
   type ExplorerState,
   INITIAL_EXPLORER_STATE,
   mergeDevice,
-  MTU_MAX,
-  MTU_MIN,
   NO_DESCRIPTOR_WRITE,
   NO_IMPROV,
   NO_MTU_REQUEST,
@@ -36,6 +36,9 @@ import { gattMapText } from './gattMapText';
 const CCCD = 0x2902;
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
+/** A failed read of a descriptor is kept on its node, its earlier value with it. */
+const recordFailure = (error: unknown) => ({ error: messageOf(error) });
 
 export class GattExplorer {
   private snapshot: ExplorerState = INITIAL_EXPLORER_STATE;
@@ -175,22 +178,7 @@ export class GattExplorer {
       }
     }
     for (const descriptor of node.descriptors) {
-      try {
-        const bytes = await this.transport.readDescriptor(
-          deviceId,
-          node.serviceUuid,
-          node.uuid,
-          descriptor.uuid,
-        );
-        count++;
-        this.patchDescriptor(link, node, descriptor.uuid, {
-          value: bytes,
-          decoded: decodeDescriptor(descriptor.uuid, bytes),
-          error: null,
-        });
-      } catch (error) {
-        this.patchDescriptor(link, node, descriptor.uuid, { error: messageOf(error) });
-      }
+      if (await this.readBack(deviceId, link, node, descriptor.uuid, recordFailure)) count++;
     }
     return count;
   }
@@ -279,29 +267,19 @@ export class GattExplorer {
   ): Promise<void> {
     const deviceId = this.liveId();
     const node = this.characteristic(serviceUuid, charUuid);
-    const uuid = fullUuid(descriptorUuid);
-    const descriptor = node.descriptors.find((candidate) => candidate.uuid === uuid);
-    if (!descriptor) throw new Error(`No descriptor ${shortUuid(descriptorUuid)}`);
-    if (assigned16(uuid) === CCCD) throw new Error(CCCD_BY_NOTIFY);
+    const uuid = descriptorToWrite(node, descriptorUuid);
     const write = this.transport.writeDescriptor;
     if (!write) throw new Error(NO_DESCRIPTOR_WRITE);
     const link = this.link;
     await write.call(this.transport, deviceId, node.serviceUuid, node.uuid, uuid, bytes);
-    try {
-      const value = await this.transport.readDescriptor(deviceId, node.serviceUuid, node.uuid, uuid);
-      this.patchDescriptor(link, node, uuid, { value, decoded: decodeDescriptor(uuid, value), error: null });
-    } catch (error) {
-      // The write went through; only the read-back failed, and the node says so.
-      this.patchDescriptor(link, node, uuid, { error: messageOf(error) });
-    }
+    // The write went through; a failed read-back is the node's error.
+    await this.readBack(deviceId, link, node, uuid, recordFailure);
   }
 
   /** Asks for an ATT MTU; completes with the one agreed, which the connection then shows. */
   async requestMtu(mtu: number): Promise<number | null> {
     const deviceId = this.liveId();
-    if (!Number.isInteger(mtu) || mtu < MTU_MIN || mtu > MTU_MAX) {
-      throw new Error(`An MTU is a whole number from ${MTU_MIN} to ${MTU_MAX}`);
-    }
+    checkedMtu(mtu);
     const request = this.transport.requestMtu;
     if (!request) throw new Error(NO_MTU_REQUEST);
     const link = this.link;
@@ -320,7 +298,7 @@ export class GattExplorer {
   improvSession(options: ImprovOptions = {}): ImprovSession {
     const deviceId = this.liveId();
     if (!this.snapshot.hasImprov) throw new Error(NO_IMPROV);
-    const command = this.find(IMPROV.service, IMPROV.rpcCommand);
+    const command = findCharacteristic(this.snapshot.services, IMPROV.service, IMPROV.rpcCommand);
     // Without response only to a command characteristic that offers nothing else.
     const withResponse = !command || command.properties.write || !command.properties.writeNoResponse;
     return new ImprovSession(this.transport, deviceId, { withResponse, clock: this.clock, ...options });
@@ -337,16 +315,8 @@ export class GattExplorer {
     return connection.deviceId;
   }
 
-  private find(serviceUuid: string, charUuid: string): CharacteristicNode | undefined {
-    const serviceFull = fullUuid(serviceUuid);
-    const charFull = fullUuid(charUuid);
-    return this.snapshot.services
-      .find((service) => service.uuid === serviceFull)
-      ?.characteristics.find((node) => node.uuid === charFull);
-  }
-
   private characteristic(serviceUuid: string, charUuid: string): CharacteristicNode {
-    const node = this.find(serviceUuid, charUuid);
+    const node = findCharacteristic(this.snapshot.services, serviceUuid, charUuid);
     if (!node) throw new Error(`No characteristic ${shortUuid(charUuid)}`);
     return node;
   }
@@ -385,17 +355,25 @@ export class GattExplorer {
   /** Shows the configuration the device now holds; a failure is never passed on. */
   private async refreshCccd(deviceId: string, link: number, node: CharacteristicNode): Promise<void> {
     const cccd = node.descriptors.find((descriptor) => assigned16(descriptor.uuid) === CCCD);
-    if (!cccd) return;
+    // The old value no longer says what the device holds; the failure itself is not the user's concern.
+    if (cccd) await this.readBack(deviceId, link, node, cccd.uuid, () => ({ value: null, decoded: null }));
+  }
+
+  /** Reads a descriptor into the table, true when it was read; a failure patches what `failed` gives. */
+  private async readBack(
+    deviceId: string,
+    link: number,
+    node: CharacteristicNode,
+    uuid: string,
+    failed: (error: unknown) => Partial<Mutable<DescriptorNode>>,
+  ): Promise<boolean> {
     try {
-      const bytes = await this.transport.readDescriptor(deviceId, node.serviceUuid, node.uuid, cccd.uuid);
-      this.patchDescriptor(link, node, cccd.uuid, {
-        value: bytes,
-        decoded: decodeDescriptor(cccd.uuid, bytes),
-        error: null,
-      });
-    } catch {
-      // The old value no longer says what the device holds; the failure itself is not the user's concern.
-      this.patchDescriptor(link, node, cccd.uuid, { value: null, decoded: null });
+      const value = await this.transport.readDescriptor(deviceId, node.serviceUuid, node.uuid, uuid);
+      this.patchDescriptor(link, node, uuid, { value, decoded: decodeDescriptor(uuid, value), error: null });
+      return true;
+    } catch (error) {
+      this.patchDescriptor(link, node, uuid, failed(error));
+      return false;
     }
   }
 

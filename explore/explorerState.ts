@@ -1,6 +1,6 @@
 // The explorer's snapshot records and the pure steps that build them: the scanned list merged
 // advertisement by advertisement, and the device summary gathered from well-known characteristics.
-import { assigned16, fullUuid } from '../ble/uuid';
+import { assigned16, fullUuid, shortUuid } from '../ble/uuid';
 import { type GattProperties, type GattServiceRecord, type ScannedDevice } from '../ble/gatt';
 import { characteristicName, descriptorName, serviceName } from '../ble/names';
 
@@ -276,4 +276,34 @@ export function descriptorWritable(node: CharacteristicNode, descriptor: Descrip
   if (number !== USER_DESCRIPTION) return true;
   const extended = node.descriptors.find((d) => assigned16(d.uuid) === EXTENDED_PROPERTIES)?.value;
   return extended != null && extended.length >= 1 && (extended[0]! & 0x02) !== 0;
+}
+
+/** The full UUID of the descriptor of `node` that a write may go to; fails with the reason it may not. */
+export function descriptorToWrite(node: CharacteristicNode, descriptorUuid: string): string {
+  const uuid = fullUuid(descriptorUuid);
+  if (!node.descriptors.some((candidate) => candidate.uuid === uuid)) {
+    throw new Error(`No descriptor ${shortUuid(descriptorUuid)}`);
+  }
+  if (assigned16(uuid) === CCCD) throw new Error(CCCD_BY_NOTIFY);
+  return uuid;
+}
+
+export function checkedMtu(mtu: number): number {
+  if (!Number.isInteger(mtu) || mtu < MTU_MIN || mtu > MTU_MAX) {
+    throw new Error(`An MTU is a whole number from ${MTU_MIN} to ${MTU_MAX}`);
+  }
+  return mtu;
+}
+
+/** The first characteristic with this UUID in the first service with that UUID, in any UUID form. */
+export function findCharacteristic(
+  services: readonly ServiceNode[],
+  serviceUuid: string,
+  charUuid: string,
+): CharacteristicNode | undefined {
+  const serviceFull = fullUuid(serviceUuid);
+  const charFull = fullUuid(charUuid);
+  return services
+    .find((service) => service.uuid === serviceFull)
+    ?.characteristics.find((node) => node.uuid === charFull);
 }
