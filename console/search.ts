@@ -13,7 +13,7 @@ import { rowIndexOf, searchFailed } from './viewTexts';
 export type ScanLog = (each: (entry: LogEntry) => void, control?: ReadControl) => Promise<number>;
 
 /** Longest stretch of reading before the screen gets a turn, in milliseconds. */
-export const SEARCH_SLICE_MS = 8;
+export const SEARCH_SLICE_MS = 16;
 /** Longest time between two reports of a search under way, in milliseconds. */
 export const SEARCH_REPORT_MS = 100;
 /** Rows read on either side of a match shown away from the newest lines. */
