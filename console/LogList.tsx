@@ -26,7 +26,9 @@ import { newLinesKey, rowIndexOf, VIEW_TEXT } from './viewTexts';
 
 const SCROLL_REPORT_MS = 64;
 /** Tries at scrolling to a row not yet laid out, one per frame. */
-const SHOW_TRIES = 6;
+const SHOW_TRIES = 10;
+/** Time for rows near an estimated offset to be laid out before the next try. */
+const SHOW_RETRY_MS = 50;
 
 function metricsOf(event: NativeSyntheticEvent<NativeScrollEvent>): ScrollMetrics {
   const { contentOffset, layoutMeasurement, contentSize } = event.nativeEvent;
@@ -76,7 +78,7 @@ export function LogList({
   onNewest,
   ref,
 }: LogListProps) {
-  const { now, nextFrame } = usePlatform().clock;
+  const { now, nextFrame, later } = usePlatform().clock;
   const [follow] = useState(() => new FollowTracker());
   const listRef = useRef<FlatList<LogEntry>>(null);
   const heights = useRef({ content: 0, viewport: 0 });
@@ -201,9 +203,10 @@ export function LogList({
     list.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
     if (tries.current >= SHOW_TRIES) return;
     tries.current++;
-    // Rows near the estimate are laid out by the next frame; VirtualizedList tells again if not.
-    nextFrame(() =>
-      listRef.current?.scrollToIndex({ index: info.index, viewPosition: 0.4, animated: false }),
+    // Rows near the estimate are laid out in a few frames; VirtualizedList tells again if not.
+    later(
+      () => listRef.current?.scrollToIndex({ index: info.index, viewPosition: 0.4, animated: false }),
+      SHOW_RETRY_MS,
     );
   };
 

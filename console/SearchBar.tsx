@@ -103,11 +103,14 @@ const styles = StyleSheet.create({
   },
   row: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     gap: spacing.sm,
   },
+  // Wide enough to type in; on a narrow screen the keys go to the next line.
   box: {
-    flex: 1,
+    flexGrow: 1,
+    flexBasis: 180,
     minHeight: 40,
     paddingHorizontal: spacing.ml,
     backgroundColor: theme.surfaceAlt,
