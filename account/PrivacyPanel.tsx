@@ -58,8 +58,9 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: theme.border,
   },
+  // Pressed shows on the ground, not by fading the text.
   pressed: {
-    opacity: 0.6,
+    backgroundColor: theme.surface,
   },
   mark: {
     fontSize: fontSize.xl,

@@ -146,8 +146,9 @@ const styles = StyleSheet.create({
     borderColor: theme.primary,
     backgroundColor: theme.surface,
   },
+  // Pressed shows on the ground, not by fading the text.
   pressed: {
-    opacity: 0.7,
+    backgroundColor: theme.surface,
   },
   passwordRow: {
     flexDirection: 'row',
