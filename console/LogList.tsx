@@ -85,6 +85,10 @@ export function LogList({
   const frame = useRef<(() => void) | null>(null);
   const target = useRef<number | null>(null);
   const tries = useRef(0);
+  const rowsRef = useRef(rows);
+  useEffect(() => {
+    rowsRef.current = rows;
+  }, [rows]);
   const total = newest ?? (rows.length > 0 ? rows[rows.length - 1]!.n + 1 : 0);
   const totalRef = useRef(total);
   useEffect(() => {
@@ -204,10 +208,13 @@ export function LogList({
     if (tries.current >= SHOW_TRIES) return;
     tries.current++;
     // Rows near the estimate are laid out in a few frames; VirtualizedList tells again if not.
-    later(
-      () => listRef.current?.scrollToIndex({ index: info.index, viewPosition: 0.4, animated: false }),
-      SHOW_RETRY_MS,
-    );
+    // The rows may have changed meanwhile (a stretch read from the file): the same row is
+    // looked for again, and nothing is done when it is gone.
+    const n = rowsRef.current[info.index]?.n;
+    later(() => {
+      const index = n === undefined ? -1 : rowIndexOf(rowsRef.current, n);
+      if (index >= 0) listRef.current?.scrollToIndex({ index, viewPosition: 0.4, animated: false });
+    }, SHOW_RETRY_MS);
   };
 
   const fresh = pausedAt === null ? 0 : total - pausedAt;

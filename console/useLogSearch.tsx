@@ -1,7 +1,7 @@
 // The search and the filter over a log list, as the console and a past session share them:
 // the texts typed, the search over the whole log (started a moment after typing stops), the
 // rows read around a match that is not in view, and the rows the filter leaves.
-import { type RefObject, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { type RefObject, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 
 import { usePlatform } from '../ui/PlatformProvider';
 import { filterRows } from './filter';
@@ -15,6 +15,9 @@ import { rowIndexOf } from './viewTexts';
 export const SEARCH_DELAY_MS = 250;
 
 export type ViewTool = 'find' | 'filter' | null;
+
+/** How far from the newest row a match is brought into view in place. */
+export const NEAR_NEWEST_ROWS = 40;
 
 export type LogSearch = ReturnType<typeof useLogSearch>;
 
@@ -51,6 +54,7 @@ export function useLogSearch(
   );
 
   const around = read !== null && read.of === search ? read.rows : null;
+  const showOnceRead = useRef<number | null>(null);
   const setAround = (rows: readonly LogEntry[] | null) =>
     setRead(rows === null || search === null ? null : { of: search, rows });
 
@@ -75,7 +79,11 @@ export function useLogSearch(
   const currentN = snapshot?.currentN ?? null;
   useEffect(() => {
     if (currentN === null || scan === null) return;
-    if (around === null && rowIndexOf(filtered.rows, currentN) >= 0) {
+    // A row far up a long list may not be laid out yet, and a list cannot scroll to a row it
+    // has not measured: a match that far from the newest rows is shown among the rows read
+    // around it instead, as one that is not in view at all.
+    const at = rowIndexOf(filtered.rows, currentN);
+    if (around === null && at >= 0 && (filter !== null || filtered.rows.length - at <= NEAR_NEWEST_ROWS)) {
       list.current?.show(currentN);
       return;
     }
@@ -87,8 +95,9 @@ export function useLogSearch(
     rowsAround(scan, currentN).then(
       (rows) => {
         if (!live) return;
+        // Shown once the list holds these rows, not the ones it draws now.
+        showOnceRead.current = currentN;
         setAround(rows);
-        list.current?.show(currentN);
       },
       () => undefined,
     );
@@ -98,6 +107,13 @@ export function useLogSearch(
     // Only a move to another match brings a row into view, not every new row.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [currentN, readable]);
+
+  useEffect(() => {
+    const n = showOnceRead.current;
+    if (n === null || around === null) return;
+    showOnceRead.current = null;
+    list.current?.show(n);
+  }, [around, list]);
 
   const open = (next: ViewTool) => {
     setTool((now) => (now === next ? null : next));

@@ -200,5 +200,25 @@ it('searches a past session opened read-only', async () => {
   await button('Find').last().click();
   await findBox().last().fill('beacon timeout');
   await text('7 of 7').last().waitFor();
+  await shownOnScreen(WARN(2407));
   await app.shot('sessions-search');
+  // Far up the 2,000 rows shown, the match is brought up among the rows read around it.
+  await button('↑ Prev').last().click();
+  await text('6 of 7').last().waitFor();
+  await shownOnScreen(WARN(2007));
+  await app.shot('sessions-search-older');
 });
+
+/** Waits until a row holding `line` lies inside the viewport. */
+async function shownOnScreen(line: string): Promise<void> {
+  const { page } = app;
+  const size = page.viewportSize()!;
+  for (let tries = 0; tries < 40; tries++) {
+    for (const row of await page.getByText(line).all()) {
+      const box = await row.boundingBox();
+      if (box !== null && box.height > 0 && box.y >= 0 && box.y + box.height <= size.height) return;
+    }
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`no row with "${line}" came into view`);
+}
