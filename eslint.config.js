@@ -18,6 +18,7 @@ const LOGIC = [
   'account',
   'review',
   'plot',
+  'usb',
 ];
 const PLATFORM_IMPORTS = [
   {

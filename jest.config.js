@@ -12,6 +12,7 @@ const core = [
   'account',
   'review',
   'plot',
+  'usb',
   'test',
   'tools',
   'bench',

@@ -19,7 +19,11 @@ import { SessionProvider, type SessionValue } from '../console/sessionContext';
 import { type Clock, systemClock } from '../lib/clock';
 import { createRealPort } from '../platform/bleCentral';
 import { openDocuments } from '../platform/documents';
-import { configureRealPort, getBleManager, resolveDemoMode } from './radios';
+import { createUsbPorts } from '../platform/usbConsole';
+import { followUsbBoards } from '../usb/consoleFollow';
+import { UsbContext } from '../usb/usbContext';
+import { type UsbLink } from '../usb/usbLink';
+import { configureRealPort, configureUsbPorts, getBleManager, getUsbLink, resolveDemoMode } from './radios';
 
 const NOTHING = () => {};
 
@@ -53,8 +57,16 @@ const appForeground: ForegroundSource = {
 
 function appManager(simulated: boolean): Promise<BleLinkManager> {
   configureRealPort(createRealPort);
+  configureUsbPorts(createUsbPorts);
   return getBleManager(simulated);
 }
+
+function appUsb(simulated: boolean): UsbLink | null {
+  configureUsbPorts(createUsbPorts);
+  return getUsbLink(simulated);
+}
+
+const NO_USB = () => null;
 
 function appSession(): ConsoleSession {
   return new ConsoleSession(new FileLogStore(openDocuments(LOG_FOLDER)));
@@ -64,6 +76,11 @@ export interface BleProviderProps {
   children?: ReactNode;
   /** The manager of a mode; by default the process-wide ones. */
   getManager?: (simulated: boolean) => Promise<BleLinkManager>;
+  /**
+   * The USB link of a mode, whose board ids the manager routes to it; by default the process-wide
+   * ones with the default manager, and none with a manager of the caller's.
+   */
+  getUsb?: (simulated: boolean) => UsbLink | null;
   /** The console session; by default one over the phone's "serial-logs" folder, made at mount. */
   session?: ConsoleSession;
   /** Started once with the session, stopped when the provider closes. */
@@ -77,6 +94,7 @@ export interface BleProviderProps {
 interface Link {
   readonly controller: BleController;
   readonly manager: BleLinkManager;
+  readonly usb: UsbLink | null;
   readonly state: BleState;
 }
 
@@ -85,6 +103,7 @@ const NO_WATCHERS: readonly SessionWatcher[] = [];
 export function BleProvider({
   children,
   getManager = appManager,
+  getUsb = getManager === appManager ? appUsb : NO_USB,
   session: givenSession,
   watchers = NO_WATCHERS,
   foreground = appForeground,
@@ -117,6 +136,7 @@ export function BleProvider({
     session: givenSession ?? appSession(),
     watchers,
     getManager,
+    getUsb,
     foreground,
     clock,
   }));
@@ -156,11 +176,11 @@ export function BleProvider({
   }, [session, settings]);
 
   useEffect(() => {
-    const { getManager: request, foreground: front, clock: time } = settings;
+    const { getManager: request, getUsb: usbOf, foreground: front, clock: time } = settings;
     let tornDown = false;
     let tearDown: (() => void) | null = null;
 
-    const setUp = (manager: BleLinkManager) => {
+    const setUp = (manager: BleLinkManager, usb: UsbLink | null) => {
       if (tornDown) return;
       const controller = new BleController(manager, time);
       const detach = session.attach(manager, controller);
@@ -170,11 +190,13 @@ export function BleProvider({
         sightings: sightingsOf(manager),
       });
       const stopForeground = front.subscribe((inFront) => reconnect.setForeground(inFront));
-      setLink({ controller, manager, state: controller.state });
+      const stopUsb = usb ? followUsbBoards(controller, usb, session, time) : NOTHING;
+      setLink({ controller, manager, usb, state: controller.state });
       const stopState = controller.subscribe((state) =>
         setLink((shown) => (shown?.controller === controller ? { ...shown, state } : shown)),
       );
       tearDown = () => {
+        stopUsb();
         stopForeground();
         reconnect.dispose();
         // A link that is up ends, and so does one still being made, so that no board stays
@@ -188,12 +210,15 @@ export function BleProvider({
       };
     };
 
-    request(simulated).then(setUp, (error: unknown) => {
-      // Without a radio the screens would wait for Bluetooth forever; a link that fails every
-      // scan with the reason shows it where scan failures are shown.
-      const message = error instanceof Error && error.message !== '' ? error.message : String(error);
-      setUp(new NusLink(unavailableGatt(`Bluetooth could not start: ${message}`, Platform.OS)));
-    });
+    request(simulated).then(
+      (manager) => setUp(manager, usbOf(simulated)),
+      (error: unknown) => {
+        // Without a radio the screens would wait for Bluetooth forever; a link that fails every
+        // scan with the reason shows it where scan failures are shown.
+        const message = error instanceof Error && error.message !== '' ? error.message : String(error);
+        setUp(new NusLink(unavailableGatt(`Bluetooth could not start: ${message}`, Platform.OS)), null);
+      },
+    );
 
     return () => {
       tornDown = true;
@@ -227,7 +252,9 @@ export function BleProvider({
 
   return (
     <BleContext.Provider value={value}>
-      <SessionProvider value={shown}>{children}</SessionProvider>
+      <UsbContext.Provider value={link?.usb ?? null}>
+        <SessionProvider value={shown}>{children}</SessionProvider>
+      </UsbContext.Provider>
     </BleContext.Provider>
   );
 }

@@ -18,6 +18,11 @@ import { type BleLinkManager } from '../ble/link';
 import { NusLink } from '../ble/nusLink';
 import { SharedGatt } from '../ble/sharedGatt';
 import { DemoGattTransport } from '../demo/gattDevice';
+import { demoUsbSerial } from '../demo/usbDemoBoard';
+import { joinLinks } from '../usb/joinedLinks';
+import { ModulePortSource } from '../usb/moduleSource';
+import { type UsbPortSource } from '../usb/ports';
+import { UsbLink } from '../usb/usbLink';
 
 export interface DemoModeInputs {
   /** The signed-in account is a sample account; null while signed out or loading. */
@@ -40,14 +45,40 @@ interface Radio {
   readonly gatt: GattTransport;
 }
 
-function radioOver(port: GattTransport): Radio {
+/** The console's link joins the mode's USB boards, when it has any, to its Bluetooth ones. */
+function radioOver(port: GattTransport, usb: UsbLink | null): Radio {
   const shared = new SharedGatt(port);
-  return { manager: withLineAssembly(new NusLink(shared.client())), gatt: shared.client() };
+  const ble = new NusLink(shared.client());
+  return { manager: withLineAssembly(usb ? joinLinks(ble, usb) : ble), gatt: shared.client() };
 }
 
 let realFactory: RealPortFactory | null = null;
 let real: Radio | null = null;
 let simulated: Radio | null = null;
+let realUsbSource: (() => UsbPortSource | null) | null = null;
+let realUsb: UsbLink | null | undefined;
+let simulatedUsb: UsbLink | undefined;
+
+/**
+ * Says where the real mode's USB serial ports come from (the phone's module, a browser's Web
+ * Serial). Like the real port, only the first call before the link exists counts.
+ */
+export function configureUsbPorts(source: () => UsbPortSource | null): void {
+  if (realUsb === undefined) realUsbSource = source;
+}
+
+/** The USB console link of the mode, or null where the mode has no USB ports; made once. */
+export function getUsbLink(demo: boolean): UsbLink | null {
+  if (demo) {
+    simulatedUsb ??= new UsbLink(new ModulePortSource(demoUsbSerial()));
+    return simulatedUsb;
+  }
+  if (realUsb === undefined) {
+    const source = realUsbSource?.() ?? null;
+    realUsb = source ? new UsbLink(source) : null;
+  }
+  return realUsb;
+}
 
 /**
  * Says how the real port is made. Only the first real port counts: once it exists (it lives
@@ -60,7 +91,7 @@ export function configureRealPort(factory: RealPortFactory): void {
 
 function radioOf(demo: boolean): Radio {
   if (demo) {
-    simulated ??= radioOver(new DemoGattTransport());
+    simulated ??= radioOver(new DemoGattTransport(), getUsbLink(true));
     return simulated;
   }
   if (real === null) {
@@ -69,7 +100,7 @@ function radioOf(demo: boolean): Radio {
         'No Bluetooth central is configured: call configureRealPort() before using the real radio',
       );
     }
-    real = radioOver(realFactory());
+    real = radioOver(realFactory(), getUsbLink(false));
   }
   return real;
 }

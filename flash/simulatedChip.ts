@@ -26,6 +26,7 @@ import {
 } from './simulatedFlash';
 import { type EspFault, Faults } from './simulatedFaults';
 import {
+  type ChipSketch,
   type ChipState,
   type EspChipOptions,
   type EspLink,
@@ -36,7 +37,7 @@ import { EspChipPort } from './simulatedPort';
 import { ROM_ERROR_FAILED, ROM_ERROR_INVALID, RomWriter } from './simulatedWriter';
 
 export type { EspFault };
-export type { ChipState, EspChipOptions, EspLink, WireStats };
+export type { ChipSketch, ChipState, EspChipOptions, EspLink, WireStats };
 export { EspChipPort };
 
 const USB_FIFO_BYTES = 64;
@@ -91,6 +92,9 @@ export class EspChip {
   private runs = 0;
   /** Host bytes the USB-Serial/JTAG port holds while the ROM is not yet listening. */
   private usbFifo: number[] = [];
+  private readonly sketchStart: EspChipOptions['sketch'];
+  private sketch: ChipSketch | undefined;
+  private hostOpen = false;
 
   constructor(options: EspChipOptions) {
     this.clock = options.clock;
@@ -118,6 +122,9 @@ export class EspChip {
     for (const [address, value] of options.registers ?? []) this.registers.set(address >>> 0, value >>> 0);
     this.port = new EspChipPort(this);
     this.stateNow = options.inDownloadMode ? 'download' : 'running';
+    this.sketchStart = options.sketch;
+    if (this.stateNow === 'running' && checkLineIn(this.flash) === undefined)
+      this.startSketch(this.generation);
   }
 
   get state(): ChipState {
@@ -199,6 +206,7 @@ export class EspChip {
   }
 
   private holdInReset(): void {
+    this.stopSketch();
     this.generation++;
     this.stateNow = 'reset';
     this.decoder.reset();
@@ -206,6 +214,7 @@ export class EspChip {
   }
 
   private boot(downloadStrap: boolean): void {
+    this.stopSketch();
     this.generation++;
     const generation = this.generation;
     this.stateNow = 'booting';
@@ -235,15 +244,34 @@ export class EspChip {
         const app = this.flash.read(0x10000, 24);
         const entry = app[0] === 0xe9 ? `entry 0x${readWord(app, 4).toString(16).padStart(8, '0')}\r\n` : '';
         this.print(`${rom}rst:0x1 (POWERON),boot:0x8 (SPI_FAST_FLASH_BOOT)\r\n${entry}`);
-        this.runCheckSketch(generation);
+        // A flashed check sketch replaces the application the board came with.
+        if (!this.runCheckSketch(generation)) this.startSketch(generation);
       }
     }, this.options.bootMs);
   }
 
+  hostPort(open: boolean): void {
+    this.hostOpen = open;
+    this.sketch?.hostPort(open);
+  }
+
+  private startSketch(generation: number): void {
+    if (!this.sketchStart) return;
+    this.sketch = this.sketchStart((text) => {
+      if (generation === this.generation && this.stateNow === 'running') this.print(text);
+    }, this.hostOpen);
+  }
+
+  private stopSketch(): void {
+    const sketch = this.sketch;
+    this.sketch = undefined;
+    sketch?.stop();
+  }
+
   /** The user code is not executed; the check sketch is recognised by its line and its output played. */
-  private runCheckSketch(generation: number): void {
+  private runCheckSketch(generation: number): boolean {
     const line = checkLineIn(this.flash);
-    if (line === undefined) return;
+    if (line === undefined) return false;
     let count = 1;
     const printLine = () => {
       if (generation !== this.generation || this.stateNow !== 'running') return;
@@ -251,6 +279,7 @@ export class EspChip {
       if (this.checkLineEveryMs !== undefined) this.clock.later(printLine, this.checkLineEveryMs);
     };
     printLine();
+    return true;
   }
 
   private print(text: string): void {
@@ -278,6 +307,10 @@ export class EspChip {
 
   private receive(data: Uint8Array, sentAt: number): void {
     if (data.length === 0) return;
+    if (this.stateNow === 'running' && this.sketch) {
+      this.sketch.receive(data);
+      return;
+    }
     if (this.stateNow !== 'download') {
       // The USB peripheral outlives a chip reset and keeps what the host sent in its 64-byte FIFO
       // until the ROM reads it; a UART loses what arrives before the ROM listens.

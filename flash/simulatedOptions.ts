@@ -44,7 +44,20 @@ export interface EspChipOptions {
    * the sketch prints its first line only.
    */
   readonly checkLineEveryMs?: number;
+  /** What the chip runs once it has booted into its application (a board left as it came). */
+  readonly sketch?: SketchStart;
 }
+
+/** A running application: it hears what the host sends and prints through the `print` it was started with. */
+export interface ChipSketch {
+  receive(bytes: Uint8Array): void;
+  /** The host opened or closed its end of the port; output only flows while it is open. */
+  hostPort(open: boolean): void;
+  /** The chip was reset or left its application. */
+  stop(): void;
+}
+
+export type SketchStart = (print: (text: string) => void, hostOpen: boolean) => ChipSketch;
 
 export type ChipState = 'running' | 'reset' | 'booting' | 'download';
 

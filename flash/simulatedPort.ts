@@ -10,6 +10,8 @@ export interface ChipEnd {
   /** Takes bytes sent at `hostBaud`; completes once they have left the host. */
   fromHost(data: Uint8Array, hostBaud: number): Promise<void>;
   fromHostLines(dtr: boolean, rts: boolean): void;
+  /** The host opened or closed the port. */
+  hostPort?(open: boolean): void;
 }
 
 /** The host's end of the line: what a flashing tool talks to. */
@@ -76,6 +78,7 @@ export class EspChipPort implements SerialTransport {
 
   close(): void {
     this.closed = true;
+    this.chip.hostPort?.(false);
     this.inbox.length = 0;
     const waiter = this.waiter;
     if (waiter) {
@@ -87,6 +90,7 @@ export class EspChipPort implements SerialTransport {
 
   reopen(baud: number): void {
     this.closed = false;
+    this.chip.hostPort?.(true);
     this.baudRate = baud;
     this.inbox.length = 0;
   }

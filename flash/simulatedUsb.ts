@@ -20,6 +20,10 @@ export interface SimulatedUsbBoardOptions {
   /** What the user answers when Android asks; true by default. */
   readonly grantsPermission?: boolean;
   readonly looksLikeSerial?: boolean;
+  /** Reported, as Android does, only once the app may open the device. */
+  readonly serialNumber?: string;
+  /** False for a port whose driver cannot set DTR and RTS. */
+  readonly controlLines?: boolean;
 }
 
 export interface SimulatedUsbBoard {
@@ -31,6 +35,8 @@ export interface SimulatedUsbBoard {
   hasPermission: boolean;
   grantsPermission: boolean;
   readonly looksLikeSerial: boolean;
+  readonly serialNumber: string | undefined;
+  readonly controlLines: boolean | undefined;
   /** Unplugged boards are not listed and every call on their open port fails. */
   plugged: boolean;
 }
@@ -64,6 +70,8 @@ export class SimulatedUsbSerial implements KorvaneUsbSerial {
       hasPermission: options.hasPermission ?? true,
       grantsPermission: options.grantsPermission ?? true,
       looksLikeSerial: options.looksLikeSerial ?? true,
+      serialNumber: options.serialNumber,
+      controlLines: options.controlLines,
       plugged: true,
     };
     this.boards.push(board);
@@ -85,6 +93,8 @@ export class SimulatedUsbSerial implements KorvaneUsbSerial {
         ...(b.productName === undefined ? {} : { productName: b.productName }),
         hasPermission: b.hasPermission,
         looksLikeSerial: b.looksLikeSerial,
+        ...(b.serialNumber === undefined || !b.hasPermission ? {} : { serialNumber: b.serialNumber }),
+        ...(b.controlLines === undefined ? {} : { controlLines: b.controlLines }),
       }));
   }
 
@@ -115,6 +125,9 @@ export class SimulatedUsbSerial implements KorvaneUsbSerial {
   }
 
   setControlLines(handle: UsbPortHandle, dtr: boolean, rts: boolean): void {
+    if (this.open.get(Number(handle))?.controlLines === false) {
+      throw new Error('this USB device has no DTR and RTS lines');
+    }
     this.port(handle)
       .setControlLines(dtr, rts)
       .catch(() => undefined);
@@ -149,6 +162,8 @@ export class SimulatedUsbSerial implements KorvaneUsbSerial {
 /** Ids the simulated boards report: the S3's own USB-Serial/JTAG port, and a CP2102 bridge. */
 export const SIMULATED_USB_JTAG = { vendorId: 0x303a, productId: 0x1001 } as const;
 export const SIMULATED_CP2102 = { vendorId: 0x10c4, productId: 0xea60 } as const;
+/** The S3 reports its MAC address as its serial number. */
+export const SIMULATED_USB_SERIAL_NUMBER = 'F4:12:FA:5B:3C:10';
 
 /**
  * The simulated USB board offered in demo mode: an ESP32-S3 on its own USB-Serial/JTAG port,
@@ -160,6 +175,12 @@ export function createDemoUsbSerial(
 ): SimulatedUsbSerial {
   const chip = new EspChip({ clock, chip: 'ESP32-S3', link: 'usb', ...chipOptions });
   return new SimulatedUsbSerial([
-    { chip, ...SIMULATED_USB_JTAG, productName: 'USB JTAG/serial debug unit', hasPermission: false },
+    {
+      chip,
+      ...SIMULATED_USB_JTAG,
+      productName: 'USB JTAG/serial debug unit',
+      hasPermission: false,
+      serialNumber: SIMULATED_USB_SERIAL_NUMBER,
+    },
   ]);
 }

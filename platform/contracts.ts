@@ -184,6 +184,10 @@ export interface UsbDeviceRecord {
   readonly hasPermission: boolean;
   /** The module judges the device to be a USB serial port. */
   readonly looksLikeSerial: boolean;
+  /** The serial number the device reports, when it reports one the app may read. */
+  readonly serialNumber?: string;
+  /** False when the port's driver cannot set DTR and RTS; absent when the module does not say. */
+  readonly controlLines?: boolean;
 }
 
 export interface UsbPortRecord {

@@ -21,6 +21,7 @@ export const APP_FOLDERS = [
   'bridge',
   'account',
   'review',
+  'usb',
   'platform',
 ] as const;
 
