@@ -17,6 +17,7 @@ import { RowTag } from '../ui/Tag';
 import { sheetChrome } from '../ui/keyboard';
 import { Text } from '../ui/Text';
 import { radius, spacing, theme } from '../ui/theme';
+import { UsbBoardsSection } from '../usb/UsbBoardsSection';
 import { BoardRow } from './BoardRow';
 import {
   DEMO_ACTIVE_HINT,
@@ -110,6 +111,8 @@ export function PairScreen() {
             ) : null}
           </View>
         )}
+
+        <UsbBoardsSection controller={controller} state={state} />
 
         <View style={styles.foot}>
           {isDemo ? (
