@@ -51,7 +51,8 @@ it('says in real mode that this browser cannot use USB and which browsers can, a
 
 it('lists the simulated ESP32-S3 once the demo is chosen', async () => {
   await button('Try the simulated board').click();
-  await text(BOARD).waitFor();
+  // The sheet's USB serial boards above name the same board; the flash section is the last.
+  await text(BOARD).last().waitFor();
   await text('303a:1001  (Android will ask once)').waitFor();
   expect(await text('THIS BROWSER CANNOT USE USB').count()).toBe(0);
   await showSection();

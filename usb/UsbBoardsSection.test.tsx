@@ -55,9 +55,9 @@ describe('the USB part of the pair sheet', () => {
     await run(0);
     expect(screen.getByText('USB serial boards')).toBeTruthy();
     expect(screen.getByText('ESP32 (USB-Serial/JTAG bootloader)')).toBeTruthy();
-    expect(screen.getByText('303a:1001  (Android will ask once)')).toBeTruthy();
+    expect(screen.getByText('usb-303a:1001  (Android will ask once)')).toBeTruthy();
     expect(screen.getByText('ESP32 board (CP2102 USB-serial)')).toBeTruthy();
-    expect(screen.getByText('10c4:ea60')).toBeTruthy();
+    expect(screen.getByText('usb-10c4:ea60')).toBeTruthy();
   });
 
   it('asks the permission once, then opens the board by its full id as the console’s board', async () => {
@@ -71,7 +71,7 @@ describe('the USB part of the pair sheet', () => {
     expect(controller.state.link?.id).toBe('usb-303a:1001-F4:12:FA:5B:3C:10');
     expect(controller.state.lastBoard?.name).toBe('ESP32 (USB-Serial/JTAG bootloader)');
     // Allowed now, the board shows its serial number and is not asked for again.
-    expect(screen.getByText('303a:1001 · serial F4:12:FA:5B:3C:10')).toBeTruthy();
+    expect(screen.getByText('usb-303a:1001-F4:12:FA:5B:3C:10')).toBeTruthy();
   });
 
   it('says so when the permission is refused, and opens nothing', async () => {
@@ -125,6 +125,6 @@ describe('the USB part of the pair sheet', () => {
     await run(10);
     expect(opened).toEqual(['usb-10c4:ea60']);
     expect(controller.state.link?.id).toBe('usb-10c4:ea60');
-    expect(screen.getByText('10c4:ea60')).toBeTruthy();
+    expect(screen.getByText('usb-10c4:ea60')).toBeTruthy();
   });
 });

@@ -18,12 +18,11 @@ export const USB_TEXT = {
   resetHint: 'Pulses EN low and back with IO0 left high: the board restarts into its sketch, not its loader.',
 } as const;
 
-const hex4 = (n: number): string => n.toString(16).padStart(4, '0');
-
-/** "303a:1001 · serial F4:12:FA:5B:3C:10", then the permission note when Android still has to ask. */
+/**
+ * The board id the console will log it by (its vendor and product id, then its serial number
+ * once the device gives it), then the permission note while Android still has to ask.
+ */
 export function usbDeviceLine(device: UsbConsoleDevice, platform: string): string {
-  const ids = `${hex4(device.vendorId)}:${hex4(device.productId)}`;
-  const serial = device.serialNumber ? ` · serial ${device.serialNumber}` : '';
   const ask = device.needsPermission && platform === 'android' ? `  ${USB_TEXT.asksOnce}` : '';
-  return `${ids}${serial}${ask}`;
+  return `${device.boardId}${ask}`;
 }
