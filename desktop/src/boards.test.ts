@@ -177,3 +177,21 @@ describe('flash_board', () => {
     expect(opened).toEqual([]);
   });
 });
+
+describe("list_boards names the phone's board", () => {
+  it.each<[string, 'ble' | 'usb', string]>([
+    ['AA:BB:CC:DD:EE:FF', 'ble', 'The phone holds board AA:BB:CC:DD:EE:FF.'],
+    [
+      'usb-10c4:ea60',
+      'usb',
+      'The phone holds board usb-10c4:ea60, a USB serial board on a cable plugged into the phone.',
+    ],
+  ])('%s', async (deviceId, link, message) => {
+    const phone = Object.assign(new ScriptedPhone(new VirtualClock()), {
+      health: async () => ({ boardConnected: true, deviceId, token: 'accepted' }),
+    });
+    const boards = new Boards({ kind: 'ok', config: CONFIG }, NO_PORTS, phone as unknown as BridgeClient);
+    const { boards: listed } = await boards.list();
+    expect(listed[0]).toMatchObject({ board: 'phone', boardConnected: true, deviceId, link, message });
+  });
+});

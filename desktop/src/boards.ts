@@ -22,6 +22,17 @@ import { type Clock, systemClock } from '../../lib/clock';
 import { messageOf } from '../../lib/errors';
 
 export const PHONE_BOARD = 'phone';
+
+/** The phone names a board on its USB port "usb-{vid}:{pid}", with its serial number when it has one. */
+function phoneLink(deviceId: string): 'ble' | 'usb' {
+  return deviceId.startsWith('usb-') ? 'usb' : 'ble';
+}
+
+function phoneBoardMessage(deviceId: string): string {
+  return phoneLink(deviceId) === 'usb'
+    ? `The phone holds board ${deviceId}, a USB serial board on a cable plugged into the phone.`
+    : `The phone holds board ${deviceId}.`;
+}
 export const PHONE_BOARD_NAME = 'Phone bridge';
 
 /** A serial port as the system lists it; ids are hexadecimal text. */
@@ -48,6 +59,8 @@ export type BoardEntry =
       readonly reachable: boolean;
       readonly boardConnected: boolean;
       readonly deviceId?: string;
+      /** How the phone reaches the board it holds: over Bluetooth, or on a USB cable plugged into the phone. */
+      readonly link?: 'ble' | 'usb';
       /** False when the phone refused this server's token. */
       readonly tokenAccepted?: boolean;
       readonly message: string;
@@ -362,8 +375,8 @@ export class Boards {
             host,
             reachable: true,
             boardConnected: true,
-            ...(deviceId !== null ? { deviceId } : {}),
-            message: deviceId !== null ? `The phone holds board ${deviceId}.` : 'The phone holds a board.',
+            ...(deviceId !== null ? { deviceId, link: phoneLink(deviceId) } : {}),
+            message: deviceId !== null ? phoneBoardMessage(deviceId) : 'The phone holds a board.',
           };
     } catch (failure) {
       return { ...base, host, reachable: false, boardConnected: false, message: messageOf(failure) };

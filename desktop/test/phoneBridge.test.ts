@@ -56,6 +56,7 @@ it('lists the phone bridge, runs a command on its board, and the console logs it
     reachable: true,
     boardConnected: true,
     deviceId: 'DEMO-0001',
+    link: 'ble',
     message: 'The phone holds board DEMO-0001.',
   });
 
