@@ -19,6 +19,7 @@ import { NusLink } from '../ble/nusLink';
 import { SharedGatt } from '../ble/sharedGatt';
 import { DemoGattTransport } from '../demo/gattDevice';
 import { demoUsbSerial } from '../demo/usbDemoBoard';
+import { consolePorts } from '../flash/portHandover';
 import { joinLinks } from '../usb/joinedLinks';
 import { ModulePortSource } from '../usb/moduleSource';
 import { type UsbPortSource } from '../usb/ports';
@@ -70,12 +71,16 @@ export function configureUsbPorts(source: () => UsbPortSource | null): void {
 /** The USB console link of the mode, or null where the mode has no USB ports; made once. */
 export function getUsbLink(demo: boolean): UsbLink | null {
   if (demo) {
-    simulatedUsb ??= new UsbLink(new ModulePortSource(demoUsbSerial()));
+    if (!simulatedUsb) {
+      simulatedUsb = new UsbLink(new ModulePortSource(demoUsbSerial()));
+      consolePorts.register(simulatedUsb);
+    }
     return simulatedUsb;
   }
   if (realUsb === undefined) {
     const source = realUsbSource?.() ?? null;
     realUsb = source ? new UsbLink(source) : null;
+    if (realUsb) consolePorts.register(realUsb);
   }
   return realUsb;
 }

@@ -12,6 +12,7 @@ import { Notice } from '../ui/Notice';
 import { Screen } from '../ui/Screen';
 import { Toast } from '../ui/Toast';
 import { spacing } from '../ui/theme';
+import { UsbBoardKeys } from '../usb/UsbBoardKeys';
 import { ConsoleStrip } from './ConsoleStrip';
 import { ConsoleWays } from './ConsoleWays';
 import { CONSOLE_TEXT, type FormatTime } from './consoleTexts';
@@ -126,6 +127,8 @@ export function ConsoleScreen({ platform = Platform.OS, formatTime }: ConsoleScr
         ) : null}
 
         <Toast text={screen.toast} />
+
+        <UsbBoardKeys />
 
         <View style={styles.tools}>
           <Button

@@ -27,6 +27,8 @@ import {
 } from './usbSerial';
 import { type Clock, systemClock } from '../lib/clock';
 import { messageOf } from '../lib/errors';
+import { consolePorts, type PortHandover } from './portHandover';
+import { UsbLease } from './usbLease';
 
 export type FlashState =
   | 'idle'
@@ -169,10 +171,19 @@ export interface RunFlashOptions {
   /** The system's clock unless given. */
   readonly clock?: Clock;
   readonly baudRate?: number;
+  /** Where a port the console holds is borrowed from; the app's own unless given. */
+  readonly handover?: PortHandover;
 }
 
 /** The flash a run tells the ROM it writes to. */
 export const FLASH_SIZE_BYTES = 16777216;
+
+/** What a port the console may hold is named by: the module itself, also when the run has a lease on it. */
+function portOwner(options: RunFlashOptions): unknown {
+  const { native } = options;
+  if (options.openPort || !native) return undefined;
+  return native instanceof UsbLease ? native.module : native;
+}
 
 /** Flashes `device`; completes with the last status and never fails: every failure ends in "failed". */
 export async function runFlash(options: RunFlashOptions, device: UsbDeviceRecord): Promise<FlashStatus> {
@@ -195,6 +206,7 @@ export async function runFlash(options: RunFlashOptions, device: UsbDeviceRecord
   }
 
   let transport: FlashTransport | undefined;
+  let giveBack: (() => Promise<void>) | null = null;
   try {
     if (!device.hasPermission) {
       update({ state: 'asking_permission', message: MSG_WAITING_PERMISSION });
@@ -205,6 +217,8 @@ export async function runFlash(options: RunFlashOptions, device: UsbDeviceRecord
     const firmware = await options.readFirmware();
     update({ state: 'connecting', message: MSG_CONNECTING, bytesTotal: firmware.length, percent: 0 });
 
+    // The console's own board: its port is lent for the flash and taken back after it.
+    giveBack = (options.handover ?? consolePorts).borrow(portOwner(options), device.deviceId);
     transport = await openPort(device, options.baudRate ?? 115200);
     const resetStrategies = resetStrategiesFor(transport.vendorId, transport.productId);
     const baud = flashBaudFor(transport.vendorId);
@@ -264,6 +278,8 @@ export async function runFlash(options: RunFlashOptions, device: UsbDeviceRecord
         // The port is gone either way (a board unplugged mid-flash); the status already says what happened.
       }
     }
+    // The console reports for itself when it cannot open the port again.
+    if (giveBack) await giveBack().catch(() => undefined);
   }
 }
 

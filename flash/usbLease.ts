@@ -15,7 +15,8 @@ export class UsbLease implements KorvaneUsbSerial {
   private readonly openHandles = new Set<UsbPortHandle>();
   private readonly waiting = new Set<(failure: Error) => void>();
 
-  constructor(private readonly module: KorvaneUsbSerial) {}
+  /** The module itself, which names the same devices as the lease. */
+  constructor(readonly module: KorvaneUsbSerial) {}
 
   get hasUsbHost(): boolean {
     return this.module.hasUsbHost;

@@ -1,85 +1,9 @@
-// In the browser the console's USB boards are Web Serial ports: those the user allowed before are
-// listed, "Choose a USB port…" opens the browser's chooser, and plug events come from the browser.
-import { describeUsbDevice } from '../flash/usbSerial';
+// In the browser the console's USB boards are the page's Web Serial ports.
 import { systemClock } from '../lib/clock';
-import { type ConsolePort, type UsbConsoleDevice, type UsbPortSource, usbBoardId } from '../usb/ports';
-import { WebSerialTransport, type WebSerialPortLike } from './webSerial';
-
-interface BrowserSerialPort extends WebSerialPortLike {
-  getInfo(): { usbVendorId?: number; usbProductId?: number };
-}
-
-interface BrowserSerial {
-  getPorts(): Promise<BrowserSerialPort[]>;
-  requestPort(options?: object): Promise<BrowserSerialPort>;
-  addEventListener(type: 'connect' | 'disconnect', listener: () => void): void;
-  removeEventListener(type: 'connect' | 'disconnect', listener: () => void): void;
-}
-
-function deviceOf(port: BrowserSerialPort): UsbConsoleDevice {
-  const { usbVendorId = 0, usbProductId = 0 } = port.getInfo();
-  const record = {
-    deviceId: 0,
-    vendorId: usbVendorId,
-    productId: usbProductId,
-    hasPermission: true,
-    looksLikeSerial: true,
-  };
-  return {
-    // A browser gives no serial number, so two boards of one kind share an id.
-    boardId: usbBoardId(usbVendorId, usbProductId),
-    name: describeUsbDevice(record),
-    vendorId: usbVendorId,
-    productId: usbProductId,
-    serialNumber: undefined,
-    needsPermission: false,
-    controlLines: true,
-    key: port,
-  };
-}
-
-export class WebSerialPortSource implements UsbPortSource {
-  constructor(private readonly serial: BrowserSerial) {}
-
-  async list(): Promise<readonly UsbConsoleDevice[]> {
-    return (await this.serial.getPorts()).map(deviceOf);
-  }
-
-  async requestPermission(): Promise<boolean> {
-    return true;
-  }
-
-  async choose(): Promise<UsbConsoleDevice | null> {
-    try {
-      return deviceOf(await this.serial.requestPort());
-    } catch (error) {
-      // Closing the chooser without a pick is no failure.
-      if (error instanceof Error && error.name === 'NotFoundError') return null;
-      throw error;
-    }
-  }
-
-  async open(device: UsbConsoleDevice, baudRate: number): Promise<ConsolePort> {
-    // A port the list gave again may be a new object for the same device: open the live one.
-    const ports = await this.serial.getPorts();
-    const port =
-      ports.find((p) => p === device.key) ?? ports.find((p) => deviceOf(p).boardId === device.boardId);
-    if (!port)
-      throw new Error('The USB port is not there any more. Plug the board in and choose its port again.');
-    return WebSerialTransport.open(port, systemClock, baudRate);
-  }
-
-  onChange(listener: () => void): () => void {
-    this.serial.addEventListener('connect', listener);
-    this.serial.addEventListener('disconnect', listener);
-    return () => {
-      this.serial.removeEventListener('connect', listener);
-      this.serial.removeEventListener('disconnect', listener);
-    };
-  }
-}
+import { type UsbPortSource } from '../usb/ports';
+import { WebSerialPortSource } from '../usb/webSerialSource';
+import { usbSerial } from './usbSerial';
 
 export function createUsbPorts(): UsbPortSource | null {
-  const serial = (globalThis.navigator as { serial?: BrowserSerial } | undefined)?.serial;
-  return serial ? new WebSerialPortSource(serial) : null;
+  return usbSerial.webSerial ? new WebSerialPortSource(usbSerial.webSerial, systemClock) : null;
 }

@@ -14,7 +14,7 @@ import { type SimulatedUsbSerial } from '../flash/simulatedUsb';
 import { bytesFromText } from '../lib/bytes';
 import { joinLinks } from '../usb/joinedLinks';
 import { ModulePortSource } from '../usb/moduleSource';
-import { UsbReplug } from '../usb/replug';
+import { followUsbBoards } from '../usb/consoleFollow';
 import { UsbLink } from '../usb/usbLink';
 import { VirtualClock } from './clock';
 import { runOnClock } from './runOnClock';
@@ -31,7 +31,7 @@ export function usbConsoleRig(module?: (clock: VirtualClock) => SimulatedUsbSeri
   const session = new ConsoleSession(new FileLogStore(docs), clock);
   session.attach(manager, controller);
   const reconnect = new AutoReconnect(controller, { clock });
-  const replug = new UsbReplug(controller, usb, clock);
+  const stopFollowing = followUsbBoards(controller, usb, session, clock);
 
   /** Asks the permission the pair sheet asks, then connects as it does. */
   const pick = async (index = 0): Promise<BleDevice> => {
@@ -53,7 +53,7 @@ export function usbConsoleRig(module?: (clock: VirtualClock) => SimulatedUsbSeri
     return Promise.all((await docs.list()).sort().map(async (name) => parseLog((await docs.read(name))!)));
   };
   const dispose = () => {
-    replug.dispose();
+    stopFollowing();
     reconnect.dispose();
     controller.dispose();
   };
@@ -65,7 +65,6 @@ export function usbConsoleRig(module?: (clock: VirtualClock) => SimulatedUsbSeri
     manager,
     controller,
     session,
-    replug,
     pick,
     send,
     rows,

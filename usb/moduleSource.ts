@@ -20,6 +20,10 @@ export function consoleDeviceOf(record: UsbDeviceRecord): UsbConsoleDevice {
 export class ModulePortSource implements UsbPortSource {
   constructor(private readonly module: KorvaneUsbSerial) {}
 
+  get owner(): unknown {
+    return this.module;
+  }
+
   async list(): Promise<readonly UsbConsoleDevice[]> {
     if (!this.module.hasUsbHost) return [];
     return this.module.listDevices().filter(isFlashableUsbDevice).map(consoleDeviceOf);

@@ -31,6 +31,8 @@ export interface ConsolePort {
 }
 
 export interface UsbPortSource {
+  /** What a flash names the source by when it borrows a port (the module, the browser's serial object). */
+  readonly owner?: unknown;
   /** The devices plugged in now that the app could open as serial ports. */
   list(): Promise<readonly UsbConsoleDevice[]>;
   /** True when the user allowed the app to use the device. */

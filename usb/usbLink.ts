@@ -6,6 +6,7 @@ import { type Clock, systemClock } from '../lib/clock';
 import { messageOf } from '../lib/errors';
 import { Listeners } from '../lib/listeners';
 import { type BleLinkEvent, type BleLinkListener, type BleLinkManager } from '../ble/link';
+import { type PortLender } from '../flash/portHandover';
 import { BaudMemory } from './baudMemory';
 import { type ConsolePort, type UsbConsoleDevice, type UsbPortSource } from './ports';
 
@@ -46,7 +47,7 @@ export interface UsbLinkOptions {
   readonly baudRates?: BaudMemory;
 }
 
-export class UsbLink implements BleLinkManager {
+export class UsbLink implements BleLinkManager, PortLender {
   private readonly listeners = new Listeners<BleLinkEvent>();
   private readonly notices = new Listeners<UsbLinkNotice>();
   private readonly held = new Map<string, Held>();
@@ -161,12 +162,13 @@ export class UsbLink implements BleLinkManager {
   }
 
   /**
-   * Lends the port of the connected board that `matches` names to a flash: the console stops
-   * reading and closes it. Gives the function that takes the port back (reopening it at the
-   * board's rate), or null when no connected board matches.
+   * Lends the port of the connected board that `owner` (the source's module or serial object)
+   * names `key` to a flash: the console stops reading and closes it. Gives the function that
+   * takes the port back (reopening it at the board's rate), or null when it holds no such board.
    */
-  lend(matches: (device: UsbConsoleDevice) => boolean): (() => Promise<void>) | null {
-    const board = [...this.held.values()].find((b) => !b.lent && matches(b.device));
+  lend(owner: unknown, key: unknown): (() => Promise<void>) | null {
+    if (this.source.owner === undefined || this.source.owner !== owner) return null;
+    const board = [...this.held.values()].find((b) => !b.lent && b.device.key === key);
     if (!board) return null;
     const boardId = board.device.boardId;
     board.lent = true;

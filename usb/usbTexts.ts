@@ -15,6 +15,8 @@ export const USB_TEXT = {
   asksOnce: '(Android will ask once)',
   bitRate: 'Bit rate',
   reset: 'Reset board',
+  noResetLines: 'Reset board is off for this device: it does not pass DTR and RTS to the board.',
+  bitRateHint: 'The rate the board’s serial port runs at; Korvane remembers it for this board.',
   resetHint: 'Pulses EN low and back with IO0 left high: the board restarts into its sketch, not its loader.',
 } as const;
 
