@@ -1,4 +1,4 @@
-import { startBridgeServer } from '../bridge/server';
+import { startBridgeServer } from './server';
 import { bytesFromBase64, utf8FromBytes } from '../lib/bytes';
 import { AUTH, b64, get, post, TOKEN } from '../test/bridgeKit';
 import { bodyOf, fakeTcp } from '../test/fakeTcp';
