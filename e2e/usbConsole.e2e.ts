@@ -81,9 +81,9 @@ it('picks the board through the browser’s chooser and shows its lines', async 
   await button('Pair a board').last().click();
   await app.page.getByRole('heading', { name: 'USB serial boards' }).waitFor();
   await text('No USB port chosen yet.').waitFor();
-  await text('Choose a USB port…').scrollIntoViewIfNeeded();
+  await text('Choose a USB port for the console…').scrollIntoViewIfNeeded();
   await app.shot('usb-pair-sheet');
-  await button('Choose a USB port…').click();
+  await button('Choose a USB port for the console…').click();
   // Connected, the sheet closes and the console shows the board's lines.
   await text(`# connected to ${BOARD} (${BOARD_ID})`).waitFor();
   await text(/^demo: uptime=\d+s$/)

@@ -109,7 +109,8 @@ it('chooses the board in the chooser, then writes the check sketch, verifies it 
   // Plugged but never granted: the page cannot see it until the user chooses it.
   expect(await text(BOARD).count()).toBe(0);
   await button('Choose a USB port…').click();
-  await text(BOARD).waitFor();
+  // The sheet's USB serial boards, above the flash section, may list the same port.
+  await text(BOARD).last().waitFor();
   await text('303a:1001').waitFor();
   expect(await text(NO_PORT).count()).toBe(0);
   await showSection();
@@ -175,7 +176,7 @@ it('ends a run whose port is pulled with a clear error and the port closed, and 
 
   // Plugged back in, a port granted before is listed again without the chooser.
   portId = await serial.plug(board.device, { granted: true });
-  await text(BOARD).waitFor();
+  await text(BOARD).last().waitFor();
   await button('Flash the check sketch').click();
   await text(DONE_SKETCH).waitFor({ timeout: 60_000 });
   expect(md5Hex(chip.flash.read(0x10000, CHECK_SKETCH.bytes))).toBe(CHECK_SKETCH.md5);

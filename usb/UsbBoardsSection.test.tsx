@@ -118,7 +118,7 @@ describe('the USB part of the pair sheet', () => {
     }));
     await run(0);
     expect(screen.getByText('No USB port chosen yet.')).toBeTruthy();
-    fireEvent.press(screen.getByText('Choose a USB port…'));
+    fireEvent.press(screen.getByText('Choose a USB port for the console…'));
     await act(async () => {
       await settle();
     });

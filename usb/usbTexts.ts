@@ -8,7 +8,7 @@ export const USB_TEXT = {
   browserIntro: 'Boards on this computer’s USB ports, through the browser’s Web Serial.',
   none: 'No USB serial board is plugged in.',
   noneBrowser: 'No USB port chosen yet.',
-  choose: 'Choose a USB port…',
+  choose: 'Choose a USB port for the console…',
   lookAgain: 'Look again',
   open: 'Open',
   opening: 'Opening…',
