@@ -1,7 +1,8 @@
 // The console over a USB cable in the browser: a Web Serial port (the stand-in) wired to a
 // simulated ESP32 on a CP2102 bridge running the demo firmware. Pick it in the pair sheet,
-// read and send lines, pull the cable and plug it back into the same log, and reset the board.
-import { demoSketch, quickChipClock } from '../demo/usbDemoBoard';
+// read and send lines, pull the cable and plug it back into the same log, reset the board, and
+// flash it from the pair sheet while the console holds its port, then come back to its console.
+import { DEMO_USB_TIMING, demoSketch, quickChipClock } from '../demo/usbDemoBoard';
 import { EspChip } from '../flash/simulatedChip';
 import { openApp, type AppSession } from './harness';
 import { type SerialSignals, type StandInDevice, WebSerialStandIn } from './webSerialStandIn';
@@ -22,7 +23,14 @@ class BridgeBoard implements StandInDevice {
 
   constructor() {
     const clock = quickChipClock();
-    this.chip = new EspChip({ clock, chip: 'ESP32-S3', link: 'uart', sketch: demoSketch(clock) });
+    this.chip = new EspChip({
+      clock,
+      chip: 'ESP32-S3',
+      link: 'uart',
+      ...DEMO_USB_TIMING,
+      checkLineEveryMs: 1000,
+      sketch: demoSketch(clock),
+    });
     this.chip.port.close();
   }
 
@@ -121,3 +129,24 @@ it('resets the board into its sketch from the console', async () => {
   expect(board.chip.state).toBe('running');
   await app.shot('usb-console-reset');
 });
+
+it('flashes the console’s own board from the pair sheet and comes back to its console', async () => {
+  await button('Pair a board').first().click();
+  await app.page.getByRole('heading', { name: 'Pair a board' }).waitFor();
+  await button('Flash the check sketch').click();
+  await text(/^Writing — ([1-9]|[1-9]\d)%$/).waitFor({ timeout: 30_000 });
+  await app.shot('usb-console-flashing');
+  await text(
+    'Flashed Korvane check sketch to the ESP32-S3 and started it. Its serial output is on the Console.',
+  ).waitFor({ timeout: 90_000 });
+  await button('Close').click();
+  await text(/^# flashing started/).waitFor();
+  await text(/^# flashing finished/).waitFor();
+  // The flashed sketch prints its numbered line on the console's port, in the same log.
+  await text(/^Korvane check sketch/)
+    .first()
+    .waitFor({ timeout: 10_000 });
+  expect(await text(/^# link lost/).count()).toBe(1);
+  expect(await text(`# connected to ${BOARD} (${BOARD_ID})`).count()).toBe(1);
+  await app.shot('usb-console-after-flash');
+}, 150_000);

@@ -8,7 +8,7 @@ export interface PortLender {
    * When it holds the port of the device that `owner` (the USB module or the browser's serial
    * object) names `key`, closes it and gives the function that takes it back; otherwise null.
    */
-  lend(owner: unknown, key: unknown): (() => Promise<void>) | null;
+  lend(owner: unknown, key: unknown): Promise<(() => Promise<void>) | null>;
 }
 
 export class PortHandover {
@@ -20,10 +20,13 @@ export class PortHandover {
     return () => this.lenders.delete(lender);
   }
 
-  /** The port of that device, freed for the caller; the function to give it back, or null when no one held it. */
-  borrow(owner: unknown, key: unknown): (() => Promise<void>) | null {
+  /**
+   * The port of that device, closed by whoever held it; completes with the function to give it
+   * back, or null when no one held it.
+   */
+  async borrow(owner: unknown, key: unknown): Promise<(() => Promise<void>) | null> {
     for (const lender of this.lenders) {
-      const giveBack = lender.lend(owner, key);
+      const giveBack = await lender.lend(owner, key);
       if (giveBack) return giveBack;
     }
     return null;

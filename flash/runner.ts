@@ -218,7 +218,7 @@ export async function runFlash(options: RunFlashOptions, device: UsbDeviceRecord
     update({ state: 'connecting', message: MSG_CONNECTING, bytesTotal: firmware.length, percent: 0 });
 
     // The console's own board: its port is lent for the flash and taken back after it.
-    giveBack = (options.handover ?? consolePorts).borrow(portOwner(options), device.deviceId);
+    giveBack = await (options.handover ?? consolePorts).borrow(portOwner(options), device.deviceId);
     transport = await openPort(device, options.baudRate ?? 115200);
     const resetStrategies = resetStrategiesFor(transport.vendorId, transport.productId);
     const baud = flashBaudFor(transport.vendorId);

@@ -6,6 +6,7 @@ import { type Clock } from '../lib/clock';
 import { messageOf } from '../lib/errors';
 import { Listeners } from '../lib/listeners';
 import { type UsbDeviceRecord, type WebSerial, type WebSerialPort } from '../platform/contracts';
+import { consolePorts } from './portHandover';
 import { WebSerialTransport } from './webSerial';
 
 export const NOT_USB_PORT_NAME = 'Serial port (not on USB)';
@@ -94,9 +95,20 @@ export class WebSerialPorts {
   readonly open = async (device: UsbDeviceRecord, baudRate: number): Promise<WebSerialTransport> => {
     const port = this.ports.find((candidate) => this.ids.get(candidate) === device.deviceId);
     if (!port) throw new Error(PORT_NOT_LISTED);
+    // The console's own board: its port is lent for the run and taken back once it is closed.
+    const giveBack = await consolePorts.borrow(this.serial, port);
     try {
-      return await WebSerialTransport.open(port, this.clock, baudRate);
+      const transport = await WebSerialTransport.open(port, this.clock, baudRate);
+      if (giveBack) {
+        const close = transport.close.bind(transport);
+        transport.close = async () => {
+          await close();
+          await giveBack();
+        };
+      }
+      return transport;
     } catch (failure) {
+      if (giveBack) await giveBack();
       throw new Error(
         `The USB port could not be opened (${messageOf(failure)}). Check that the board is plugged in, and close any serial monitor or other tab that has the port open.`,
       );

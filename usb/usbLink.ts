@@ -166,14 +166,21 @@ export class UsbLink implements BleLinkManager, PortLender {
    * names `key` to a flash: the console stops reading and closes it. Gives the function that
    * takes the port back (reopening it at the board's rate), or null when it holds no such board.
    */
-  lend(owner: unknown, key: unknown): (() => Promise<void>) | null {
+  async lend(owner: unknown, key: unknown): Promise<(() => Promise<void>) | null> {
     if (this.source.owner === undefined || this.source.owner !== owner) return null;
     const board = [...this.held.values()].find((b) => !b.lent && b.device.key === key);
     if (!board) return null;
     const boardId = board.device.boardId;
     board.lent = true;
     board.generation++;
-    this.closePort(board);
+    // The borrower opens the port next, so it has to be closed, not only asked to close.
+    const port = board.port;
+    board.port = null;
+    try {
+      await port?.close();
+    } catch {
+      // A port that cannot be closed is gone with its device; the borrower finds out itself.
+    }
     this.notices.emit({ boardId, kind: 'lent' });
     return async () => {
       if (this.held.get(boardId) !== board || !board.lent) return;
