@@ -77,6 +77,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   board.close();
+  // Held in reset, the chip's sketch stops printing, so no timer outlives the test.
+  board.chip.fromHostLines(false, true);
+  await new Promise((resolve) => setTimeout(resolve, 50));
   await app?.close();
 });
 
