@@ -10,6 +10,7 @@ export function joinLinks(ble: BleLinkManager, usb: BleLinkManager): BleLinkMana
   ble.subscribe(forward);
   usb.subscribe(forward);
   const of = (deviceId: string) => (isUsbBoardId(deviceId) ? usb : ble);
+  const { watchAdvertisements } = ble;
   return {
     startScan: () => ble.startScan(),
     stopScan: () => ble.stopScan(),
@@ -20,6 +21,13 @@ export function joinLinks(ble: BleLinkManager, usb: BleLinkManager): BleLinkMana
       const link = of(deviceId);
       return link.readRssi ? link.readRssi(deviceId) : null;
     },
+    // Only a Bluetooth board advertises; a USB board comes back through its plug events.
+    ...(watchAdvertisements
+      ? {
+          watchAdvertisements: (deviceId: string, onSeen: () => void) =>
+            isUsbBoardId(deviceId) ? null : watchAdvertisements.call(ble, deviceId, onSeen),
+        }
+      : {}),
     subscribe: (listener: BleLinkListener) => listeners.subscribe(listener),
   };
 }
