@@ -7,5 +7,6 @@ public class UsbDevice {
     public int getInterfaceCount() { throw new RuntimeException("Stub!"); }
     public int getProductId() { throw new RuntimeException("Stub!"); }
     public String getProductName() { throw new RuntimeException("Stub!"); }
+    public String getSerialNumber() { throw new RuntimeException("Stub!"); }
     public int getVendorId() { throw new RuntimeException("Stub!"); }
 }

@@ -19,7 +19,7 @@ lateinit var repoRoot: File
 
 fun main(args: Array<String>) {
   repoRoot = File(args.firstOrNull() ?: ".")
-  val suites = listOf(base64Tests, readBufferTests, controlLineTests, deviceTableTests, permissionTests, sessionTests)
+  val suites = listOf(base64Tests, readBufferTests, controlLineTests, deviceTableTests, deviceRecordTests, permissionTests, sessionTests)
   var failed = 0
   var passed = 0
   for (s in suites) {

@@ -67,15 +67,22 @@ class UsbHost(private val context: Context, private val timer: Timer) {
     }
   }
 
-  fun listDevices(): List<Map<String, Any?>> =
+  fun listDevices(): List<Map<String, Any>> =
     usb.deviceList.values.sortedBy { it.deviceId }.map { device ->
-      mapOf(
-        "deviceId" to device.deviceId,
-        "vendorId" to device.vendorId,
-        "productId" to device.productId,
-        "productName" to runCatching { device.productName }.getOrNull(),
-        "hasPermission" to usb.hasPermission(device),
-        "looksLikeSerial" to (driverFor(device) != null),
+      val driver = driverFor(device)
+      DeviceRecord.of(
+        DeviceFacts(
+          deviceId = device.deviceId,
+          vendorId = device.vendorId,
+          productId = device.productId,
+          productName = runCatching { device.productName }.getOrNull(),
+          hasPermission = usb.hasPermission(device),
+          driver = driver?.let(::kindOf),
+          readSerialNumber = { device.serialNumber },
+          supportedLines = {
+            driver?.ports?.firstOrNull()?.supportedControlLines?.map { it.name }?.toSet() ?: emptySet()
+          },
+        ),
       )
     }
 
