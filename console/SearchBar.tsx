@@ -66,6 +66,7 @@ export function SearchBar({
               compact
               hint={VIEW_TEXT.previousHint}
               disabled={none}
+              reason={VIEW_TEXT.noMatches}
               onPress={onPrevious}
             />
             <Button
@@ -74,6 +75,7 @@ export function SearchBar({
               compact
               hint={VIEW_TEXT.nextHint}
               disabled={none}
+              reason={VIEW_TEXT.noMatches}
               onPress={onNext}
             />
           </>

@@ -168,6 +168,7 @@ export function SendBar(props: SendBarProps) {
           variant="primary"
           compact
           disabled={!connected || draft === ''}
+          reason={connected ? undefined : CONSOLE_TEXT.noBoard}
           onPress={onSend}
         />
       </View>

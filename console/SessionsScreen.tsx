@@ -182,6 +182,7 @@ function OpenView({
           compact
           hint={SESSIONS_TEXT.copyHint}
           disabled={rows === null || screen.busy}
+          reason={rows === null ? SESSIONS_TEXT.stillReading : SESSIONS_TEXT.exporting}
           onPress={() => screen.choose(screen.choice === 'copy' ? null : 'copy')}
         />
         <Button
@@ -191,6 +192,7 @@ function OpenView({
           hint={SESSIONS_TEXT.exportHint}
           loading={screen.busy}
           disabled={rows === null}
+          reason={SESSIONS_TEXT.stillReading}
           onPress={() => screen.choose(screen.choice === 'export' ? null : 'export')}
         />
       </View>

@@ -7,6 +7,7 @@ import { spacing } from '../ui/theme';
 import { type StampMode } from './rowLook';
 import { SearchBar } from './SearchBar';
 import { type LogSearch, type ViewTool } from './useLogSearch';
+import { CONSOLE_TEXT } from './consoleTexts';
 import { stampsKey, VIEW_TEXT } from './viewTexts';
 
 export interface ViewKeysProps {
@@ -39,6 +40,7 @@ export function ViewKeys({
           compact
           hint={VIEW_TEXT.clearHint}
           disabled={!canClear}
+          reason={hasSession ? VIEW_TEXT.nothingToClear : CONSOLE_TEXT.nothingYet}
           onPress={onClear}
         />
       ) : null}
@@ -48,6 +50,7 @@ export function ViewKeys({
         compact
         hint={VIEW_TEXT.findHint}
         disabled={!hasSession}
+        reason={CONSOLE_TEXT.nothingYet}
         onPress={() => onTool('find')}
       />
       <Button
@@ -56,6 +59,7 @@ export function ViewKeys({
         compact
         hint={VIEW_TEXT.filterHint}
         disabled={!hasSession}
+        reason={CONSOLE_TEXT.nothingYet}
         onPress={() => onTool('filter')}
       />
       <Button

@@ -46,6 +46,7 @@ export const CONSOLE_TEXT = {
   plot: 'Plot',
   plotHint: 'Draws the numbers the board prints, live',
   nothingYet: 'nothing recorded yet',
+  noBoard: 'no board connected',
   reconnect: 'Reconnect',
   disconnect: 'Disconnect',
   older: 'Previous sent line',

@@ -5,6 +5,8 @@ import { type ExportFormat } from './exportFormats';
 import { type SessionBoard } from './log';
 
 export const SESSIONS_TEXT = {
+  stillReading: 'still reading the session',
+  exporting: 'an export is under way',
   title: 'Past sessions',
   loading: 'Reading the saved logs',
   empty: 'no saved sessions yet',

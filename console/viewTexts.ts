@@ -5,6 +5,8 @@ import { type LogEntry } from './log';
 import { type StampMode } from './rowLook';
 
 export const VIEW_TEXT = {
+  noMatches: 'no matches',
+  nothingToClear: 'nothing to clear here',
   clear: 'Clear',
   clearHint: 'Clears the screen; the log on the phone keeps every line',
   find: 'Find',

@@ -112,6 +112,7 @@ function TableKeys({ explorer, state, connection, header, mtu, commands, live }:
           compact
           loading={state.readingAll}
           disabled={!live}
+          reason={EXPLORE_TEXT.notLive}
           onPress={commands.readAll}
         />
         <Button
@@ -119,6 +120,7 @@ function TableKeys({ explorer, state, connection, header, mtu, commands, live }:
           variant="plain"
           compact
           disabled={state.services.length === 0}
+          reason={EXPLORE_TEXT.noServicesYet}
           onPress={commands.copyMap}
         />
         {live && explorer.canRequestMtu ? (

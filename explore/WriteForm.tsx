@@ -93,6 +93,7 @@ export function WriteForm({ row, writer, actions }: WriteFormProps) {
             label={EXPLORE_TEXT.send}
             compact
             disabled={blocked}
+            reason={EXPLORE_TEXT.fixValueFirst}
             onPress={() => actions.send(row, preview, true)}
           />
         ) : null}
@@ -102,6 +103,7 @@ export function WriteForm({ row, writer, actions }: WriteFormProps) {
             variant="plain"
             compact
             disabled={blocked}
+            reason={EXPLORE_TEXT.fixValueFirst}
             onPress={() => actions.send(row, preview, false)}
           />
         ) : null}

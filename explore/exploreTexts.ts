@@ -131,6 +131,9 @@ export const deviceIdLine = (id: string, rssi: number | null): string =>
 
 /** The keys, headings, hints and placeholders of the explore screen. */
 export const EXPLORE_TEXT = {
+  notLive: 'the device is not connected',
+  noServicesYet: 'no services read yet',
+  fixValueFirst: 'the value above cannot be sent as it is',
   explore: 'Explore BLE',
   table: 'GATT table',
   devices: 'Devices',

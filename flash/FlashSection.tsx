@@ -33,6 +33,7 @@ import {
   WEB_FLASH_INTRO,
   WEB_NO_PORT_BODY,
   WEB_NO_PORT_TITLE,
+  FLASH_UNDER_WAY,
   flashFileButton,
   noUsbTexts,
 } from './flashTexts';
@@ -132,7 +133,14 @@ export function FlashPanel({ pickFile, browserNote, ...options }: FlashPanelProp
             <>
               <EmptyState title={NO_BOARD_TITLE} detail={NO_BOARD_BODY} />
               <View style={styles.ownWidth}>
-                <Button label={LOOK_AGAIN} variant="plain" compact disabled={running} onPress={lookAgain} />
+                <Button
+                  label={LOOK_AGAIN}
+                  variant="plain"
+                  compact
+                  disabled={running}
+                  reason={FLASH_UNDER_WAY}
+                  onPress={lookAgain}
+                />
               </View>
             </>
           )}
@@ -159,7 +167,14 @@ export function FlashPanel({ pickFile, browserNote, ...options }: FlashPanelProp
 
       {web ? (
         <View style={styles.ownWidth}>
-          <Button label={CHOOSE_PORT} variant="plain" compact disabled={running} onPress={choosePort} />
+          <Button
+            label={CHOOSE_PORT}
+            variant="plain"
+            compact
+            disabled={running}
+            reason={FLASH_UNDER_WAY}
+            onPress={choosePort}
+          />
         </View>
       ) : null}
       {chooserError ? <Notice text={chooserError} tone="fault" /> : null}

@@ -10,7 +10,13 @@ import { Button } from '../ui/Button';
 import { Notice } from '../ui/Notice';
 import { Text } from '../ui/Text';
 import { spacing } from '../ui/theme';
-import { CHECK_SKETCH_ABOUT, FIRMWARE_HEADING, PICK_FILE, USE_CHECK_SKETCH } from './flashTexts';
+import {
+  CHECK_SKETCH_ABOUT,
+  FIRMWARE_HEADING,
+  FLASH_UNDER_WAY,
+  PICK_FILE,
+  USE_CHECK_SKETCH,
+} from './flashTexts';
 import { type PickedFirmware, checkPickedFile } from './pickedFirmware';
 import { CHECK_SKETCH } from './runner';
 
@@ -57,6 +63,7 @@ export function FirmwareChoice({ pickFile, picked, onPicked, disabled }: Firmwar
           compact
           loading={checking}
           disabled={disabled}
+          reason={FLASH_UNDER_WAY}
           onPress={pick}
         />
         {picked ? (
@@ -65,6 +72,7 @@ export function FirmwareChoice({ pickFile, picked, onPicked, disabled }: Firmwar
             variant="plain"
             compact
             disabled={disabled}
+            reason={FLASH_UNDER_WAY}
             onPress={() => {
               setRefusal(undefined);
               onPicked(null);

@@ -9,6 +9,8 @@ export const NO_BOARD_TITLE = 'No board plugged in';
 export const NO_BOARD_BODY =
   'Connect an ESP32 to this phone with a USB-OTG adapter and a data cable (a charge-only cable shows nothing), then tap Look again.';
 export const LOOK_AGAIN = 'Look again';
+/** Under a key that waits while the board is flashed. */
+export const FLASH_UNDER_WAY = 'a flash is under way';
 export const FLASH_BUTTON = 'Flash the check sketch';
 export const FLASH_WARNING =
   'This replaces the sketch on the board. Its bootloader and saved settings are left alone.';

@@ -30,6 +30,7 @@ export function PlotScreen() {
             compact
             hint={screen.paused ? undefined : PLOT_TEXT.pauseHint}
             disabled={screen.empty}
+            reason={PLOT_TEXT.nothingToPause}
             onPress={screen.togglePause}
           />
         }

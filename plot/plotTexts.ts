@@ -1,6 +1,7 @@
 // What the plot screen says.
 
 export const PLOT_TEXT = {
+  nothingToPause: 'no numbers yet',
   title: 'Live plot',
   emptyTitle: 'no numbers yet',
   emptyDetail:
