@@ -23,6 +23,7 @@ import { createUsbPorts } from '../platform/usbConsole';
 import { followUsbBoards } from '../usb/consoleFollow';
 import { UsbContext } from '../usb/usbContext';
 import { type UsbLink } from '../usb/usbLink';
+import { appSecureStore } from './platformServices';
 import { configureRealPort, configureUsbPorts, getBleManager, getUsbLink, resolveDemoMode } from './radios';
 
 const NOTHING = () => {};
@@ -57,12 +58,12 @@ const appForeground: ForegroundSource = {
 
 function appManager(simulated: boolean): Promise<BleLinkManager> {
   configureRealPort(createRealPort);
-  configureUsbPorts(createUsbPorts);
+  configureUsbPorts(createUsbPorts, appSecureStore);
   return getBleManager(simulated);
 }
 
 function appUsb(simulated: boolean): UsbLink | null {
-  configureUsbPorts(createUsbPorts);
+  configureUsbPorts(createUsbPorts, appSecureStore);
   return getUsbLink(simulated);
 }
 

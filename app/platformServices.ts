@@ -13,6 +13,7 @@ import { createSecureStore } from '../platform/secureStore';
 import { sharing } from '../platform/sharing';
 import { createTcpServer } from '../platform/tcpServer';
 import { usbSerial } from '../platform/usbSerial';
+import { BAUD_RATES_KEY } from '../usb/baudMemory';
 import { type PlatformServices } from '../ui/PlatformProvider';
 import { getGattTransport } from './radios';
 
@@ -22,6 +23,7 @@ export const KEYS_SAFE_TO_PERSIST: readonly string[] = [
   BOARD_PREFS_KEY,
   BOARD_PREFS_ASIDE_KEY,
   STAMP_SETTING,
+  BAUD_RATES_KEY,
 ];
 
 /** The app's one secure store: the sign-in state's, the review prompt's and the console's records. */

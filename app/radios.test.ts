@@ -138,3 +138,27 @@ describe('a real link where no radio exists', () => {
     await expect(gatt.disconnect(BOARD_ID)).resolves.toBeUndefined();
   });
 });
+
+describe('getUsbLink', () => {
+  it('keeps the bit rates chosen per board in the store it was given, and reads them back in a new run', async () => {
+    const kept = new Map<string, string>();
+    const store = {
+      read: async (key: string) => kept.get(key) ?? null,
+      write: async (key: string, value: string) => void kept.set(key, value),
+    };
+    managers.configureUsbPorts(() => null, store);
+    const link = managers.getUsbLink(true)!;
+    await link.baudRates.ready();
+    link.baudRates.set('usb-10c4:ea60', 921600);
+    await settle();
+
+    jest.isolateModules(() => {
+      managers = jest.requireActual<typeof Managers>('./radios');
+    });
+    managers.configureUsbPorts(() => null, store);
+    const next = managers.getUsbLink(true)!;
+    await next.baudRates.ready();
+    expect(next.baudRates.get('usb-10c4:ea60')).toBe(921600);
+    expect(next.baudRates.get('usb-303a:1001')).toBe(115200);
+  });
+});

@@ -23,6 +23,7 @@ import { consolePorts } from '../flash/portHandover';
 import { joinLinks } from '../usb/joinedLinks';
 import { ModulePortSource } from '../usb/moduleSource';
 import { type UsbPortSource } from '../usb/ports';
+import { BaudMemory, type TextStore } from '../usb/baudMemory';
 import { UsbLink } from '../usb/usbLink';
 
 export interface DemoModeInputs {
@@ -57,6 +58,7 @@ let realFactory: RealPortFactory | null = null;
 let real: Radio | null = null;
 let simulated: Radio | null = null;
 let realUsbSource: (() => UsbPortSource | null) | null = null;
+let baudStore: TextStore | undefined;
 let realUsb: UsbLink | null | undefined;
 let simulatedUsb: UsbLink | undefined;
 
@@ -64,22 +66,25 @@ let simulatedUsb: UsbLink | undefined;
  * Says where the real mode's USB serial ports come from (the phone's module, a browser's Web
  * Serial). Like the real port, only the first call before the link exists counts.
  */
-export function configureUsbPorts(source: () => UsbPortSource | null): void {
+export function configureUsbPorts(source: () => UsbPortSource | null, baudRates?: TextStore): void {
   if (realUsb === undefined) realUsbSource = source;
+  baudStore ??= baudRates;
 }
+
+const usbLinkOver = (source: UsbPortSource) => new UsbLink(source, { baudRates: new BaudMemory(baudStore) });
 
 /** The USB console link of the mode, or null where the mode has no USB ports; made once. */
 export function getUsbLink(demo: boolean): UsbLink | null {
   if (demo) {
     if (!simulatedUsb) {
-      simulatedUsb = new UsbLink(new ModulePortSource(demoUsbSerial()));
+      simulatedUsb = usbLinkOver(new ModulePortSource(demoUsbSerial()));
       consolePorts.register(simulatedUsb);
     }
     return simulatedUsb;
   }
   if (realUsb === undefined) {
     const source = realUsbSource?.() ?? null;
-    realUsb = source ? new UsbLink(source) : null;
+    realUsb = source ? usbLinkOver(source) : null;
     if (realUsb) consolePorts.register(realUsb);
   }
   return realUsb;
