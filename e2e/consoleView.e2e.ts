@@ -52,7 +52,7 @@ function savedSession(): { name: string; text: string } {
 }
 
 /** Puts a file into the browser's documents folder, as the app keeps it. */
-async function seed(folder: string, name: string, body: string): Promise<void> {
+async function putLog(folder: string, name: string, body: string): Promise<void> {
   await app.page.evaluate(
     ({ folder, name, body }) =>
       new Promise<void>((resolve, reject) => {
@@ -81,7 +81,7 @@ it('searches a long session read back from the phone, past the rows in view', as
   const { page } = app;
   await page.getByRole('heading', { name: 'korvane' }).waitFor();
   const saved = savedSession();
-  await seed(LOG_FOLDER, saved.name, saved.text);
+  await putLog(LOG_FOLDER, saved.name, saved.text);
   await app.reload();
   await text(/^Last session, read back from this phone: Bench ESP32/).waitFor();
   await text(
