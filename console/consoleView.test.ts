@@ -39,6 +39,19 @@ const connected = (overrides: Partial<BleLink> = {}) =>
 describe('stripModel', () => {
   it.each<[string, BleState | null, boolean, string, StripModel]>([
     [
+      'a board on a USB cable: no signal, MTU or services to tell',
+      connected({ id: 'usb-10c4:ea60-0001', rssi: null, mtu: null, services: null }),
+      false,
+      'android',
+      {
+        lamp: 'live',
+        title: 'ESP32-S3',
+        id: expect.objectContaining({ value: 'usb-10c4:ea60-0001' }) as StripModel['id'],
+        facts: ['USB serial', 'up 01:05'],
+        services: null,
+      },
+    ],
+    [
       'a live link',
       connected(),
       false,

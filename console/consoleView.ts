@@ -1,5 +1,6 @@
 // What the console screen shows and does, without drawing anything: the strip's content, the
 // texts of its notices, keys and toasts, copying the board's output and exporting the session.
+import { isUsbBoardId } from '../usb/ports';
 import { shortUuid } from '../ble/uuid';
 import { type BleState } from '../ble/link';
 import { deviceIdentity, serviceName } from '../ble/names';
@@ -66,12 +67,15 @@ export function stripModel(
       lamp: 'live',
       title: link.name ?? 'Unnamed board',
       id: identity(link.id, platform),
-      facts: [
-        link.rssi == null ? 'rssi ?' : `rssi ${link.rssi} dBm`,
-        link.mtu == null ? 'mtu ?' : `mtu ${link.mtu}`,
-        link.since ? `up ${uptime(now - link.since)}` : 'up ?',
-      ],
-      services: servicesLine(link.services),
+      // A board on a USB cable has no signal strength, MTU or GATT services to tell.
+      facts: isUsbBoardId(link.id)
+        ? ['USB serial', link.since ? `up ${uptime(now - link.since)}` : 'up ?']
+        : [
+            link.rssi == null ? 'rssi ?' : `rssi ${link.rssi} dBm`,
+            link.mtu == null ? 'mtu ?' : `mtu ${link.mtu}`,
+            link.since ? `up ${uptime(now - link.since)}` : 'up ?',
+          ],
+      services: isUsbBoardId(link.id) ? null : servicesLine(link.services),
     };
   }
   if (status === 'connecting') {
