@@ -6,20 +6,7 @@ const prettier = require('eslint-config-prettier');
 // The logic folders stay runnable in plain Node: no React Native, Expo or other platform
 // library, and no platform binding, reaches them except through injection. They may import
 // the types of the platform's contracts (platform/contracts.ts), nothing else of platform/.
-const LOGIC = [
-  'lib',
-  'ble',
-  'demo',
-  'console',
-  'explore',
-  'wifi',
-  'flash',
-  'bridge',
-  'account',
-  'review',
-  'plot',
-  'usb',
-];
+const LOGIC = require('./logicFolders');
 const PLATFORM_IMPORTS = [
   {
     group: ['react-native', 'react-native/*', 'react-native-*'],

@@ -1,24 +1,6 @@
 // Two projects: the platform-free core runs in plain Node, screens and providers in the
 // React Native preset. Jest fails a run on an unhandled promise rejection by itself.
-const core = [
-  'lib',
-  'ble',
-  'demo',
-  'console',
-  'explore',
-  'wifi',
-  'flash',
-  'bridge',
-  'account',
-  'review',
-  'plot',
-  'usb',
-  'test',
-  'tools',
-  'bench',
-  'desktop',
-  'modules',
-];
+const core = [...require('./logicFolders'), 'test', 'tools', 'bench', 'desktop', 'modules'];
 
 module.exports = {
   // Screens render slowly on a machine shared with builds and other test runs; a time-out here

@@ -6,24 +6,16 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import ts from 'typescript';
 
-export const APP_FOLDERS = [
+import LOGIC_FOLDERS from '../logicFolders';
+
+export const APP_FOLDERS: readonly string[] = [
   'app',
   'benchApp',
   'ui',
   'navigation',
-  'lib',
-  'ble',
-  'demo',
-  'console',
-  'explore',
-  'wifi',
-  'flash',
-  'bridge',
-  'account',
-  'review',
-  'usb',
+  ...LOGIC_FOLDERS,
   'platform',
-] as const;
+];
 
 /** Files that form a node of their own instead of belonging to their folder's node. */
 export const OWN_NODES: Readonly<Record<string, string>> = {

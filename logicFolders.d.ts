@@ -1,0 +1,2 @@
+declare const logicFolders: readonly string[];
+export = logicFolders;
