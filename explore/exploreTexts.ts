@@ -1,7 +1,8 @@
 // What the explore screen says: its fixed sentences, keys, hints and placeholders, the write
 // formats' names, and the toasts after a copy, a read or a write.
 import { EXPLORE_COPY as PAIR_ENTRY_COPY } from '../console/pairTexts';
-import { type LineEnding, type WriteFormat } from './writeInput';
+import { type LineEnding } from '../console/lineEnding';
+import { type WriteFormat } from './writeInput';
 
 /** The explore screen's texts, with the two of the pair screen's way in. */
 export const EXPLORE_COPY = {

@@ -5,13 +5,13 @@ import { propertyWords, type ScannedDevice } from '../ble/gatt';
 import { decodeCharacteristic, printableText } from './codecs';
 import {
   float32Stored,
-  type LineEnding,
   NOTHING_TO_SEND,
   NUMBER_SHAPES,
   parseWriteInput,
   type WriteFormat,
 } from './writeInput';
 import { toHex } from '../lib/hex';
+import { type LineEnding } from '../console/lineEnding';
 import {
   type CharacteristicNode,
   type ConnectionStatus,

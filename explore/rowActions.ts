@@ -1,7 +1,8 @@
 // What the rows of the GATT table need from the screen to act, and the one write form's state.
 import { type ByteOrder, type WriteType } from './exploreTexts';
 import { type CharacteristicRow, type DescriptorRow, type WritePreview } from './exploreView';
-import { type LineEnding, type WriteFormat } from './writeInput';
+import { type LineEnding } from '../console/lineEnding';
+import { type WriteFormat } from './writeInput';
 
 /** What a writer writes to: a characteristic, or a descriptor under one. */
 export type WriteTarget = CharacteristicRow | DescriptorRow;

@@ -12,7 +12,8 @@ import { messageOf } from '../lib/errors';
 import { usePlatform } from '../ui/PlatformProvider';
 import { useToast } from '../ui/Toast';
 import { useStoreSnapshot } from '../ui/useStoreSnapshot';
-import { convertWriteText, type LineEnding, type WriteFormat } from './writeInput';
+import { type LineEnding } from '../console/lineEnding';
+import { convertWriteText, type WriteFormat } from './writeInput';
 import { GattExplorer } from './explorer';
 import { type ExplorerState } from './explorerState';
 import {

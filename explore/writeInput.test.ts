@@ -1,3 +1,4 @@
+import { type LineEnding } from '../console/lineEnding';
 import {
   convertWriteText,
   float32Stored,
@@ -92,7 +93,7 @@ describe('parseWriteInput', () => {
     expect(parseWriteInput(kind, text)).toEqual({ ok: false, error });
   });
 
-  it.each<[string, 'none' | 'lf' | 'cr' | 'crlf', string]>([
+  it.each<[string, LineEnding, string]>([
     ['no line ending', 'none', '6F 6E'],
     ['LF', 'lf', '6F 6E 0A'],
     ['CR', 'cr', '6F 6E 0D'],

@@ -2,6 +2,7 @@
 // round, so that switching the format keeps the value in the box rather than its characters.
 import { bytesFromText } from '../lib/bytes';
 import { toHex } from '../lib/hex';
+import { type LineEnding, withEnding } from '../console/lineEnding';
 import { printableText } from './codecs';
 
 export type NumberFormat =
@@ -19,15 +20,6 @@ export type NumberFormat =
   | 'f32be';
 
 export type WriteFormat = 'hex' | 'text' | NumberFormat;
-
-export type LineEnding = 'none' | 'lf' | 'cr' | 'crlf';
-
-export const LINE_ENDING_BYTES: Readonly<Record<LineEnding, string>> = {
-  none: '',
-  lf: '\n',
-  cr: '\r',
-  crlf: '\r\n',
-};
 
 export type WriteInput =
   { readonly ok: true; readonly bytes: Uint8Array } | { readonly ok: false; readonly error: string };
@@ -74,7 +66,7 @@ export function parseWriteInput(kind: WriteFormat, text: string, ending: LineEnd
   if (kind === 'text') {
     return text === ''
       ? error(NOTHING_TO_SEND)
-      : { ok: true, bytes: bytesFromText(text + LINE_ENDING_BYTES[ending]) };
+      : { ok: true, bytes: withEnding(bytesFromText(text), ending) };
   }
   const trimmed = text.trim();
   if (trimmed === '') return error(NOTHING_TO_SEND);
