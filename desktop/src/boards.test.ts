@@ -4,9 +4,10 @@ import { join } from 'node:path';
 
 import { bytesFromText } from '../../lib/bytes';
 import { VirtualClock } from '../../test/clock';
-import { Boards, READ_QUIET_DEFAULT_MS, type SerialSystem } from './boards';
+import { Boards, type SerialSystem } from './boards';
 import { type BridgeClient } from './bridgeClient';
 import { type BridgeConfig } from './config';
+import { READ_QUIET_DEFAULT_MS } from './gatherRead';
 
 const CONFIG: BridgeConfig = { origin: 'http://192.168.1.30:47632', token: '00112233445566aa' };
 

@@ -3,7 +3,8 @@
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { SerialPort } from 'serialport';
 
-import { Boards, PHONE_BOARD, PHONE_BOARD_NAME, type SerialSystem } from './boards';
+import { PHONE_BOARD, PHONE_BOARD_NAME } from './boardEntries';
+import { Boards, type SerialSystem } from './boards';
 import { readBridgeSetting } from './config';
 import { LineTransport } from './stdioTransport';
 import { registerTools } from './tools';

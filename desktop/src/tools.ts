@@ -6,13 +6,9 @@ import { z } from 'zod';
 
 import { bytesFromBase64, bytesFromText } from '../../lib/bytes';
 import { DEFAULT_BAUD_RATE, READ_WAIT_DEFAULT_MS } from '../../bridge/http';
-import {
-  type Boards,
-  PHONE_BOARD,
-  PHONE_BOARD_NAME,
-  READ_QUIET_DEFAULT_MS,
-  READ_WAIT_LIMIT_MS,
-} from './boards';
+import { PHONE_BOARD, PHONE_BOARD_NAME } from './boardEntries';
+import { type Boards } from './boards';
+import { READ_QUIET_DEFAULT_MS, READ_WAIT_LIMIT_MS } from './gatherRead';
 
 const LINE_ENDINGS = { none: '', lf: '\n', crlf: '\r\n', cr: '\r' } as const;
 
