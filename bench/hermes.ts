@@ -26,7 +26,7 @@ const BIN = join(
 /** Rows printed by a bench in the VM start with this, then their JSON. */
 export const ROWS_MARK = '@rows ';
 /** Runs of a bench whose figures miss a goal, before the miss counts. */
-const ATTEMPTS = 3;
+export const ATTEMPTS = 3;
 
 /**
  * The VM's sampling profiler only samples the script's first run, not the jobs and timers
