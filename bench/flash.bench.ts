@@ -7,6 +7,10 @@
 // wherever a whole aligned block lies in the region, and 5 ms per 1 KiB programmed), whose
 // own work no loader can go below. The ideal of a run is the wire time of every byte sent and
 // received plus the flash chip's modelled work.
+//
+// The chip's ROM takes blocks of up to 16 KiB, so esptool-js runs as shipped (it sends 16 KiB
+// blocks to a ROM). Real ROMs take less: the ESP32's 4 KiB, the ESP32-C3's 1 KiB. Both loaders are
+// also run once against a ROM that takes 1 KiB, to show what a stricter ROM does to each.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -64,13 +68,19 @@ const NATIVE: Wire = { name: 'native USB (USB-Serial/JTAG)', link: 'usb', ids: S
 type Model = 'line' | 'chip';
 let model: Model = 'line';
 
-function setUp(wire: Wire) {
+function setUp(wire: Wire, romBlockLimit?: number) {
   const clock = new VirtualClock();
   const timing =
     model === 'chip'
       ? { eraseMsPerSector: 45, eraseMsPerBlock: 150, programMsPerBlock: 5 }
       : { eraseMsPerSector: 0, eraseMsPerBlock: 0, programMsPerBlock: 0, md5MsPerMiB: 0 };
-  const chip = new EspChip({ clock, link: wire.link, roundTripMs: 1, ...timing });
+  const chip = new EspChip({
+    clock,
+    link: wire.link,
+    roundTripMs: 1,
+    ...timing,
+    ...(romBlockLimit === undefined ? {} : { romBlockLimit }),
+  });
   const usb = new SimulatedUsbSerial([{ chip, ...wire.ids }]);
   return { clock, chip, usb, deviceId: usb.boards[0]!.deviceId };
 }
@@ -108,8 +118,9 @@ async function loaderRun(
   label: string,
   wire: Wire,
   options: { compress?: boolean; baud?: number },
+  romBlockLimit?: number,
 ): Promise<Run> {
-  const { clock, chip, usb, deviceId } = setUp(wire);
+  const { clock, chip, usb, deviceId } = setUp(wire, romBlockLimit);
   const transport = UsbSerialTransport.open(usb, deviceId, 115200);
   const result: FlashResult = await runOnClock(
     clock,
@@ -125,6 +136,23 @@ async function loaderRun(
   if (!result.segments.every((s) => s.verified)) throw new Error(`${label}: the flash was not verified`);
   describe(`flashEsp32 ${label}`, wire, chip, result.elapsedMs);
   return { elapsedMs: result.elapsedMs, idealMs: idealOf(chip) };
+}
+
+/**
+ * Both loaders on a ROM that refuses blocks over 1 KiB: ours falls back after one refused block
+ * and a second erase; esptool-js, which sends 16 KiB blocks, stops at its first. Shown, not judged.
+ */
+async function stricterRom(wire: Wire): Promise<void> {
+  const baud = flashBaudFor(wire.ids.vendorId);
+  await loaderRun('ours, ROM taking 1 KiB blocks', wire, baud === undefined ? {} : { baud }, 1024);
+  const { clock, chip } = setUp(wire, 1024);
+  try {
+    await flashWithEsptool(clock, chip, wire.ids, image, APP_OFFSET, 460800, md5Hex);
+    console.log('esptool-js, ROM taking 1 KiB blocks: flashed');
+  } catch (failure) {
+    const reason = failure instanceof Error ? failure.message : String(failure);
+    console.log(`esptool-js, ROM taking 1 KiB blocks, ${wire.name}, ${model}: fails (${reason})`);
+  }
 }
 
 /** The loader through the browser's Web Serial transport, the line left at 115200. */
@@ -282,6 +310,7 @@ async function main(): Promise<void> {
   const line = await compare();
   model = 'chip';
   const chip = await compare();
+  await stricterRom(BRIDGE);
   const { bridgeToday, bridgeOurs, nativeToday, nativeOurs } = chip;
   const rows: Row[] = [...comparisonRows(line, true), ...comparisonRows(chip, false)];
   for (const [label, wire, run] of [

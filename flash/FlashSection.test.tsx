@@ -58,7 +58,12 @@ function bench() {
   };
   const show = (native: KorvaneUsbSerial | undefined, platform = 'android') =>
     render(
-      <FlashPanel native={native} platform={platform} readFirmware={async () => s3App()} clock={clock} />,
+      <FlashPanel
+        native={native}
+        platform={platform}
+        readFirmware={async () => s3App(12000)}
+        clock={clock}
+      />,
     );
   /** Moves time on until `done` holds, collecting each notice text shown on the way. */
   const runUntil = async (done: () => boolean, seen: string[] = []) => {
@@ -238,8 +243,8 @@ describe('FlashPanel with USB', () => {
     expect(usb.openPorts).toBe(0);
     await clock.runAllAsync(60_000);
     expect(clock.pending).toBe(0);
-    // The loader gave up at its next step instead of writing on.
-    expect(board.chip.stats.bytesToChip - written).toBeLessThan(1200);
+    // The loader gave up at its next step, at most one 4 KiB block on, instead of writing on.
+    expect(board.chip.stats.bytesToChip - written).toBeLessThan(4200);
     expect(usb.calls.filter((c) => c.op === 'closePort')).toHaveLength(1);
   });
 });

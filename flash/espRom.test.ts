@@ -4,6 +4,7 @@ import { runOnClock } from '../test/runOnClock';
 import { CMD, SlipDecoder, slipEncode } from './romPackets';
 import { EspProtocolError, EspRomLoader, type SerialTransport } from './espRom';
 import { md5Hex } from './image';
+import { writeRaw } from './segmentWrites';
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 
@@ -249,7 +250,7 @@ describe('writing flash', () => {
     const written: number[] = [];
     await settle(
       clock,
-      loader.writeSegment({ offset: 0x10000, data, label: 'app' }, (n) => written.push(n)),
+      writeRaw(loader, { offset: 0x10000, data, label: 'app' }, (n) => written.push(n)),
     );
     expect(written).toEqual([1024, 1025]);
     const flash = chip.flash.read(0x10000, 2048);
@@ -267,7 +268,7 @@ describe('writing flash', () => {
     const { clock, loader } = await connected();
     const begin = jest.spyOn(loader, 'flashBegin').mockResolvedValue(undefined);
     jest.spyOn(loader, 'flashBlock').mockResolvedValue(undefined);
-    await settle(clock, loader.writeSegment({ offset: 0, data: new Uint8Array(size), label: 'x' }));
+    await settle(clock, writeRaw(loader, { offset: 0, data: new Uint8Array(size), label: 'x' }));
     expect(begin).toHaveBeenCalledWith(0, size, timeoutMs);
   });
 
@@ -275,7 +276,7 @@ describe('writing flash', () => {
     // 1 MiB at 300 ms a sector takes 76.8 s against a 30 s allowance.
     const { clock, loader } = await connected({ eraseMsPerSector: 300 });
     const data = new Uint8Array(1048576);
-    await expect(settle(clock, loader.writeSegment({ offset: 0x10000, data, label: 'app' }))).rejects.toThrow(
+    await expect(settle(clock, writeRaw(loader, { offset: 0x10000, data, label: 'app' }))).rejects.toThrow(
       'no answer to command 0x2 in 30000 ms',
     );
   });
@@ -302,7 +303,7 @@ describe('writing flash', () => {
   it.each<['hex' | 'raw']>([['hex'], ['raw']])('reads a %s digest body as the same text', async (md5Body) => {
     const { clock, chip, loader } = await connected({ md5Body });
     const data = Uint8Array.from({ length: 3000 }, (_, i) => i % 251);
-    await settle(clock, loader.writeSegment({ offset: 0x20000, data, label: 'x' }));
+    await settle(clock, writeRaw(loader, { offset: 0x20000, data, label: 'x' }));
     await expect(settle(clock, loader.flashMd5(0x20000, 3000))).resolves.toBe(md5Hex(data));
     expect(chip.flash.read(0x20000, 3000)).toEqual(data);
   });

@@ -54,11 +54,14 @@ export class EspProtocolError extends Error {
   readonly command?: number;
   /** The ROM's status byte. */
   readonly status?: number;
+  /** The ROM's error code beside a failing status. */
+  readonly error?: number;
 
-  constructor(message: string, details: { command?: number; status?: number } = {}) {
+  constructor(message: string, details: { command?: number; status?: number; error?: number } = {}) {
     super(message);
     if (details.command !== undefined) this.command = details.command;
     if (details.status !== undefined) this.status = details.status;
+    if (details.error !== undefined) this.error = details.error;
   }
 }
 
@@ -93,6 +96,8 @@ export class EspRomLoader {
   chip: string | undefined;
   /** The reset that last brought the ROM up. */
   strategy = 'classic';
+  /** The compressed block size this ROM has been found to take, once a write has shown it. */
+  deflateBlockSize: number | undefined;
   readonly decoder = new SlipDecoder();
   pending: Uint8Array[] = [];
   readonly clock: Clock;
@@ -245,7 +250,8 @@ export class EspRomLoader {
   }
 
   async flashBegin(offset: number, size: number, timeoutMs: number): Promise<void> {
-    await this.begin(CMD.FLASH_BEGIN, offset, size, Math.ceil(size / FLASH_WRITE_SIZE), timeoutMs);
+    const blocks = Math.ceil(size / FLASH_WRITE_SIZE);
+    await this.begin(CMD.FLASH_BEGIN, offset, size, blocks, FLASH_WRITE_SIZE, timeoutMs);
   }
 
   /** FLASH_BEGIN or its compressed form: the region, its blocks, and on newer chips a fifth word 0. */
@@ -254,12 +260,11 @@ export class EspRomLoader {
     offset: number,
     size: number,
     blocks: number,
+    blockSize: number,
     timeoutMs: number,
   ): Promise<void> {
     const extra = this.chip !== undefined && FLASH_BEGIN_EXTRA_WORD_CHIPS.includes(this.chip);
-    const data = extra
-      ? words(size, blocks, FLASH_WRITE_SIZE, offset, 0)
-      : words(size, blocks, FLASH_WRITE_SIZE, offset);
+    const data = extra ? words(size, blocks, blockSize, offset, 0) : words(size, blocks, blockSize, offset);
     await this.checkCommand(`erase flash at ${hex(offset)}`, opcode, data, 0, timeoutMs);
   }
 
@@ -276,13 +281,19 @@ export class EspRomLoader {
   }
 
   /**
-   * Begins a compressed write of `size` bytes sent as `packedSize` bytes of zlib stream; the
-   * ROM erases the region, rounded up to whole blocks, before it answers.
+   * Begins a compressed write of `size` bytes sent as `packedSize` bytes of zlib stream in blocks
+   * of `blockSize`; the ROM erases the region, rounded up to whole blocks, before it answers.
    */
-  async flashDeflBegin(offset: number, size: number, packedSize: number, timeoutMs: number): Promise<void> {
-    const eraseSize = Math.ceil(size / FLASH_WRITE_SIZE) * FLASH_WRITE_SIZE;
-    const blocks = Math.ceil(packedSize / FLASH_WRITE_SIZE);
-    await this.begin(CMD.FLASH_DEFL_BEGIN, offset, eraseSize, blocks, timeoutMs);
+  async flashDeflBegin(
+    offset: number,
+    size: number,
+    packedSize: number,
+    timeoutMs: number,
+    blockSize: number = FLASH_WRITE_SIZE,
+  ): Promise<void> {
+    const eraseSize = Math.ceil(size / blockSize) * blockSize;
+    const blocks = Math.ceil(packedSize / blockSize);
+    await this.begin(CMD.FLASH_DEFL_BEGIN, offset, eraseSize, blocks, blockSize, timeoutMs);
   }
 
   /** One piece of the zlib stream; the ROM inflates and programs it before it answers. */
@@ -309,24 +320,6 @@ export class EspRomLoader {
     throw new EspProtocolError(`the ROM returned ${body.length} bytes for an MD5, not 32`, {
       command: CMD.SPI_FLASH_MD5,
     });
-  }
-
-  async writeSegment(
-    segment: FlashSegment,
-    onWritten: (bytes: number) => void = () => undefined,
-  ): Promise<void> {
-    const { data, offset } = segment;
-    await this.flashBegin(offset, data.length, eraseTimeoutMs(data.length));
-    for (let at = 0, sequence = 0; at < data.length; at += FLASH_WRITE_SIZE, sequence++) {
-      let block = data.subarray(at, at + FLASH_WRITE_SIZE);
-      if (block.length < FLASH_WRITE_SIZE) {
-        const padded = new Uint8Array(FLASH_WRITE_SIZE).fill(0xff);
-        padded.set(block);
-        block = padded;
-      }
-      await this.flashBlock(block, sequence);
-      onWritten(Math.min(at + FLASH_WRITE_SIZE, data.length));
-    }
   }
 
   async leaveDownloadMode(): Promise<LeftDownloadMode> {
@@ -394,10 +387,7 @@ export class EspRomLoader {
     if (response.status !== 0) {
       throw new EspProtocolError(
         `${what} failed: ROM status ${response.status}, error ${hex(response.error)}`,
-        {
-          command: opcode,
-          status: response.status,
-        },
+        { command: opcode, status: response.status, error: response.error },
       );
     }
     return response;

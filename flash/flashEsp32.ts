@@ -1,19 +1,16 @@
 // A whole flash: every segment written through a loader in download mode, checked against
 // its digest, and the new firmware started.
-import { Unzlib, zlibSync } from 'fflate';
-
 import { messageOf } from '../lib/errors';
 import {
-  BLOCK_TIMEOUT_MS,
   EspProtocolError,
   EspRomLoader,
   type EspRomLoaderOptions,
   type FlashSegment,
   type LeftDownloadMode,
   type SerialTransport,
-  eraseTimeoutMs,
 } from './espRom';
-import { CHIP_MAGIC_REG, CMD, FLASH_WRITE_SIZE, ROM_BAUD, hex } from './romPackets';
+import { CHIP_MAGIC_REG, CMD, ROM_BAUD, hex } from './romPackets';
+import { writeDeflated, writeRaw } from './segmentWrites';
 
 export interface FlashProgress {
   readonly label: string;
@@ -104,7 +101,7 @@ export async function writeFlash(
     report(before);
     const onWritten = (bytes: number) => report(before + bytes);
     if (compress) await writeDeflated(loader, segment, onWritten);
-    else await loader.writeSegment(segment, onWritten);
+    else await writeRaw(loader, segment, onWritten);
     written = before + segment.data.length;
 
     let boardMd5: string | undefined;
@@ -169,33 +166,4 @@ async function raiseRate(loader: EspRomLoader, baud: number): Promise<void> {
   // A ROM that refused the change is still listening at its first rate; otherwise it is reset.
   if (failure !== undefined && (await answers(loader))) return;
   await loader.reconnect();
-}
-
-/**
- * Writes a segment as one zlib stream cut into 1 KiB blocks, which the ROM inflates and
- * programs as they come. Progress is the share of the stream sent, in bytes of the image.
- * Inflating alongside tells how much of the image each block carries, so a block that inflates
- * to much is given the time its writing takes.
- */
-export async function writeDeflated(
-  loader: EspRomLoader,
-  segment: FlashSegment,
-  onWritten: (bytes: number) => void = () => undefined,
-): Promise<void> {
-  const { data, offset } = segment;
-  const packed = zlibSync(data, { level: 9 });
-  await loader.flashDeflBegin(offset, data.length, packed.length, eraseTimeoutMs(data.length));
-  let inflated = 0;
-  const inflater = new Unzlib((chunk) => {
-    inflated += chunk.length;
-  });
-  for (let at = 0, sequence = 0; at < packed.length; at += FLASH_WRITE_SIZE, sequence++) {
-    const end = Math.min(at + FLASH_WRITE_SIZE, packed.length);
-    const before = inflated;
-    inflater.push(packed.subarray(at, end), end === packed.length);
-    // 30 s per MiB written, as for an erase, and at least the time-out of a plain block.
-    const timeoutMs = Math.max(BLOCK_TIMEOUT_MS, Math.ceil(((inflated - before) / 1048576) * 30000));
-    await loader.flashDeflBlock(packed.subarray(at, end), sequence, timeoutMs);
-    onWritten(Math.floor((data.length * end) / packed.length));
-  }
 }

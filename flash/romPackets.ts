@@ -28,6 +28,8 @@ export const CHIP_MAGIC_REG = 0x40001000;
 export const ROM_BAUD = 115200;
 /** The start value of the block checksum. */
 export const CHECKSUM_INITIAL = 0xef;
+/** The ROM's error code for a message it will not take: malformed, or longer than it can hold. */
+export const ROM_ERROR_INVALID = 0x05;
 
 /** Magic value of `CHIP_MAGIC_REG` to chip name, looked up in this order. */
 export const CHIP_MAGICS: readonly (readonly [magic: number, chip: string])[] = [

@@ -192,7 +192,7 @@ describe('runFlash', () => {
     const close = jest.spyOn(usb, 'closePort').mockImplementation(() => {
       throw new Error('the USB device was detached');
     });
-    const firmware = s3App(20000);
+    const firmware = s3App(80000);
     const watch = jest.spyOn(usb, 'writePort');
     watch.mockImplementation(async function (this: SimulatedUsbSerial, handle, text) {
       if (watch.mock.calls.length > 25) board.plugged = false;

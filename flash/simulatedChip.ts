@@ -114,7 +114,11 @@ export class EspChip {
       bootMs: options.bootMs ?? 25,
     };
     this.flash = new SparseFlash(options.flashBytes ?? 16 * 1024 * 1024);
-    this.writer = new RomWriter(this.flash, FLASH_BEGIN_EXTRA_WORD_CHIPS.includes(this.chipName) ? 5 : 4);
+    this.writer = new RomWriter(
+      this.flash,
+      FLASH_BEGIN_EXTRA_WORD_CHIPS.includes(this.chipName) ? 5 : 4,
+      options.romBlockLimit,
+    );
     this.checkLineEveryMs = options.checkLineEveryMs;
     this.registers.set(CHIP_MAGIC_REG, this.magic);
     const force = FORCE_DOWNLOAD_BOOT_REGS[this.chipName];

@@ -31,6 +31,11 @@ export interface EspChipOptions {
   readonly md5MsPerMiB?: number;
   /** The ROM answers SPI_FLASH_MD5 with 32 hex characters; a loader stub with 16 raw bytes. */
   readonly md5Body?: 'hex' | 'raw';
+  /**
+   * The longest FLASH_DATA or FLASH_DEFL_DATA block the ROM takes; a longer one is answered
+   * status 1, error 0x05, as a ROM answers a message longer than it holds. 16 KiB unless given.
+   */
+  readonly romBlockLimit?: number;
   /** How many answers one SYNC gets. */
   readonly syncAnswers?: number;
   /** From the end of a reset to the ROM listening. */

@@ -4,10 +4,10 @@
 // programs what it yields.
 import { Unzlib } from 'fflate';
 
-import { espChecksum } from './romPackets';
+import { ROM_ERROR_INVALID, espChecksum } from './romPackets';
 import { SECTOR, type SparseFlash, readWord } from './simulatedFlash';
 
-export const ROM_ERROR_INVALID = 0x05;
+export { ROM_ERROR_INVALID };
 export const ROM_ERROR_FAILED = 0x06;
 export const ROM_ERROR_CRC = 0x07;
 /** The ROM's answer to a compressed stream it cannot inflate, or one that overruns its region. */
@@ -43,6 +43,8 @@ export class RomWriter {
     private readonly flash: SparseFlash,
     /** Words FLASH_BEGIN takes on this chip: 4, or 5 with the encryption flag. */
     private readonly beginWords: number,
+    /** The longest block the ROM can hold. */
+    private readonly blockLimit: number = MAX_BLOCK_BYTES,
   ) {}
 
   /** Starts a write, erasing the region; the ROM's error code, or 0. */
@@ -83,7 +85,7 @@ export class RomWriter {
     const length = readWord(data, 0);
     const sequence = readWord(data, 4);
     const block = data.subarray(16);
-    if (length !== block.length) return refuse(ROM_ERROR_INVALID);
+    if (length !== block.length || length > this.blockLimit) return refuse(ROM_ERROR_INVALID);
     if (!write || write.compressed !== compressed) return refuse(ROM_ERROR_FAILED);
     if (length > write.blockSize) return refuse(ROM_ERROR_INVALID);
     if (sequence !== write.next || sequence >= write.blocks) return refuse(ROM_ERROR_FAILED);

@@ -157,9 +157,6 @@ describe('flashLocalBoard on a port whose DTR/RTS work', () => {
         'Putting the board into its download mode',
         'Found an ESP32-S3',
         'Writing — 0%',
-        'Writing — 20%',
-        'Writing — 40%',
-        'Writing — 61%',
         'Writing — 81%',
         'Checking what the board holds against the file',
       ]);

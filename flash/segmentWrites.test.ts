@@ -1,0 +1,94 @@
+import { VirtualClock } from '../test/clock';
+import { runOnClock } from '../test/runOnClock';
+import { type FlashProgress, flashEsp32 } from './flashEsp32';
+import { md5Hex } from './image';
+import { CMD, SlipDecoder } from './romPackets';
+import { EspChip } from './simulatedChip';
+
+/** Bytes that do not deflate, so every segment spans several blocks of any size. */
+function noise(length: number, seed: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let x = seed;
+  for (let i = 0; i < length; i++) {
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+    out[i] = x >>> 24;
+  }
+  return out;
+}
+
+const segments = [
+  { offset: 0x1000, data: noise(12_000, 1), label: 'bootloader' },
+  { offset: 0x10000, data: noise(9_000, 2), label: 'app' },
+];
+const total = 21_000;
+
+/** The block size of each FLASH_DEFL_BEGIN and the length of each FLASH_DEFL_DATA the chip received. */
+function watchWrites(chip: EspChip) {
+  const begins: number[] = [];
+  const blocks: number[] = [];
+  const decoder = new SlipDecoder();
+  const write = chip.port.write.bind(chip.port);
+  jest.spyOn(chip.port, 'write').mockImplementation((bytes) => {
+    for (const frame of decoder.push(bytes)) {
+      const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+      if (frame[1] === CMD.FLASH_DEFL_BEGIN) begins.push(view.getUint32(16, true));
+      if (frame[1] === CMD.FLASH_DEFL_DATA) blocks.push(view.getUint32(8, true));
+    }
+    return write(bytes);
+  });
+  return { begins, blocks };
+}
+
+async function flash(chipName: string, romBlockLimit: number) {
+  const clock = new VirtualClock();
+  const chip = new EspChip({ clock, chip: chipName, romBlockLimit });
+  const seen = watchWrites(chip);
+  const progress: FlashProgress[] = [];
+  const logs: string[] = [];
+  const run = flashEsp32(chip.port, segments, {
+    clock,
+    md5: md5Hex,
+    onProgress: (p) => progress.push(p),
+    onLog: (line) => logs.push(line),
+  });
+  return { chip, seen, progress, logs, run: runOnClock(clock, run) };
+}
+
+describe('compressed writes', () => {
+  it.each<[chip: string, limit: number, begins: number[]]>([
+    ['ESP32', 4096, [4096, 4096]],
+    ['ESP32-S3', 16384, [4096, 4096]],
+    // Refused as too long: the first segment starts over in 1 KiB blocks, the second begins there.
+    ['ESP32-S3', 1024, [4096, 1024, 1024]],
+    ['ESP32', 2048, [4096, 1024, 1024]],
+    // Known to refuse anything longer, so never offered more.
+    ['ESP32-C3', 1024, [1024, 1024]],
+  ])(
+    'on an %s whose ROM takes %i-byte blocks, begins writes of %p blocks',
+    async (chipName, limit, begins) => {
+      const { chip, seen, progress, logs, run } = await flash(chipName, limit);
+      const result = await run;
+
+      expect(seen.begins).toEqual(begins);
+      const refused = begins.length > segments.length;
+      expect(logs.includes(`the ROM refused 4096-byte blocks; writing 1024-byte ones`)).toBe(refused);
+      // Only the refused block ever exceeds what the ROM takes.
+      expect(seen.blocks.filter((length) => length > limit)).toHaveLength(refused ? 1 : 0);
+
+      expect(result.segments.every((s) => s.verified)).toBe(true);
+      for (const { offset, data } of segments) expect(chip.flash.read(offset, data.length)).toEqual(data);
+      const written = progress.map((p) => p.written);
+      expect(written.every((n, i) => i === 0 || n >= written[i - 1]!)).toBe(true);
+      expect(written[0]).toBe(0);
+      expect(written.at(-1)).toBe(total);
+      expect(progress.filter((p) => p.written === 12_000).map((p) => p.segmentIndex)).toEqual([0, 1]);
+    },
+  );
+
+  it('fails with the ROM’s refusal, once, when even 1 KiB blocks are too long for it', async () => {
+    const { seen, run } = await flash('ESP32-S3', 512);
+    await expect(run).rejects.toThrow('write flash block 0 failed: ROM status 1, error 0x5');
+    expect(seen.begins).toEqual([4096, 1024]);
+    expect(seen.blocks).toEqual([4096, 1024]);
+  });
+});
