@@ -1,6 +1,7 @@
 import { bytesFromBase64, bytesFromText } from '../lib/bytes';
 import { settle } from '../test/clock';
 import { FakeCentral } from '../test/fakeCentral';
+import { linesOf } from '../test/lineEvents';
 import { BleController } from '../ble/controller';
 import { BleGattPort } from '../ble/gatt';
 import { type BleLinkEvent } from '../ble/link';
@@ -76,12 +77,9 @@ describe('getBleManager and getGattTransport', () => {
     central.notify(BOARD_ID, NUS_TX_CHARACTERISTIC_UUID, 'aGVs'); // "hel"
     central.notify(BOARD_ID, NUS_TX_CHARACTERISTIC_UUID, 'bG8NCg=='); // "lo\r\n"
 
-    expect(events.map((event) => event.type)).toEqual(['connected', 'notification']);
-    expect(events[1]).toEqual({
-      type: 'notification',
-      deviceId: BOARD_ID,
-      bytes: bytesFromBase64('aGVsbG8K'),
-    });
+    expect(events.map((event) => event.type)).toEqual(['connected', 'lines']);
+    expect(events[1]).toMatchObject({ type: 'lines', deviceId: BOARD_ID });
+    expect(linesOf(events[1]!)).toEqual([bytesFromBase64('aGVsbG8K')]);
     await expect(manager.readRssi?.(BOARD_ID)).resolves.toBeNull();
     await expect(gatt.connect(BOARD_ID)).resolves.toEqual({ mtu: 247 });
     expect(central.connectCalls).toHaveLength(1);

@@ -170,6 +170,7 @@ export class BleController {
         this.dispatch({ type: 'DISCONNECTED', deviceId: event.deviceId, message: event.message ?? null });
         return;
       case 'notification':
+      case 'lines':
       case 'notification_error':
         return;
     }

@@ -1,6 +1,7 @@
 import { VirtualClock } from '../test/clock';
 import { ScriptedManager } from '../test/scriptedManager';
 import { bytesFromText, utf8FromBytes } from '../lib/bytes';
+import { linesOf, perLine } from '../test/lineEvents';
 import { DEFAULT_IDLE_FLUSH_MS, LineAssembler, MAX_LINE_BYTES, withLineAssembly } from './lines';
 import { type BleLinkEvent } from './link';
 
@@ -10,7 +11,7 @@ const text = (bytes: Uint8Array) => utf8FromBytes(bytes).text;
 function assembler(clock: VirtualClock) {
   const out: string[] = [];
   const lines = new LineAssembler(
-    (id, bytes) => out.push(`${id}:${text(bytes)}`),
+    perLine((id, bytes) => out.push(`${id}:${text(bytes)}`)),
     DEFAULT_IDLE_FLUSH_MS,
     clock,
   );
@@ -108,7 +109,11 @@ describe('LineAssembler', () => {
       const run = (cuts: number[]) => {
         const clock = new VirtualClock();
         const got: number[][] = [];
-        const lines = new LineAssembler((_id, bytes) => got.push([...bytes]), DEFAULT_IDLE_FLUSH_MS, clock);
+        const lines = new LineAssembler(
+          perLine((_id, bytes) => got.push([...bytes])),
+          DEFAULT_IDLE_FLUSH_MS,
+          clock,
+        );
         let at = 0;
         for (const cut of [...cuts, stream.length]) {
           lines.push('A', stream.slice(at, cut));
@@ -131,11 +136,11 @@ describe('LineAssembler and lines longer than MAX_LINE_BYTES', () => {
     const out: string[] = [];
     const pieces: Uint8Array[] = [];
     const lines = new LineAssembler(
-      (_id, bytes, cut) => {
+      perLine((_id, bytes, cut) => {
         pieces.push(bytes.slice());
         const lf = bytes[bytes.length - 1] === 0x0a;
         out.push(cut ? `${bytes.length} cut` : lf ? `${bytes.length - 1}` : `~${bytes.length}`);
-      },
+      }),
       DEFAULT_IDLE_FLUSH_MS,
       clock,
     );
@@ -174,9 +179,12 @@ describe('LineAssembler and lines longer than MAX_LINE_BYTES', () => {
   });
 });
 
+/** A "lines" event as its device and its lines, a line with its LF shown as `\n`. */
 function describeEvent(event: BleLinkEvent): string {
-  if (event.type === 'notification') {
-    return `${event.deviceId} ${JSON.stringify(text(event.bytes))}`;
+  if (event.type === 'lines') {
+    return `${event.deviceId} ${linesOf(event)
+      .map((line) => JSON.stringify(text(line)))
+      .join(' ')}`;
   }
   return event.type;
 }
@@ -191,26 +199,51 @@ describe('withLineAssembly', () => {
     return { clock, inner, manager, seen };
   }
 
-  it('hands listeners one event per line, in order with the other events', () => {
-    const { inner, seen } = wrapped();
+  it('hands listeners the lines of each chunk in one event, in order with the other events', () => {
+    const { inner, seen, clock } = wrapped();
     inner.emit({ type: 'connected', deviceId: 'A', mtu: 247 });
     inner.notify('A', 'boot\r\nready\n> ');
     inner.notify('A', 'x');
-    expect(seen).toEqual(['connected', 'A "boot\\n"', 'A "ready\\n"']);
+    inner.notify('A', 'y\r\nz\n\nw');
+    inner.emit({ type: 'scan_started' });
+    clock.advance(DEFAULT_IDLE_FLUSH_MS);
+    expect(seen).toEqual([
+      'connected',
+      'A "boot\\n" "ready\\n"',
+      'A "> xy\\n" "z\\n" "\\n"',
+      'scan_started',
+      'A "w"',
+    ]);
   });
 
-  it('marks every line of a chunk but its last as having more behind it', () => {
-    const { inner, manager, clock } = wrapped();
-    const got: string[] = [];
-    manager.subscribe((event) => {
-      if (event.type === 'notification')
-        got.push(`${JSON.stringify(text(event.bytes))}${event.more ? ' more' : ''}`);
-    });
-    inner.notify('A', 'a\r\nb\nc');
-    inner.notify('A', 'd\n');
-    inner.notify('A', 'e\r');
-    clock.advance(DEFAULT_IDLE_FLUSH_MS);
-    expect(got).toEqual(['"a\\n" more', '"b\\n"', '"cd\\n"', '"e\\r"']);
+  it('gives a listener subscribed mid-stream whole lines from its first event, a held start included', () => {
+    const { inner, manager, seen } = wrapped();
+    inner.notify('A', 'one\ntw');
+    const late: string[] = [];
+    manager.subscribe((event) => late.push(describeEvent(event)));
+    inner.notify('A', 'o\nthree\n');
+    expect(seen).toEqual(['A "one\\n"', 'A "two\\n" "three\\n"']);
+    expect(late).toEqual(['A "two\\n" "three\\n"']);
+  });
+
+  it('keeps its lines whole when the sender reuses the bytes it notified', () => {
+    const clock = new VirtualClock();
+    const inner = new ScriptedManager();
+    const manager = withLineAssembly(inner, DEFAULT_IDLE_FLUSH_MS, clock);
+    const kept: string[] = [];
+    manager.subscribe((event) => kept.push(...linesOf(event).map(text)));
+    // One buffer for every notification, as a radio's native side may hand it over.
+    const buffer = new Uint8Array(6);
+    const send = (chunk: string) => {
+      buffer.fill(0x3f);
+      buffer.set(bytesFromText(chunk));
+      inner.notifyBytes('A', buffer.subarray(0, chunk.length));
+    };
+    send('ab\r\ncd');
+    send('ef\r');
+    send('\ngh');
+    send('\r\n');
+    expect(kept).toEqual(['ab\n', 'cdef\n', 'gh\n']);
   });
 
   it('releases an unfinished line before its device’s disconnection', () => {

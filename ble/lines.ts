@@ -39,9 +39,8 @@ function byteFromEnd(chunks: readonly Uint8Array[], back: number): number | unde
   return undefined;
 }
 
-/** The first `count` bytes of `chunks` in one array; what is left stays in `chunks`. */
-function takeBytes(chunks: Uint8Array[], count: number): Uint8Array {
-  const out = new Uint8Array(count);
+/** Moves the first `count` bytes of `chunks` into `out` from its start; what is left stays in `chunks`. */
+function takeInto(chunks: Uint8Array[], count: number, out: Uint8Array): Uint8Array {
   let at = 0;
   while (at < count) {
     const chunk = chunks[0]!;
@@ -54,18 +53,43 @@ function takeBytes(chunks: Uint8Array[], count: number): Uint8Array {
   return out;
 }
 
+/** The first `count` bytes of `chunks` in one array; what is left stays in `chunks`. */
+function takeBytes(chunks: Uint8Array[], count: number): Uint8Array {
+  return takeInto(chunks, count, new Uint8Array(count));
+}
+
+/**
+ * Where lines go: line i is `bytes[starts[i]..ends[i])`. The bytes may be a view of the pushed
+ * bytes or the assembler's own; copy them to keep them.
+ */
+export type LinesOutput = (
+  deviceId: string,
+  bytes: Uint8Array,
+  starts: readonly number[],
+  ends: readonly number[],
+  cut: boolean,
+) => void;
+
+/** Each line of a batch as its own view, in order. */
+export function eachLine(
+  batch: { readonly bytes: Uint8Array; readonly starts: readonly number[]; readonly ends: readonly number[] },
+  each: (line: Uint8Array) => void,
+): void {
+  const { bytes, starts, ends } = batch;
+  for (let i = 0; i < starts.length; i++) each(bytes.subarray(starts[i], ends[i]));
+}
+
 /**
  * Splits each device's bytes into lines: LF and CR LF end a line and are delivered as one LF;
- * a CR anywhere else stays. `output` gets every line with its LF, and every fragment without;
- * `cut` is true for the pieces of a line longer than `MAX_LINE_BYTES` that more of it follows,
- * `more` for a whole line that further lines of the same push follow.
- * The bytes handed to `output` may be a view of the pushed bytes; copy them to keep them.
+ * a CR anywhere else stays. Every line of one push goes to `output` in one call, each with its
+ * LF; a fragment goes alone, without. `cut` is true for the pieces of a line longer than
+ * `MAX_LINE_BYTES` that more of it follows, each in a call of its own.
  */
 export class LineAssembler {
   private readonly held = new Map<string, Held>();
 
   constructor(
-    private readonly output: (deviceId: string, bytes: Uint8Array, cut: boolean, more: boolean) => void,
+    private readonly output: LinesOutput,
     private readonly idleMs: number = DEFAULT_IDLE_FLUSH_MS,
     private readonly clock: Pick<Clock, 'later' | 'now'> = systemClock,
   ) {}
@@ -73,35 +97,32 @@ export class LineAssembler {
   /** Adds received bytes for a device and delivers every line they complete. */
   push(deviceId: string, bytes: Uint8Array): void {
     let held = this.held.get(deviceId);
-    let start = 0;
+    let data = bytes;
+    let own = false;
     let lf = bytes.indexOf(LF);
     if (held && lf >= 0) {
-      // The held bytes begin the line this LF ends; only the new bytes are searched. The
+      // The held bytes begin the line this LF ends: they and the rest of the chunk go into one
+      // array, so that the chunk's lines go out together. Only the new bytes are searched. The
       // device's record stays, with its timer, for what the chunk leaves over.
       held.chunks.push(bytes.subarray(0, lf + 1));
       held.length += lf + 1;
       this.cutLong(deviceId, held, 1);
-      const line = takeBytes(held.chunks, held.length);
+      const first = held.length;
+      data = takeInto(held.chunks, first, new Uint8Array(first + bytes.length - (lf + 1)));
+      data.set(bytes.subarray(lf + 1), first);
       held.length = 0;
-      const end = line.length - 1;
-      start = lf + 1;
-      lf = bytes.indexOf(LF, start);
-      if (end > 0 && line[end - 1] === CR) {
-        line[end - 1] = LF;
-        this.output(deviceId, line.subarray(0, end), false, lf >= 0);
-      } else {
-        this.output(deviceId, line, false, lf >= 0);
-      }
+      own = true;
+      lf = first - 1;
     }
-    let data = bytes;
-    // Lines are views made with the constructor over the buffer read once per push: on Hermes
-    // `subarray` costs about three times as much.
-    let buffer = data.buffer;
-    let base = data.byteOffset;
+    let start = 0;
+    let starts: number[] | null = null;
+    let ends: number[] = [];
     for (let next = 0; lf >= 0; lf = next) {
       next = data.indexOf(LF, lf + 1);
       if (lf - start > MAX_LINE_BYTES) {
-        // A long line that came in one push: its pieces first, then its end as a line.
+        // A long line that came in one push: the lines before it, its pieces, then its end as a line.
+        if (starts !== null) this.output(deviceId, data, starts, ends, false);
+        starts = null;
         const whole: Held = {
           chunks: [data.subarray(start, lf + 1)],
           length: lf + 1 - start,
@@ -111,20 +132,25 @@ export class LineAssembler {
         this.cutLong(deviceId, whole, 1);
         start = lf + 1 - whole.length;
       }
+      if (starts === null) {
+        starts = [];
+        ends = [];
+      }
+      starts.push(start);
       if (lf > start && data[lf - 1] === CR) {
         // The CR becomes the line's LF in place, in a copy made once per push rather than per line.
-        if (data === bytes) {
-          data = bytes.slice();
-          buffer = data.buffer;
-          base = 0;
+        if (!own) {
+          data = data.slice();
+          own = true;
         }
         data[lf - 1] = LF;
-        this.output(deviceId, new Uint8Array(buffer, base + start, lf - start), false, next >= 0);
+        ends.push(lf);
       } else {
-        this.output(deviceId, new Uint8Array(buffer, base + start, lf + 1 - start), false, next >= 0);
+        ends.push(lf + 1);
       }
       start = lf + 1;
     }
+    if (starts !== null) this.output(deviceId, data, starts, ends, false);
     if (start < data.length) {
       if (!held) {
         held = { chunks: [], length: 0, cancel: null, due: 0 };
@@ -177,7 +203,7 @@ export class LineAssembler {
       }
       held.length -= size;
       line -= size;
-      this.output(deviceId, piece.subarray(0, size), true, false);
+      this.one(deviceId, piece.subarray(0, size), true);
     }
   }
 
@@ -188,7 +214,11 @@ export class LineAssembler {
     this.held.delete(deviceId);
     rest.cancel?.();
     rest.cancel = null;
-    if (rest.length > 0) this.output(deviceId, takeBytes(rest.chunks, rest.length), false, false);
+    if (rest.length > 0) this.one(deviceId, takeBytes(rest.chunks, rest.length), false);
+  }
+
+  private one(deviceId: string, line: Uint8Array, cut: boolean): void {
+    this.output(deviceId, line, [0], [line.length], cut);
   }
 
   /** Stops the device's idle timer; its unfinished line stays held. */
@@ -232,9 +262,9 @@ class EventListeners {
 }
 
 /**
- * The manager with its "notification" events assembled into whole lines (one line with its
- * LF, or one idle fragment, per event; every whole line of a chunk but its last says `more`).
- * Every other operation goes to `manager` itself.
+ * The manager with its "notification" events assembled into lines: one "lines" event per
+ * received chunk with every line it completed, and one per idle fragment or piece of an
+ * over-long line. Every other operation goes to `manager` itself.
  * Subscribes to `manager` once, now, for the life of the process.
  */
 export function withLineAssembly(
@@ -244,15 +274,9 @@ export function withLineAssembly(
 ): BleLinkManager {
   const listeners = new EventListeners();
   const assembler = new LineAssembler(
-    // One shape for every line, so that listeners' reads of it stay on the engine's fast path.
-    (deviceId, bytes, cut, more) =>
-      listeners.emit({
-        type: 'notification',
-        deviceId,
-        bytes,
-        cut: cut || undefined,
-        more: more || undefined,
-      }),
+    // One shape for every event, so that listeners' reads of it stay on the engine's fast path.
+    (deviceId, bytes, starts, ends, cut) =>
+      listeners.emit({ type: 'lines', deviceId, bytes, starts, ends, cut: cut || undefined }),
     idleMs,
     clock,
   );

@@ -71,17 +71,20 @@ export type BleLinkEvent =
   | { readonly type: 'connect_error'; readonly deviceId: string; readonly message: string }
   | { readonly type: 'disconnected'; readonly deviceId: string; readonly message?: string | null }
   /** Received bytes; they may be a view of a buffer the sender reuses, so a listener that keeps them copies them. */
+  | { readonly type: 'notification'; readonly deviceId: string; readonly bytes: Uint8Array }
+  /**
+   * The lines that received bytes completed, in order, as line assembly hands them on: line i
+   * is `bytes[starts[i]..ends[i])`, with its LF when whole; an idle fragment or a piece of an
+   * over-long line has none. `bytes` is the sender's and may be reused once the call returns.
+   */
   | {
-      readonly type: 'notification';
+      readonly type: 'lines';
       readonly deviceId: string;
       readonly bytes: Uint8Array;
-      /** Set on the pieces of an over-long line that more of it follows (see MAX_LINE_BYTES). */
+      readonly starts: readonly number[];
+      readonly ends: readonly number[];
+      /** Set when every line of the event is a piece of an over-long line that more of it follows (see MAX_LINE_BYTES). */
       readonly cut?: true;
-      /**
-       * Set when more lines of the same received chunk follow at once, so that a listener may
-       * act once after the last of them.
-       */
-      readonly more?: true;
     }
   | { readonly type: 'notification_error'; readonly deviceId: string; readonly message: string };
 

@@ -1,6 +1,7 @@
 // The phone side of the bridge: a TCP server speaking the protocol of http.ts, answering
 // against the link controller and keeping what the board sends until a computer reads it.
 import { type BleLinkManager, type BleState } from '../ble/link';
+import { eachLine } from '../ble/lines';
 import { base64FromBytes, bytesFromBase64 } from '../lib/bytes';
 import { type Clock, systemClock } from '../lib/clock';
 import { type AdmissionLimits, makeRoom } from './admission';
@@ -163,6 +164,7 @@ class Bridge implements RequestHandler {
 
     this.unsubscribe = manager.subscribe((event) => {
       if (event.type === 'notification') this.received(event.bytes);
+      else if (event.type === 'lines') eachLine(event, (line) => this.received(line));
     });
     try {
       this.server = (options.createServer ?? NO_TCP_SERVER)((socket) => this.accept(socket));

@@ -69,17 +69,13 @@ async function setUp(settings = testPlatform().settings) {
       await clock.advanceAsync(0);
     });
   await settle();
-  // Lines of one burst, as line assembly hands them on: the session tells its view once, after the last.
+  // Lines of one burst in one event, as line assembly hands them on.
   const print = (...lines: string[]) =>
     act(() => {
-      lines.forEach((line, at) =>
-        manager.emit({
-          type: 'notification',
-          deviceId: BOARD.id,
-          bytes: bytesFromText(`${line}\n`),
-          ...(at < lines.length - 1 ? { more: true as const } : {}),
-        }),
-      );
+      const bytes = bytesFromText(lines.map((line) => `${line}\n`).join(''));
+      const ends: number[] = [];
+      for (let at = bytes.indexOf(0x0a); at >= 0; at = bytes.indexOf(0x0a, at + 1)) ends.push(at + 1);
+      manager.emit({ type: 'lines', deviceId: BOARD.id, bytes, starts: [0, ...ends.slice(0, -1)], ends });
     });
   const ticks = (count: number) => print(...Array.from({ length: count }, (_, i) => `tick ${i}`));
   return { clock, session, settings, settle, print, ticks };

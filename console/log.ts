@@ -166,17 +166,22 @@ export function rewindRecord(n: number): string {
 
 /** The record of a line whose bytes are already in base64. */
 export function lineRecord(k: LineKind, t: number, base64: string, cut = false): string {
-  // Base64 needs no escaping, so the record is put together directly: it is made once for
-  // every line a board prints. At a board's full rate lines come several to a millisecond,
-  // so the time is written out once per millisecond rather than once per line.
+  return lineRecordHead(k, t) + base64 + (cut ? CUT_RECORD_END : LINE_RECORD_END);
+}
+
+/** What follows a line's base64 in its record; a piece of a cut line says so ("c"), and so is read through JSON.parse. */
+export const LINE_RECORD_END = '"}\n';
+export const CUT_RECORD_END = '","c":1}\n';
+
+/** A line's record up to its base64, which needs no escaping, so records are put together directly. */
+export function lineRecordHead(k: LineKind, t: number): string {
+  // Made once for every line a board prints; at a board's full rate lines come several to a
+  // millisecond, so the time is written out once per millisecond rather than once per line.
   if (t !== lastStamp) {
     lastStamp = t;
     lastStampText = ',"t":' + (Number.isFinite(t) ? t : 'null') + ',"b":"';
   }
-  const line =
-    (k === 'rx' ? '{"k":"rx"' : k === 'tx' ? '{"k":"tx"' : '{"k":"agent"') + lastStampText + base64;
-  // A piece of a cut line says so ("c"), and so is read through JSON.parse.
-  return cut ? line + '","c":1}\n' : line + '"}\n';
+  return (k === 'rx' ? '{"k":"rx"' : k === 'tx' ? '{"k":"tx"' : '{"k":"agent"') + lastStampText;
 }
 
 let lastStamp = NaN;

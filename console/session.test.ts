@@ -1,5 +1,5 @@
 import { BleController } from '../ble/controller';
-import { bytesFromText, utf8FromBytes } from '../lib/bytes';
+import { bytesFromText } from '../lib/bytes';
 import { DEFAULT_IDLE_FLUSH_MS, MAX_LINE_BYTES, withLineAssembly } from '../ble/lines';
 import { VirtualClock } from '../test/clock';
 import { ScriptedManager } from '../test/scriptedManager';
@@ -16,14 +16,7 @@ import {
   sessionFileName,
   transcript,
 } from './log';
-import {
-  agentLines,
-  ConsoleSession,
-  FLUSH_DELAY_MS,
-  KEEP_SESSIONS,
-  type LogView,
-  VIEW_LIMIT,
-} from './session';
+import { ConsoleSession, FLUSH_DELAY_MS, KEEP_SESSIONS, type LogView, VIEW_LIMIT } from './session';
 import { UNSAVED_LIMIT } from './sessionLog';
 
 const BOARD = { id: 'AA:BB', name: 'Bench ESP32', rssi: -40 };
@@ -76,19 +69,6 @@ function savedLog(started: number, boardId: string, lines: number): { name: stri
   return { name, text };
 }
 
-describe('agentLines', () => {
-  it.each<[string, string, string[]]>([
-    ['CR LF and LF both end lines', 'a\r\nb\n', ['a', 'b']],
-    ['empty input gives none', '', []],
-    ['a single LF gives one empty line', '\n', ['']],
-    ['a lone CR is no separator', 'a\rb', ['a\rb']],
-    ['two breaks give an empty line between', 'a\n\nb', ['a', '', 'b']],
-    ['only one trailing break is dropped', 'a\r\n\r\n', ['a', '']],
-  ])('%s', (_name, input, lines) => {
-    expect(agentLines(bytesFromText(input)).map((line) => utf8FromBytes(line).text)).toEqual(lines);
-  });
-});
-
 describe('ConsoleSession recording', () => {
   it('records the board’s lines without their LF, and a line left unfinished as it is', () => {
     const { session, radio, clock, connect } = rig();
@@ -121,6 +101,35 @@ describe('ConsoleSession recording', () => {
         expect(line.bytes.buffer.byteLength).toBeLessThanOrEqual(Math.max(1024, line.bytes.length));
     }
   });
+
+  it.each([1, 5, 13, 244])(
+    'records the same entries and file however the board’s output is chunked (%i bytes a chunk)',
+    async (size) => {
+      const stream = bytesFromText(`boot\r\n\r\n50%\r75%\n${'x'.repeat(MAX_LINE_BYTES + 3)}\r\nüñ\n> `);
+      const record = async (chunk: number) => {
+        const { session, radio, clock, connect, files } = rig();
+        connect();
+        for (let at = 0; at < stream.length; at += chunk)
+          radio.notifyBytes(BOARD.id, stream.subarray(at, at + chunk));
+        clock.advance(DEFAULT_IDLE_FLUSH_MS);
+        await session.flush();
+        const [log] = Object.values(await files());
+        expect(log!.entries).toEqual(session.view().entries);
+        return session.view().entries;
+      };
+      const whole = await record(stream.length);
+      expect(whole.slice(1).map((entry) => [text(entry), 'cut' in entry])).toEqual([
+        ['boot', false],
+        ['', false],
+        ['50%\r75%', false],
+        ['x'.repeat(MAX_LINE_BYTES), true],
+        ['xxx', false],
+        ['üñ', false],
+        ['> ', false],
+      ]);
+      expect(await record(size)).toEqual(whole);
+    },
+  );
 
   it.each([false, true])(
     'writes each line’s exact bytes to the file (manager unwrapped: %s)',
@@ -224,38 +233,38 @@ describe('ConsoleSession recording', () => {
     expect(session.view().total).toBe(2);
   });
 
-  it('tells listeners once for the lines of one chunk, while a view read between them is current', () => {
+  it('tells listeners once for the lines of one chunk, and a later link listener reads a current view', () => {
     const { session, radio, manager, connect } = rig();
     connect();
     const told: number[] = [];
     const read: string[] = [];
     session.subscribe((view) => told.push(view.total));
     manager.subscribe((event) => {
-      if (event.type === 'notification')
+      if (event.type === 'lines')
         read.push(`${session.view().total} ${text(session.view().entries.at(-1)!)}`);
     });
     radio.notify(BOARD.id, 'a\r\nb\nc');
-    expect(read).toEqual(['2 a', '3 b']);
+    expect(read).toEqual(['3 b']);
     expect(told).toEqual([3]);
     radio.notify(BOARD.id, '\n');
     expect(told).toEqual([3, 4]);
   });
 
-  it('within a chunk, skips a listener removed meanwhile and tells a note at once', async () => {
+  it('puts a note made by a later link listener after the lines of the chunk, and tells it at once', async () => {
     const { session, radio, manager, connect, files } = rig();
     connect();
     const told: string[] = [];
     const off = session.subscribe((view) => told.push(`first ${view.total}`));
     session.subscribe((view) => told.push(`second ${view.total}`));
     manager.subscribe((event) => {
-      if (event.type !== 'notification') return;
-      const line = utf8FromBytes(event.bytes).text;
-      if (line === 'a\n') off();
-      if (line === 'b\n') session.note('between');
+      if (event.type !== 'lines') return;
+      off();
+      session.note('between');
     });
     radio.notify(BOARD.id, 'a\nb\nc\n');
-    expect(told).toEqual(['second 4', 'second 5']);
-    const lines = ['connected to Bench ESP32 (AA:BB) · MTU 247', 'a', 'b', 'between', 'c'];
+    radio.notify(BOARD.id, 'd\n');
+    expect(told).toEqual(['first 4', 'second 4', 'second 5', 'second 6', 'second 7']);
+    const lines = ['connected to Bench ESP32 (AA:BB) · MTU 247', 'a', 'b', 'c', 'between', 'd', 'between'];
     expect(texts(session.view())).toEqual(lines);
     await session.flush();
     const [log] = Object.values(await files());

@@ -3,12 +3,11 @@
 // entries) and appended to one log file per session as it comes.
 import { base64FromBytes } from '../lib/bytes';
 import { type BleLinkEvent, type BleLinkManager, type BleState } from '../ble/link';
-import { MAX_LINE_BYTES } from '../ble/lines';
+import { agentLines } from './agentLines';
+import { boardLines } from './boardLines';
 import { Listeners } from '../lib/listeners';
 import { type Cancel, type Clock, systemClock } from '../lib/clock';
 import {
-  type DraftEntry,
-  entryOf,
   entryRecord,
   type LineKind,
   lineRecord,
@@ -25,6 +24,7 @@ import { type ReadControl, SessionLog } from './sessionLog';
 import {
   boardOutputOf,
   type EntrySource,
+  readBackNewest,
   readEntries,
   scanEntries,
   transcriptTextOf,
@@ -47,30 +47,6 @@ export interface LinkStateSource {
   subscribe(listener: (state: BleState) => void): () => void;
 }
 
-const LF = 0x0a;
-const CR = 0x0d;
-
-/**
- * A computer's write cut into lines: one trailing LF or CR LF is dropped, the rest split at
- * every LF or CR LF. A lone CR is no separator.
- */
-export function agentLines(bytes: Uint8Array): Uint8Array[] {
-  if (bytes.length === 0) return [];
-  let end = bytes.length;
-  if (bytes[end - 1] === LF) {
-    end--;
-    if (end > 0 && bytes[end - 1] === CR) end--;
-  }
-  const lines: Uint8Array[] = [];
-  let start = 0;
-  for (let lf = bytes.indexOf(LF, start); lf >= 0 && lf < end; lf = bytes.indexOf(LF, start)) {
-    lines.push(bytes.slice(start, lf > start && bytes[lf - 1] === CR ? lf - 1 : lf));
-    start = lf + 1;
-  }
-  lines.push(bytes.slice(start, end));
-  return lines;
-}
-
 export class ConsoleSession {
   private meta: SessionMeta | null = null;
   // The view's entries are shelf[start..]. The shelf only grows; once `start` has moved
@@ -82,7 +58,11 @@ export class ConsoleSession {
   private awaitingReconnect = false;
   private restored = false;
   private fileName: string | null = null;
-  private pending = '';
+  /**
+   * Records not yet handed to the store, joined when they are: on Hermes adding to the end of
+   * a long string copies it, which at a board's full rate cost as much as the records' making.
+   */
+  private pending: string[] = [];
   /** Entry records in `pending`. */
   private pendingLines = 0;
   /** Cancels the timed write of `pending`; null when none is due. */
@@ -168,24 +148,13 @@ export class ConsoleSession {
   async restore(): Promise<void> {
     const generation = this.generation;
     const stale = () => this.generation !== generation;
-    const back = await this.log.readBack(() => {
-      const ring: DraftEntry[] = [];
-      return {
-        onEntry: (draft: DraftEntry, n: number) => void (ring[n % VIEW_LIMIT] = draft),
-        onRewind: () => undefined,
-        kept: () => ring,
-      };
-    }, stale);
+    const back = await readBackNewest(this.log, VIEW_LIMIT, stale);
     if (back === null || stale()) return;
-    const { name, meta, count, kept: ring } = back;
-    const entries: LogEntry[] = [];
-    for (let n = count - Math.min(count, VIEW_LIMIT); n < count; n++)
-      entries.push(entryOf(ring[n % VIEW_LIMIT]!, n));
-    this.meta = meta;
-    this.fileName = name;
-    this.total = count;
-    this.clearedAt = lastCleared(entries);
-    this.shelf = entries;
+    this.meta = back.meta;
+    this.fileName = back.name;
+    this.total = back.count;
+    this.clearedAt = lastCleared(back.entries);
+    this.shelf = back.entries;
     this.start = 0;
     this.restored = true;
     this.awaitingReconnect = false;
@@ -196,10 +165,10 @@ export class ConsoleSession {
   flush(): Promise<void> {
     this.scheduled?.();
     this.scheduled = null;
-    const text = this.pending;
+    const text = this.pending.join('');
     const lines = this.pendingLines;
     const name = this.fileName;
-    this.pending = '';
+    this.pending = [];
     this.pendingLines = 0;
     if (name === null || text === '') return this.log.tail;
     return this.log.append(name, text, lines);
@@ -259,7 +228,7 @@ export class ConsoleSession {
     await this.log.removeAll(this.fileName, this.meta, () => {
       if (generation !== this.generation) return;
       this.generation++;
-      this.pending = '';
+      this.pending = [];
       this.pendingLines = 0;
       this.scheduled?.();
       this.scheduled = null;
@@ -268,7 +237,7 @@ export class ConsoleSession {
       this.total = 0;
       this.clearedAt = null;
       if (this.live() && this.prev !== null && this.prev.link !== null) {
-        this.pending = metaRecord(this.meta!);
+        this.pending = [metaRecord(this.meta!)];
         this.mark('note', 'saved logs were deleted on this phone; this session continues from here');
       } else {
         this.meta = null;
@@ -291,25 +260,34 @@ export class ConsoleSession {
   }
 
   private onEvent(event: BleLinkEvent): void {
-    if (event.type === 'notification') {
+    if (event.type === 'lines') {
+      if (this.live() && event.deviceId === this.meta!.board.id)
+        this.received(event.bytes, event.starts, event.ends, event.cut === true);
+      // Listeners are told once per chunk, not per line: a view made and sent per line was
+      // most of the session's own work at a board's full rate.
+      if (this.untold) this.changed();
+    } else if (event.type === 'notification') {
       if (this.live() && event.deviceId === this.meta!.board.id) {
         const { bytes } = event;
-        const end = bytes[bytes.length - 1] === LF ? bytes.length - 1 : bytes.length;
-        // Line assembly cuts long lines already; bytes from elsewhere are cut here the same way.
-        let at = 0;
-        for (; end - at > MAX_LINE_BYTES; at += MAX_LINE_BYTES)
-          this.push('rx', bytes.slice(at, at + MAX_LINE_BYTES), true);
-        // A copy rather than a view: a view would keep the sender's whole buffer alive (and
-        // on Hermes a copy of a line costs less than a view of it).
-        this.push('rx', bytes.slice(at, end), event.cut === true);
+        this.received(bytes, [0], [bytes.length], false);
       }
-      // Listeners are told once after the last line of a chunk, not after each: a view made
-      // and sent per line was most of the session's own work at a board's full rate.
-      if (this.untold && event.more !== true) this.changed();
+      if (this.untold) this.changed();
     } else if (event.type === 'notification_error') {
       if (this.live() && this.linkUp(event.deviceId))
         this.mark('note', `notification error: ${event.message}`);
     }
+  }
+
+  /** Adds the board's lines `bytes[starts[i]..ends[i])` without telling the listeners. */
+  private received(
+    bytes: Uint8Array,
+    starts: readonly number[],
+    ends: readonly number[],
+    cut: boolean,
+  ): void {
+    const before = this.shelf.length;
+    const records = boardLines(this.shelf, this.total, this.clock.now(), bytes, starts, ends, cut);
+    this.added(this.shelf.length - before, records);
   }
 
   private onState(next: BleState): void {
@@ -357,7 +335,7 @@ export class ConsoleSession {
     this.clearedAt = null;
     this.restored = false;
     this.awaitingReconnect = false;
-    this.pending = metaRecord(this.meta);
+    this.pending = [metaRecord(this.meta)];
     this.pendingLines = 0;
     this.mark('connected', `connected to ${board.name ?? 'an unnamed board'} (${board.id})${mtuText(mtu)}`);
     void this.log.enqueue(() => this.log.prune(KEEP_SESSIONS, this.fileName));
@@ -371,29 +349,31 @@ export class ConsoleSession {
   /** Adds a line without telling the listeners. */
   private push(k: LineKind, bytes: Uint8Array, cut: boolean): void {
     const t = this.clock.now();
-    const entry: LogEntry = cut ? { n: this.total, t, k, bytes, cut } : { n: this.total, t, k, bytes };
-    this.add(entry, lineRecord(k, t, base64FromBytes(bytes), cut));
+    this.shelf.push(cut ? { n: this.total, t, k, bytes, cut } : { n: this.total, t, k, bytes });
+    this.added(1, lineRecord(k, t, base64FromBytes(bytes), cut));
   }
 
   private mark(event: MarkEvent, note: string): void {
     const entry: LogEntry = { n: this.total, t: this.clock.now(), k: 'mark', event, note };
-    this.add(entry, entryRecord(entry));
+    this.shelf.push(entry);
+    this.added(1, entryRecord(entry));
     this.changed();
     void this.flush();
   }
 
-  private add(entry: LogEntry, record: string): void {
-    this.total++;
-    this.shelf.push(entry);
-    if (this.shelf.length - this.start > VIEW_LIMIT) {
-      this.start++;
+  /** Counts the `count` entries just put on the shelf, whose records are `records`. */
+  private added(count: number, records: string): void {
+    this.total += count;
+    const over = this.shelf.length - this.start - VIEW_LIMIT;
+    if (over > 0) {
+      this.start += over;
       if (this.start >= VIEW_LIMIT) {
         this.shelf = this.shelf.slice(this.start);
         this.start = 0;
       }
     }
-    this.pending += record;
-    this.pendingLines++;
+    this.pending.push(records);
+    this.pendingLines += count;
     if (this.scheduled === null) {
       this.scheduled = this.clock.later(() => {
         this.scheduled = null;

@@ -1,12 +1,44 @@
 // Reading a whole session out for Copy and Export: entry by entry from its file, so that
 // neither the entries nor the text made of them are held whole before they are handed on.
-import { type LogEntry, lineText, type SessionMeta, transcriptHeader, transcriptLine } from './log';
+import {
+  type DraftEntry,
+  entryOf,
+  type LogEntry,
+  lineText,
+  type SessionMeta,
+  transcriptHeader,
+  transcriptLine,
+} from './log';
 import { type ReadControl, type SessionLog } from './sessionLog';
 
 /** Size of the pieces a transcript is handed on in, in UTF-16 units. */
 const PIECE_CHARS = 1 << 16;
 /** Board lines joined at a time when the board's output is copied. */
 const BLOCK_LINES = 4096;
+
+/**
+ * The newest saved session (see `SessionLog.readBack`) with its newest `limit` entries, unless
+ * `stale` says that it is no longer wanted.
+ */
+export async function readBackNewest(
+  log: SessionLog,
+  limit: number,
+  stale: () => boolean,
+): Promise<{ name: string; meta: SessionMeta | null; count: number; entries: LogEntry[] } | null> {
+  const back = await log.readBack(() => {
+    const ring: DraftEntry[] = [];
+    return {
+      onEntry: (draft: DraftEntry, n: number) => void (ring[n % limit] = draft),
+      onRewind: () => undefined,
+      kept: () => ring,
+    };
+  }, stale);
+  if (back === null) return null;
+  const { name, meta, count, kept: ring } = back;
+  const entries: LogEntry[] = [];
+  for (let n = count - Math.min(count, limit); n < count; n++) entries.push(entryOf(ring[n % limit]!, n));
+  return { name, meta, count, entries };
+}
 
 /**
  * Hands every entry of a session on, in order. When the file cannot be read (which is
