@@ -1,6 +1,6 @@
 // The simulated board behind the GATT port: standard services with values that move while
-// subscribed, the demo firmware on its Nordic UART Service, and an Improv service that lists
-// three pretend networks and joins one given the right password. No radio is involved.
+// subscribed, the demo firmware on its Nordic UART Service, and an Improv service
+// (DemoImprov). No radio is involved.
 import { bytesFromText } from '../lib/bytes';
 import { type Clock, systemClock } from '../lib/clock';
 import { Listeners } from '../lib/listeners';
@@ -13,8 +13,7 @@ import {
   type ScannedDevice,
 } from '../ble/gatt';
 import { NUS_RX_CHARACTERISTIC_UUID, NUS_SERVICE_UUID, NUS_TX_CHARACTERISTIC_UUID } from '../ble/nusLink';
-import { CMD, ERR, IMPROV, STATE, checksum, encodeRpc } from '../wifi/improv';
-import { DEMO_WIFI_PASSWORD } from '../wifi/wifiTexts';
+import { IMPROV } from '../wifi/improv';
 import {
   bytesOfChars,
   charsOfBytes,
@@ -45,23 +44,9 @@ import {
   TEMPERATURE_DESCRIPTION,
   UUID,
 } from './gattTable';
-
-export interface DemoNetwork {
-  readonly ssid: string;
-  readonly rssi: number;
-  readonly secured: boolean;
-}
-
-export const DEMO_NETWORKS: readonly DemoNetwork[] = [
-  { ssid: 'Bench 2.4G (simulated)', rssi: -47, secured: true },
-  { ssid: 'Workshop (simulated)', rssi: -66, secured: true },
-  { ssid: 'Cafe open (simulated)', rssi: -78, secured: false },
-];
+import { DemoImprov } from './improvDevice';
 
 export const DEMO_VALUE_PERIOD_MS = 1000;
-export const DEMO_IMPROV_REPLY_MS = 100;
-export const DEMO_NETWORK_LIST_MS = 600;
-export const DEMO_JOIN_MS = 1500;
 export const DEMO_BATTERY_START = 92;
 export const DEMO_BATTERY_FLOOR = 5;
 /** Hundredths of a degree Celsius. */
@@ -82,23 +67,6 @@ const DEMO_SCANNED: ScannedDevice = {
   connectable: true,
 };
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((byte, i) => byte === b[i]);
-}
-
-/** The strings of a result, each as its length and its UTF-8 bytes. */
-function resultPacket(command: number, strings: readonly string[]): Uint8Array {
-  const parts = strings.map((s) => bytesFromText(s));
-  const data = new Uint8Array(parts.reduce((n, p) => n + 1 + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    data[at++] = part.length;
-    data.set(part, at);
-    at += part.length;
-  }
-  return encodeRpc(command, data);
-}
-
 export class DemoGattTransport implements GattTransport {
   readonly platform = 'demo';
   private connected = false;
@@ -106,8 +74,6 @@ export class DemoGattTransport implements GattTransport {
   private connection = 0;
   private battery = DEMO_BATTERY_START;
   private temperature = DEMO_TEMPERATURE_START;
-  private improvState: number = STATE.authorized;
-  private improvError: number = ERR.none;
   private firmware: DemoFirmware = createDemoFirmware();
   private stopUptime: (() => void) | null = null;
   private stopSensor: (() => void) | null = null;
@@ -117,6 +83,10 @@ export class DemoGattTransport implements GattTransport {
   private readonly disconnection = new Listeners<string | null>();
   private scratch: Uint8Array = Uint8Array.of(0x00);
   private scratchDescription: Uint8Array = bytesFromText(SCRATCH_DESCRIPTION);
+  private readonly improv = new DemoImprov({
+    emit: (stream, bytes) => this.emit(stream, bytes),
+    afterDelay: (action, delayMs) => this.afterDelay(action, delayMs),
+  });
 
   /** `clock` is the wall clock of the temperature drift and the uptime line, and every timer. */
   constructor(private readonly clock: Clock = systemClock) {}
@@ -198,7 +168,7 @@ export class DemoGattTransport implements GattTransport {
   ): Promise<void> {
     this.requireConnection();
     const uuid = fullUuid(characteristicUuid);
-    if (uuid === IMPROV.rpcCommand) this.improvCommand(bytes.slice());
+    if (uuid === IMPROV.rpcCommand) this.improv.command(bytes.slice());
     else if (uuid === NUS_RX_CHARACTERISTIC_UUID) this.uartInput(bytes);
     else if (uuid === UUID.scratch) {
       this.scratch = bytes.slice();
@@ -269,8 +239,7 @@ export class DemoGattTransport implements GattTransport {
     this.disconnection.clear();
     this.subscribed.clear();
     this.streams.clear();
-    this.improvState = STATE.authorized;
-    this.improvError = ERR.none;
+    this.improv.reset();
   }
 
   onDisconnected(_deviceId: string, handler: (message: string | null) => void): () => void {
@@ -320,9 +289,8 @@ export class DemoGattTransport implements GattTransport {
       case UUID.temperature:
         return Uint8Array.of(this.temperature & 0xff, (this.temperature >> 8) & 0xff);
       case IMPROV.currentState:
-        return Uint8Array.of(this.improvState);
       case IMPROV.errorState:
-        return Uint8Array.of(this.improvError);
+        return this.improv.valueOf(uuid);
       case UUID.scratch:
         return this.scratch.slice();
       default:
@@ -351,16 +319,6 @@ export class DemoGattTransport implements GattTransport {
     for (const listener of [...(this.streams.get(stream) ?? [])]) listener(bytes.slice());
   }
 
-  private setError(code: number): void {
-    this.improvError = code;
-    this.emit(IMPROV.errorState, Uint8Array.of(code));
-  }
-
-  private setState(code: number): void {
-    this.improvState = code;
-    this.emit(IMPROV.currentState, Uint8Array.of(code));
-  }
-
   /** Runs `action` after `delayMs` unless the link closed (or closed and opened again) meanwhile. */
   private afterDelay(action: () => void, delayMs: number): void {
     const connection = this.connection;
@@ -368,69 +326,8 @@ export class DemoGattTransport implements GattTransport {
       if (this.connected && this.connection === connection) action();
     }, delayMs);
   }
-
-  private improvCommand(packet: Uint8Array): void {
-    if (packet.length < 3 || checksum(packet.subarray(0, packet.length - 1)) !== packet[packet.length - 1]) {
-      this.afterDelay(() => this.setError(ERR.invalidRpc), DEMO_IMPROV_REPLY_MS);
-      return;
-    }
-    this.setError(ERR.none);
-    const command = packet[0];
-    if (command === CMD.scanNetworks) {
-      this.afterDelay(() => {
-        for (const network of DEMO_NETWORKS) {
-          this.emit(
-            IMPROV.rpcResult,
-            resultPacket(CMD.scanNetworks, [
-              network.ssid,
-              String(network.rssi),
-              network.secured ? 'YES' : 'NO',
-            ]),
-          );
-        }
-        this.emit(IMPROV.rpcResult, resultPacket(CMD.scanNetworks, []));
-      }, DEMO_NETWORK_LIST_MS);
-      return;
-    }
-    if (command !== CMD.wifiSettings) {
-      this.afterDelay(() => this.setError(ERR.unknownCommand), DEMO_IMPROV_REPLY_MS);
-      return;
-    }
-    const { ssid, password } = wifiSettingsOf(packet);
-    const network = DEMO_NETWORKS.find((n) => sameBytes(bytesFromText(n.ssid), ssid));
-    const accepted =
-      network !== undefined &&
-      sameBytes(password, network.secured ? bytesFromText(DEMO_WIFI_PASSWORD) : new Uint8Array(0));
-    this.setState(STATE.provisioning);
-    this.afterDelay(() => {
-      if (accepted) {
-        this.setState(STATE.provisioned);
-        this.emit(IMPROV.rpcResult, resultPacket(CMD.wifiSettings, []));
-      } else {
-        this.setError(ERR.unableToConnect);
-        this.setState(STATE.authorized);
-      }
-    }, DEMO_JOIN_MS);
-  }
 }
 
 function clampInt16(value: number): number {
   return Math.min(0x7fff, Math.max(-0x8000, value));
-}
-
-/**
- * The name and password of a Wi-Fi settings packet. Length bytes that point past the data are
- * cut at its end; a missing length byte gives an empty field.
- */
-function wifiSettingsOf(packet: Uint8Array): { ssid: Uint8Array; password: Uint8Array } {
-  const end = packet.length - 1;
-  const field = (at: number) => {
-    if (at >= end) return { bytes: new Uint8Array(0), next: end };
-    const start = at + 1;
-    const stop = Math.min(end, start + packet[at]!);
-    return { bytes: packet.slice(start, stop), next: stop };
-  };
-  const ssid = field(2);
-  const password = field(ssid.next);
-  return { ssid: ssid.bytes, password: password.bytes };
 }
