@@ -2,50 +2,36 @@
 // table with names, values, notifications and a summary, as one immutable snapshot that is
 // replaced on every change. Nodes that did not change are shared between snapshots.
 import { NUS_SERVICE_UUID } from '../ble/nusLink';
-import { assigned16, shortUuid } from '../ble/uuid';
 import { messageOf } from '../lib/errors';
 import { type GattTransport } from '../ble/gatt';
 import { Listeners } from '../lib/listeners';
 import { type Clock, systemClock } from '../lib/clock';
 import { IMPROV } from '../wifi/improv';
 import { type ImprovOptions, ImprovSession } from '../wifi/improvSession';
-import { decodeCharacteristic, decodeDescriptor } from './codecs';
 import {
-  type CharacteristicNode,
   checkedMtu,
-  descriptorToWrite,
   findCharacteristic,
-  type DescriptorNode,
   DEVICE_DISCONNECTED,
   EMPTY_SUMMARY,
   type ExplorerState,
   INITIAL_EXPLORER_STATE,
   mergeDevice,
-  NO_DESCRIPTOR_WRITE,
   NO_IMPROV,
   NO_MTU_REQUEST,
   NOT_CONNECTED,
-  patchedTable,
   serviceNodes,
-  withNotification,
   withoutNotifying,
 } from './explorerState';
 import { ExplorerScan } from './explorerScan';
 import { gattMapText } from './gattMapText';
-
-const CCCD = 0x2902;
-
-type Mutable<T> = { -readonly [K in keyof T]: T[K] };
-
-/** A failed read of a descriptor is kept on its node, its earlier value with it. */
-const recordFailure = (error: unknown) => ({ error: messageOf(error) });
+import { TableOperations } from './tableOperations';
 
 export class GattExplorer {
   private snapshot: ExplorerState = INITIAL_EXPLORER_STATE;
   private readonly listeners = new Listeners<ExplorerState>();
   private readonly scan: ExplorerScan;
   private cancelDisconnected: (() => void) | null = null;
-  private readonly notifications = new Map<string, () => void>();
+  private readonly table: TableOperations;
   /** Grows at every connect and reset: results of work begun for an earlier link are dropped. */
   private link = 0;
   constructor(
@@ -53,6 +39,12 @@ export class GattExplorer {
     private readonly clock: Clock = systemClock,
   ) {
     this.scan = new ExplorerScan(transport);
+    this.table = new TableOperations(transport, clock, {
+      state: () => this.snapshot,
+      publish: (change) => this.publish(change),
+      link: () => this.link,
+      liveId: () => this.liveId(),
+    });
   }
 
   get state(): ExplorerState {
@@ -158,122 +150,31 @@ export class GattExplorer {
     this.listeners.clear();
   }
 
-  async read(serviceUuid: string, charUuid: string): Promise<number> {
-    const deviceId = this.liveId();
-    const node = this.characteristic(serviceUuid, charUuid);
-    const link = this.link;
-    let count = 0;
-    if (node.properties.read) {
-      try {
-        const bytes = await this.transport.read(deviceId, node.serviceUuid, node.uuid);
-        count++;
-        this.patch(link, node, {
-          value: bytes,
-          decoded: decodeCharacteristic(node.uuid, bytes),
-          readAt: this.clock.now(),
-          error: null,
-        });
-      } catch (error) {
-        this.patch(link, node, { error: messageOf(error) });
-      }
-    }
-    for (const descriptor of node.descriptors) {
-      if (await this.readBack(deviceId, link, node, descriptor.uuid, recordFailure)) count++;
-    }
-    return count;
+  /** Reads a characteristic and its descriptors into the table; completes with how many were read. */
+  read(serviceUuid: string, charUuid: string): Promise<number> {
+    return this.table.read(serviceUuid, charUuid);
   }
 
-  async readAll(): Promise<number> {
-    this.liveId();
-    const table = this.snapshot.services;
-    this.publish({ readingAll: true });
-    let total = 0;
-    try {
-      for (const service of table) {
-        for (const node of service.characteristics) {
-          if (this.snapshot.connection?.status !== 'connected') return total;
-          total += await this.read(service.uuid, node.uuid);
-        }
-      }
-      return total;
-    } finally {
-      this.publish({ readingAll: false });
-    }
+  readAll(): Promise<number> {
+    return this.table.readAll();
   }
 
-  async write(
-    serviceUuid: string,
-    charUuid: string,
-    bytes: Uint8Array,
-    withResponse: boolean,
-  ): Promise<void> {
-    const deviceId = this.liveId();
-    const node = this.characteristic(serviceUuid, charUuid);
-    if (withResponse ? !node.properties.write : !node.properties.writeNoResponse) {
-      throw new Error(`${this.label(node)} is not writable ${withResponse ? 'with' : 'without'} response`);
-    }
-    await this.transport.write(deviceId, node.serviceUuid, node.uuid, bytes, withResponse);
+  write(serviceUuid: string, charUuid: string, bytes: Uint8Array, withResponse: boolean): Promise<void> {
+    return this.table.write(serviceUuid, charUuid, bytes, withResponse);
   }
 
-  async setNotify(serviceUuid: string, charUuid: string, on: boolean): Promise<void> {
-    const deviceId = this.liveId();
-    const node = this.characteristic(serviceUuid, charUuid);
-    const link = this.link;
-    const key = `${node.serviceUuid}/${node.uuid}`;
-    if (!on) {
-      const cancel = this.notifications.get(key);
-      this.notifications.delete(key);
-      cancel?.();
-      this.patch(link, node, { notifying: false });
-      await this.refreshCccd(deviceId, link, node);
-      return;
-    }
-    if (!node.properties.notify && !node.properties.indicate)
-      throw new Error(`${this.label(node)} does not notify`);
-    if (this.notifications.has(key)) return;
-    let failed = false;
-    let cancel: (() => void) | null = null;
-    cancel = this.transport.monitor(
-      deviceId,
-      node.serviceUuid,
-      node.uuid,
-      (bytes) => {
-        const at = this.clock.now();
-        this.patch(link, node, (current) =>
-          withNotification(current, at, bytes, decodeCharacteristic(current.uuid, bytes)),
-        );
-      },
-      (message) => {
-        // A failure while `monitor` is still starting finds nothing held yet.
-        if (cancel !== null && this.notifications.get(key) !== cancel) return;
-        failed = true;
-        this.notifications.delete(key);
-        this.patch(link, node, { notifying: false, error: message });
-      },
-    );
-    if (!failed) {
-      this.notifications.set(key, cancel);
-      this.patch(link, node, { notifying: true });
-    }
-    await this.refreshCccd(deviceId, link, node);
+  setNotify(serviceUuid: string, charUuid: string, on: boolean): Promise<void> {
+    return this.table.setNotify(serviceUuid, charUuid, on);
   }
 
   /** Writes a descriptor and reads it back, so that the table shows what the device now holds. */
-  async writeDescriptor(
+  writeDescriptor(
     serviceUuid: string,
     charUuid: string,
     descriptorUuid: string,
     bytes: Uint8Array,
   ): Promise<void> {
-    const deviceId = this.liveId();
-    const node = this.characteristic(serviceUuid, charUuid);
-    const uuid = descriptorToWrite(node, descriptorUuid);
-    const write = this.transport.writeDescriptor;
-    if (!write) throw new Error(NO_DESCRIPTOR_WRITE);
-    const link = this.link;
-    await write.call(this.transport, deviceId, node.serviceUuid, node.uuid, uuid, bytes);
-    // The write went through; a failed read-back is the node's error.
-    await this.readBack(deviceId, link, node, uuid, recordFailure);
+    return this.table.writeDescriptor(serviceUuid, charUuid, descriptorUuid, bytes);
   }
 
   /** Asks for an ATT MTU; completes with the one agreed, which the connection then shows. */
@@ -315,68 +216,6 @@ export class GattExplorer {
     return connection.deviceId;
   }
 
-  private characteristic(serviceUuid: string, charUuid: string): CharacteristicNode {
-    const node = findCharacteristic(this.snapshot.services, serviceUuid, charUuid);
-    if (!node) throw new Error(`No characteristic ${shortUuid(charUuid)}`);
-    return node;
-  }
-
-  private label(node: CharacteristicNode): string {
-    return node.name ?? shortUuid(node.uuid);
-  }
-
-  /**
-   * Replaces every node with the same two UUIDs by its changed form and publishes the table and
-   * the summary together. Work begun for an earlier link changes nothing.
-   */
-  private patch(
-    link: number,
-    target: { readonly serviceUuid: string; readonly uuid: string },
-    change: Partial<CharacteristicNode> | ((node: CharacteristicNode) => Partial<CharacteristicNode>),
-  ): void {
-    if (link !== this.link) return;
-    const table = patchedTable(this.snapshot, target, change);
-    if (table) this.publish(table);
-  }
-
-  private patchDescriptor(
-    link: number,
-    target: CharacteristicNode,
-    descriptorUuid: string,
-    change: Partial<Mutable<DescriptorNode>>,
-  ): void {
-    this.patch(link, target, (node) => ({
-      descriptors: node.descriptors.map((descriptor) =>
-        descriptor.uuid === descriptorUuid ? { ...descriptor, ...change } : descriptor,
-      ),
-    }));
-  }
-
-  /** Shows the configuration the device now holds; a failure is never passed on. */
-  private async refreshCccd(deviceId: string, link: number, node: CharacteristicNode): Promise<void> {
-    const cccd = node.descriptors.find((descriptor) => assigned16(descriptor.uuid) === CCCD);
-    // The old value no longer says what the device holds; the failure itself is not the user's concern.
-    if (cccd) await this.readBack(deviceId, link, node, cccd.uuid, () => ({ value: null, decoded: null }));
-  }
-
-  /** Reads a descriptor into the table, true when it was read; a failure patches what `failed` gives. */
-  private async readBack(
-    deviceId: string,
-    link: number,
-    node: CharacteristicNode,
-    uuid: string,
-    failed: (error: unknown) => Partial<Mutable<DescriptorNode>>,
-  ): Promise<boolean> {
-    try {
-      const value = await this.transport.readDescriptor(deviceId, node.serviceUuid, node.uuid, uuid);
-      this.patchDescriptor(link, node, uuid, { value, decoded: decodeDescriptor(uuid, value), error: null });
-      return true;
-    } catch (error) {
-      this.patchDescriptor(link, node, uuid, failed(error));
-      return false;
-    }
-  }
-
   private dropped(link: number, deviceId: string, message: string | null): void {
     if (link !== this.link) return;
     this.forgetLink();
@@ -392,9 +231,7 @@ export class GattExplorer {
 
   /** Ends the notification and disconnection subscriptions of the link. */
   private forgetLink(): void {
-    const cancels = [...this.notifications.values()];
-    this.notifications.clear();
-    for (const cancel of cancels) cancel();
+    this.table.stopNotifications();
     const cancelDisconnected = this.cancelDisconnected;
     this.cancelDisconnected = null;
     cancelDisconnected?.();
