@@ -3,7 +3,7 @@ import { settle } from '../test/clock';
 import { FakeCentral } from '../test/fakeCentral';
 import { linesOf } from '../test/lineEvents';
 import { BleController } from '../ble/controller';
-import { BleGattPort } from '../ble/gatt';
+import { BleGattPort } from '../ble/bleGattPort';
 import { type BleLinkEvent } from '../ble/link';
 import type * as Managers from './radios';
 import { NUS_SERVICE_UUID, NUS_TX_CHARACTERISTIC_UUID } from '../ble/nusLink';

@@ -8,7 +8,7 @@ import {
   type FakePeripheral,
   GRANTING_ANDROID,
 } from '../test/fakeCentral';
-import { BleGattPort, REQUESTED_MTU } from './gatt';
+import { BleGattPort, REQUESTED_MTU } from './bleGattPort';
 import { type BleLinkEvent } from './link';
 import { NUS_RX_CHARACTERISTIC_UUID, NUS_SERVICE_UUID, NUS_TX_CHARACTERISTIC_UUID, NusLink } from './nusLink';
 import { SharedGatt } from './sharedGatt';

@@ -1,6 +1,6 @@
 import { VirtualClock } from '../test/clock';
 import { disconnectedError, FakeCentral, notConnectedError } from '../test/fakeCentral';
-import { BleGattPort } from './gatt';
+import { BleGattPort } from './bleGattPort';
 import { NUS_SERVICE_UUID, NUS_TX_CHARACTERISTIC_UUID, NusLink } from './nusLink';
 import { BleController, CONNECT_RETRY_DELAY_MS } from './controller';
 import { type BleDevice, type BleLinkEvent, type BleLinkListener, type BleLinkManager } from './link';

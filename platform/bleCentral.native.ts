@@ -3,7 +3,8 @@
 import { PermissionsAndroid, Platform } from 'react-native';
 import { BleManager } from 'react-native-ble-plx';
 
-import { BleGattPort, type RealPortFactory } from '../ble/gatt';
+import { BleGattPort } from '../ble/bleGattPort';
+import { type RealPortFactory } from '../ble/gatt';
 
 export const createRealPort = (() =>
   // The library's constructor gives back its single instance when one exists.

@@ -1,6 +1,6 @@
 import { PermissionsAndroid, Platform } from 'react-native';
 
-import { BleGattPort } from '../ble/gatt';
+import { BleGattPort } from '../ble/bleGattPort';
 import { NEARBY_DENIED_MESSAGE } from '../ble/permissions';
 import { BLE_UNAVAILABLE_MESSAGE } from '../ble/unavailable';
 import { FakeCentral } from '../test/fakeCentral';
