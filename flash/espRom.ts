@@ -2,12 +2,13 @@
 // synchronising, and the commands that write and check flash.
 import { type Clock, systemClock } from '../lib/clock';
 import { messageOf } from '../lib/errors';
+import { type LeftDownloadMode, leaveDownloadMode } from './leaveDownload';
 import {
+  BLOCK_TIMEOUT_MS,
   CHIP_MAGIC_REG,
   CMD,
   FLASH_BEGIN_EXTRA_WORD_CHIPS,
   FLASH_WRITE_SIZE,
-  FORCE_DOWNLOAD_BOOT_REGS,
   type RomResponse,
   SlipDecoder,
   buildCommand,
@@ -37,7 +38,6 @@ const SYNC_EXTRA_WAIT_MS = 50;
 const SYNC_RETRY_PAUSE_MS = 50;
 const BAUD_SETTLE_MS = 50;
 const DEFAULT_TIMEOUT_MS = 3000;
-export const BLOCK_TIMEOUT_MS = 5000;
 const MD5_TIMEOUT_MS = 30000;
 const ERASE_MIN_TIMEOUT_MS = 10000;
 const ERASE_MS_PER_MIB = 30000;
@@ -87,10 +87,7 @@ export interface FlashSegment {
   readonly label: string;
 }
 
-export interface LeftDownloadMode {
-  readonly clearedForceDownloadBoot: boolean;
-  readonly rebootedViaRom: boolean;
-}
+export type { LeftDownloadMode };
 
 export class EspRomLoader {
   chip: string | undefined;
@@ -322,34 +319,9 @@ export class EspRomLoader {
     });
   }
 
+  /** Clears a force-download bit, then starts the firmware through the ROM or with a reset. */
   async leaveDownloadMode(): Promise<LeftDownloadMode> {
-    let clearedForceDownloadBoot = false;
-    const force = this.chip === undefined ? undefined : FORCE_DOWNLOAD_BOOT_REGS[this.chip];
-    if (force) {
-      try {
-        const before = await this.readRegister(force.register);
-        if (before & force.mask) {
-          await this.writeRegister(force.register, 0, force.mask);
-          const after = await this.readRegister(force.register);
-          clearedForceDownloadBoot = (after & force.mask) === 0;
-          this.log(`cleared force-download-boot at ${hex(force.register)} (${hex(before)} -> ${hex(after)})`);
-        }
-      } catch (failure) {
-        this.log(`could not read force-download-boot: ${messageOf(failure)}`);
-      }
-    }
-    let rebootedViaRom = false;
-    try {
-      await this.attachFlash();
-      await this.flashBegin(0, 0, BLOCK_TIMEOUT_MS);
-      await this.flashFinish(true);
-      rebootedViaRom = true;
-      this.log('asked the ROM to run user code (FLASH_END reboot)');
-    } catch (failure) {
-      this.log(`the ROM refused FLASH_END reboot: ${messageOf(failure)}`);
-    }
-    if (!rebootedViaRom) await this.hardReset();
-    return { clearedForceDownloadBoot, rebootedViaRom };
+    return leaveDownloadMode(this);
   }
 
   async hardReset(): Promise<void> {

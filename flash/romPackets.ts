@@ -24,6 +24,8 @@ export const CMD = {
 
 export const STATUS_BYTES = 4;
 export const FLASH_WRITE_SIZE = 1024;
+/** The wait for the ROM to take one block of flash data. */
+export const BLOCK_TIMEOUT_MS = 5000;
 export const CHIP_MAGIC_REG = 0x40001000;
 export const ROM_BAUD = 115200;
 /** The start value of the block checksum. */

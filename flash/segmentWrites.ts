@@ -2,14 +2,8 @@
 // that the ROM inflates as they come, in the largest size the ROM takes.
 import { Unzlib, zlibSync } from 'fflate';
 
-import {
-  BLOCK_TIMEOUT_MS,
-  EspProtocolError,
-  type EspRomLoader,
-  type FlashSegment,
-  eraseTimeoutMs,
-} from './espRom';
-import { FLASH_WRITE_SIZE, ROM_ERROR_INVALID } from './romPackets';
+import { EspProtocolError, type EspRomLoader, type FlashSegment, eraseTimeoutMs } from './espRom';
+import { BLOCK_TIMEOUT_MS, FLASH_WRITE_SIZE, ROM_ERROR_INVALID } from './romPackets';
 
 /**
  * The compressed block size first offered to a ROM. The ESP32's ROM takes 4 KiB blocks and

@@ -15,7 +15,6 @@ import {
 } from './romPackets';
 import {
   SparseFlash,
-  checkLineIn,
   concat,
   corruptFrame,
   garble,
@@ -26,13 +25,17 @@ import {
 } from './simulatedFlash';
 import { type EspFault, Faults } from './simulatedFaults';
 import {
+  type ChipSettings,
   type ChipSketch,
   type ChipState,
   type EspChipOptions,
   type EspLink,
   type WireStats,
+  chipSettings,
   commandCostMs,
 } from './simulatedOptions';
+import { ChipApplication } from './simulatedApp';
+import { SerialLine } from './simulatedLine';
 import { EspChipPort } from './simulatedPort';
 import { ROM_ERROR_FAILED, ROM_ERROR_INVALID, RomWriter } from './simulatedWriter';
 
@@ -48,32 +51,12 @@ export class EspChip {
   readonly link: EspLink;
   readonly port: EspChipPort;
   readonly flash: SparseFlash;
-  readonly stats: WireStats = {
-    bytesToChip: 0,
-    bytesToHost: 0,
-    wireMsToChip: 0,
-    wireMsToHost: 0,
-    flashMs: 0,
-    commands: 0,
-  };
+  readonly stats: WireStats;
   /** Everything the chip printed outside SLIP frames, for tests and the demo console. */
   readonly printed: string[] = [];
 
-  private readonly options: Required<
-    Pick<
-      EspChipOptions,
-      | 'roundTripMs'
-      | 'eraseMsPerSector'
-      | 'eraseMsPerBlock'
-      | 'programMsPerBlock'
-      | 'md5MsPerMiB'
-      | 'md5Body'
-      | 'syncAnswers'
-      | 'bootMs'
-    >
-  >;
+  private readonly options: ChipSettings;
   private readonly magic: number;
-  private readonly checkLineEveryMs: number | undefined;
   private readonly registers = new Map<number, number>();
   private readonly decoder = new SlipDecoder();
   private readonly faults = new Faults();
@@ -84,17 +67,14 @@ export class EspChip {
   private downloadLatched = false;
   /** The ROM's UART rate. */
   private chipBaud = ROM_BAUD;
-  private toChipFreeAt = 0;
-  private toHostFreeAt = 0;
+  private readonly line: SerialLine;
   private busyUntil = 0;
   private attached = false;
   private readonly writer: RomWriter;
   private runs = 0;
   /** Host bytes the USB-Serial/JTAG port holds while the ROM is not yet listening. */
   private usbFifo: number[] = [];
-  private readonly sketchStart: EspChipOptions['sketch'];
-  private sketch: ChipSketch | undefined;
-  private hostOpen = false;
+  private readonly app: ChipApplication;
 
   constructor(options: EspChipOptions) {
     this.clock = options.clock;
@@ -103,32 +83,33 @@ export class EspChip {
     if (!magic) throw new Error(`no ROM magic is known for ${this.chipName}`);
     this.magic = magic[0];
     this.link = options.link ?? 'uart';
-    this.options = {
-      roundTripMs: options.roundTripMs ?? 1,
-      eraseMsPerSector: options.eraseMsPerSector ?? 45,
-      eraseMsPerBlock: options.eraseMsPerBlock ?? 16 * (options.eraseMsPerSector ?? 45),
-      programMsPerBlock: options.programMsPerBlock ?? 5,
-      md5MsPerMiB: options.md5MsPerMiB ?? 200,
-      md5Body: options.md5Body ?? 'hex',
-      syncAnswers: options.syncAnswers ?? 8,
-      bootMs: options.bootMs ?? 25,
-    };
+    this.options = chipSettings(options);
+    this.line = new SerialLine(this.clock, this.link, this.options.roundTripMs / 2);
+    this.stats = this.line.stats;
     this.flash = new SparseFlash(options.flashBytes ?? 16 * 1024 * 1024);
     this.writer = new RomWriter(
       this.flash,
       FLASH_BEGIN_EXTRA_WORD_CHIPS.includes(this.chipName) ? 5 : 4,
       options.romBlockLimit,
     );
-    this.checkLineEveryMs = options.checkLineEveryMs;
     this.registers.set(CHIP_MAGIC_REG, this.magic);
     const force = FORCE_DOWNLOAD_BOOT_REGS[this.chipName];
     if (force) this.registers.set(force.register, 0);
     for (const [address, value] of options.registers ?? []) this.registers.set(address >>> 0, value >>> 0);
     this.port = new EspChipPort(this);
     this.stateNow = options.inDownloadMode ? 'download' : 'running';
-    this.sketchStart = options.sketch;
-    if (this.stateNow === 'running' && checkLineIn(this.flash) === undefined)
-      this.startSketch(this.generation);
+    this.app = new ChipApplication(
+      this.clock,
+      this.flash,
+      (generation, text) => {
+        const live = generation === this.generation && this.stateNow === 'running';
+        if (live) this.print(text);
+        return live;
+      },
+      options.sketch,
+      options.checkLineEveryMs,
+    );
+    if (this.stateNow === 'running') this.app.startOwnUnlessFlashed(this.generation);
   }
 
   get state(): ChipState {
@@ -157,33 +138,20 @@ export class EspChip {
     return this.chipName === 'ESP8266' ? 2 : 4;
   }
 
-  private get oneWayMs(): number {
-    return this.options.roundTripMs / 2;
-  }
-
-  private wireMs(bytes: number, baud: number): number {
-    return this.link === 'uart' ? (bytes * 10 * 1000) / baud : 0;
-  }
-
   /** Bytes from the host: over USB to the bridge, then down the line to the chip. */
   fromHost(data: Uint8Array, hostBaud: number): Promise<void> {
-    const now = this.clock.now();
-    this.stats.bytesToChip += data.length;
-    const wire = this.wireMs(data.length, hostBaud);
-    this.stats.wireMsToChip += wire;
-    const start = Math.max(now + this.oneWayMs, this.toChipFreeAt);
-    this.toChipFreeAt = start + wire;
+    const arrivesIn = this.line.toChip(data.length, hostBaud);
     let bytes = data;
     if (this.faults.take('drop_frame', 'to_chip')) bytes = new Uint8Array(0);
     else if (this.faults.take('corrupt_frame', 'to_chip')) bytes = corruptFrame(bytes);
-    this.clock.later(() => this.receive(bytes, hostBaud), this.toChipFreeAt - now);
+    this.clock.later(() => this.receive(bytes, hostBaud), arrivesIn);
     return new Promise((resolve) => {
-      this.clock.later(resolve, this.oneWayMs);
+      this.clock.later(resolve, this.line.oneWayMs);
     });
   }
 
   fromHostLines(dtr: boolean, rts: boolean): void {
-    this.clock.later(() => this.setLines(dtr, rts), this.oneWayMs);
+    this.clock.later(() => this.setLines(dtr, rts), this.line.oneWayMs);
   }
 
   private setLines(dtr: boolean, rts: boolean): void {
@@ -210,7 +178,7 @@ export class EspChip {
   }
 
   private holdInReset(): void {
-    this.stopSketch();
+    this.app.stop();
     this.generation++;
     this.stateNow = 'reset';
     this.decoder.reset();
@@ -218,7 +186,7 @@ export class EspChip {
   }
 
   private boot(downloadStrap: boolean): void {
-    this.stopSketch();
+    this.app.stop();
     this.generation++;
     const generation = this.generation;
     this.stateNow = 'booting';
@@ -249,41 +217,13 @@ export class EspChip {
         const entry = app[0] === 0xe9 ? `entry 0x${readWord(app, 4).toString(16).padStart(8, '0')}\r\n` : '';
         this.print(`${rom}rst:0x1 (POWERON),boot:0x8 (SPI_FAST_FLASH_BOOT)\r\n${entry}`);
         // A flashed check sketch replaces the application the board came with.
-        if (!this.runCheckSketch(generation)) this.startSketch(generation);
+        this.app.start(generation);
       }
     }, this.options.bootMs);
   }
 
   hostPort(open: boolean): void {
-    this.hostOpen = open;
-    this.sketch?.hostPort(open);
-  }
-
-  private startSketch(generation: number): void {
-    if (!this.sketchStart) return;
-    this.sketch = this.sketchStart((text) => {
-      if (generation === this.generation && this.stateNow === 'running') this.print(text);
-    }, this.hostOpen);
-  }
-
-  private stopSketch(): void {
-    const sketch = this.sketch;
-    this.sketch = undefined;
-    sketch?.stop();
-  }
-
-  /** The user code is not executed; the check sketch is recognised by its line and its output played. */
-  private runCheckSketch(generation: number): boolean {
-    const line = checkLineIn(this.flash);
-    if (line === undefined) return false;
-    let count = 1;
-    const printLine = () => {
-      if (generation !== this.generation || this.stateNow !== 'running') return;
-      this.print(line.replace(/\d{6}/, String(count++ % 1_000_000).padStart(6, '0')));
-      if (this.checkLineEveryMs !== undefined) this.clock.later(printLine, this.checkLineEveryMs);
-    };
-    printLine();
-    return true;
+    this.app.hostPort(open);
   }
 
   private print(text: string): void {
@@ -293,28 +233,19 @@ export class EspChip {
 
   /** Bytes from the chip: down the line at the chip's rate, then over USB to the host. */
   private toHost(data: Uint8Array): void {
-    const now = this.clock.now();
-    this.stats.bytesToHost += data.length;
-    const wire = this.wireMs(data.length, this.chipBaud);
-    this.stats.wireMsToHost += wire;
-    const start = Math.max(now, this.toHostFreeAt);
-    this.toHostFreeAt = start + wire;
     const sentAt = this.chipBaud;
     this.clock.later(
       () => {
         const garbled = this.link === 'uart' && sentAt !== this.port.baudRate;
         this.port.deliver(garbled ? garble(data) : data);
       },
-      this.toHostFreeAt + this.oneWayMs - now,
+      this.line.toHost(data.length, sentAt),
     );
   }
 
   private receive(data: Uint8Array, sentAt: number): void {
     if (data.length === 0) return;
-    if (this.stateNow === 'running' && this.sketch) {
-      this.sketch.receive(data);
-      return;
-    }
+    if (this.stateNow === 'running' && this.app.receive(data)) return;
     if (this.stateNow !== 'download') {
       // The USB peripheral outlives a chip reset and keeps what the host sent in its 64-byte FIFO
       // until the ROM reads it; a UART loses what arrives before the ROM listens.
@@ -436,12 +367,9 @@ export class EspChip {
     if (readWord(data, 0) === 0) {
       // The ROM reboots once its answer has left the UART.
       const generation = this.generation;
-      this.clock.later(
-        () => {
-          if (generation === this.generation) this.boot(false);
-        },
-        Math.max(0, this.toHostFreeAt - this.clock.now()),
-      );
+      this.clock.later(() => {
+        if (generation === this.generation) this.boot(false);
+      }, this.line.chipSendingMs);
     }
   }
 

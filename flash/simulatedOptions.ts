@@ -77,6 +77,35 @@ export interface WireStats {
   commands: number;
 }
 
+/** The options the chip always has a value for. */
+export type ChipSettings = Required<
+  Pick<
+    EspChipOptions,
+    | 'roundTripMs'
+    | 'eraseMsPerSector'
+    | 'eraseMsPerBlock'
+    | 'programMsPerBlock'
+    | 'md5MsPerMiB'
+    | 'md5Body'
+    | 'syncAnswers'
+    | 'bootMs'
+  >
+>;
+
+/** The options with the chip's defaults filled in. */
+export function chipSettings(options: EspChipOptions): ChipSettings {
+  return {
+    roundTripMs: options.roundTripMs ?? 1,
+    eraseMsPerSector: options.eraseMsPerSector ?? 45,
+    eraseMsPerBlock: options.eraseMsPerBlock ?? 16 * (options.eraseMsPerSector ?? 45),
+    programMsPerBlock: options.programMsPerBlock ?? 5,
+    md5MsPerMiB: options.md5MsPerMiB ?? 200,
+    md5Body: options.md5Body ?? 'hex',
+    syncAnswers: options.syncAnswers ?? 8,
+    bootMs: options.bootMs ?? 25,
+  };
+}
+
 /** The flash chip's timing, as the ROM's commands spend it. */
 export type FlashTiming = Required<
   Pick<EspChipOptions, 'eraseMsPerSector' | 'eraseMsPerBlock' | 'md5MsPerMiB'>
