@@ -3,6 +3,7 @@
 // that sends too much, too slowly, without reading, or nothing at all from holding the phone.
 import { type Cancel, type Clock } from '../lib/clock';
 import { serializeHttpResponse } from './http';
+import { LastRequest } from './lastRequest';
 import { type HttpHead, type HttpRequest, scanHttpRequest, withBody } from './request';
 import { type TcpConnection } from '../platform/contracts';
 
@@ -50,6 +51,7 @@ export class Connection {
   private lineChecked = false;
   /** The head of a request whose body is still coming, and the whole request's length. */
   private awaiting: { readonly head: HttpHead; readonly length: number } | undefined;
+  private readonly last = new LastRequest();
   private readonly owed: Slot[] = [];
   private parsing = false;
   /** The platform holds replies it could not send yet: requests wait until it drains. */
@@ -173,7 +175,11 @@ export class Connection {
       const held = this.end - this.start;
       let request: HttpRequest;
       let length: number;
-      if (this.awaiting !== undefined) {
+      const again = this.awaiting === undefined ? this.last.match(this.buffer, this.start, this.end) : 0;
+      if (again > 0) {
+        request = this.last.kept;
+        length = again;
+      } else if (this.awaiting !== undefined) {
         if (held < this.awaiting.length) return;
         ({ length } = this.awaiting);
         request = withBody(this.awaiting.head, this.buffer, this.start);
@@ -213,6 +219,7 @@ export class Connection {
           return;
         }
         ({ request, length } = scan);
+        this.last.keep(this.buffer, this.start, length, request);
       }
       this.start += length;
       this.searched = 0;
@@ -358,6 +365,7 @@ export class Connection {
     for (const read of this.waits) read.abandon();
     this.waits.clear();
     this.buffer = EMPTY;
+    this.last.forget();
     this.open.delete(this);
   }
 

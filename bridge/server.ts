@@ -129,7 +129,15 @@ class Bridge implements RequestHandler {
   private stopped = false;
   /** The queue's dropped count at the last read: what the next read reports is the rest. */
   private droppedReported = 0;
-  private readonly healthReplies = new Map<string, string>();
+  /** The last health reply made for each kind of token, with the board it named. */
+  private readonly healthReplies: Record<TokenCheck, { deviceId: string | null; text: string } | undefined> =
+    {
+      none: undefined,
+      accepted: undefined,
+      refused: undefined,
+    };
+  /** Routes of the requests a connection kept to recognise when they come again. */
+  private readonly routes = new WeakMap<HttpRequest, BridgeRoute>();
 
   constructor(
     manager: BridgeManager,
@@ -233,7 +241,11 @@ class Bridge implements RequestHandler {
   }
 
   handle(connection: Connection, request: HttpRequest): void {
-    const route = routeRequest(request, this.context);
+    let route = this.routes.get(request);
+    if (route === undefined) {
+      route = routeRequest(request, this.context);
+      this.routes.set(request, route);
+    }
     const authorized = route.kind !== 'health' && route.kind !== 'unauthorized';
     if (authorized || (route.kind === 'health' && route.token === 'accepted'))
       connection.authenticated = true;
@@ -286,15 +298,15 @@ class Bridge implements RequestHandler {
   /** Anyone may ask whether a board is there; only the paired computer learns which. */
   private healthReply(token: TokenCheck): string {
     const deviceId = this.board;
-    const key = `${token} ${deviceId ?? ''}`;
-    let text = this.healthReplies.get(key);
-    if (text === undefined) {
-      const board =
-        deviceId === null ? null : token === 'accepted' ? { connected: true, deviceId } : { connected: true };
-      text = serializeHttpResponse(200, token === 'none' ? { ok: true, board } : { ok: true, board, token });
-      if (this.healthReplies.size > 16) this.healthReplies.clear();
-      this.healthReplies.set(key, text);
-    }
+    const made = this.healthReplies[token];
+    if (made !== undefined && made.deviceId === deviceId) return made.text;
+    const board =
+      deviceId === null ? null : token === 'accepted' ? { connected: true, deviceId } : { connected: true };
+    const text = serializeHttpResponse(
+      200,
+      token === 'none' ? { ok: true, board } : { ok: true, board, token },
+    );
+    this.healthReplies[token] = { deviceId, text };
     return text;
   }
 

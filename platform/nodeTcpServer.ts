@@ -8,11 +8,8 @@ function connectionOf(socket: Socket): TcpConnection {
   socket.setNoDelay(true);
   return {
     remoteAddress: socket.remoteAddress,
-    // A plain view of each Buffer: slicing a Uint8Array is cheaper than slicing a Buffer.
-    onData: (listener) =>
-      socket.on('data', (chunk: Buffer) =>
-        listener(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length)),
-      ),
+    // A Buffer is a Uint8Array: each chunk is handed on as it came.
+    onData: (listener) => socket.on('data', listener),
     onError: (listener) => socket.on('error', listener),
     onEnd: (listener) => socket.on('end', () => listener()),
     onClose: (listener) => socket.on('close', () => listener()),
