@@ -34,26 +34,12 @@ import { runOnClock } from '../test/runOnClock';
 import { WebSerialTransport } from '../flash/webSerial';
 import { WebSerialPorts } from '../flash/webSerialPorts';
 import { ChipSerialPort, flashWithEsptool, inSmallSteps } from './flashEsptool';
+import { deflatable } from './flashImage';
 import { fmt, report, type Row } from './lib';
 
 const APP_OFFSET = 0x10000;
 
-/**
- * The check sketch's header and segment table, then bytes of four bits each, which deflate to
- * about 60% as application images commonly do; the check sketch itself hardly deflates.
- */
-function deflatableSketch(): Uint8Array {
-  const sketch = new Uint8Array(readFileSync(join(__dirname, '..', CHECK_SKETCH_ASSET)));
-  const image = sketch.slice();
-  for (let i = 4096; i < image.length; i++) {
-    let h = Math.imul(i, 0x9e3779b1);
-    h = Math.imul(h ^ (h >>> 15), 0x85ebca6b);
-    image[i] = (h ^ (h >>> 13)) & (i % 97 < 3 ? 0xff : 0x0f);
-  }
-  return image;
-}
-
-const image = deflatableSketch();
+const image = deflatable(new Uint8Array(readFileSync(join(__dirname, '..', CHECK_SKETCH_ASSET))));
 
 interface Wire {
   readonly name: string;
@@ -174,20 +160,23 @@ async function webSerial(wire: Wire): Promise<Run> {
   return { elapsedMs: result.elapsedMs, idealMs: idealOf(chip) };
 }
 
-/** esptool-js without its stub, compressed, at 460800; the faster of two runs. */
+/**
+ * esptool-js without its stub, compressed, at 460800; the fastest of three runs. Its time on the
+ * virtual clock is not the same from run to run (its second connect, after the chip detection
+ * it tries first fails on a ROM, lands a few hundred ms later in some runs); the spread only ever
+ * adds time, so the fastest run is the strictest baseline.
+ */
 async function esptool(wire: Wire): Promise<Run> {
-  let best: Run | undefined;
-  for (let round = 0; round < 2; round++) {
+  let best: { run: Run; chip: EspChip } | undefined;
+  for (let round = 0; round < 3; round++) {
     const { clock, chip } = setUp(wire);
     const { elapsedMs } = await flashWithEsptool(clock, chip, wire.ids, image, APP_OFFSET, 460800, md5Hex);
     if (md5Hex(chip.flash.read(APP_OFFSET, image.length)) !== md5Hex(image))
       throw new Error('esptool-js wrote wrong');
-    if (!best || elapsedMs < best.elapsedMs) {
-      best = { elapsedMs, idealMs: idealOf(chip) };
-      describe('esptool-js', wire, chip, elapsedMs);
-    }
+    if (!best || elapsedMs < best.run.elapsedMs) best = { run: { elapsedMs, idealMs: idealOf(chip) }, chip };
   }
-  return best!;
+  describe('esptool-js', wire, best!.chip, best!.run.elapsedMs);
+  return best!.run;
 }
 
 /** The whole run as the app makes it, which resets and synchronises twice; shown, not judged. */

@@ -1,16 +1,21 @@
-// Flashing the check sketch onto the simulated ESP32 on Hermes, on a virtual clock: the time
-// the loader takes against the ideal (the wire time of every byte sent and received plus the
-// flash chip's modelled work), as on Node; and the processor time the VM spent for it, against
-// that same wire-and-flash time, which shows how much of the phone's processor a flash needs.
+// Flashing onto the simulated ESP32 on Hermes, on a virtual clock, as the app does it: the
+// image deflated, and on a USB-serial bridge the line raised to 460800. The time the loader
+// takes against the ideal (the wire time of every byte sent and received plus the flash chip's
+// modelled work), as on Node; the processor time the VM spent for it against that same time,
+// which shows how much of the phone's processor a flash needs; and the deflating alone against
+// the line time it saves.
+import { zlibSync } from 'fflate';
+
 import sketch from '../assets/firmware/korvane_check_esp32s3.bin';
 import { EspChip, type EspLink } from '../flash/simulatedChip';
 import { SIMULATED_CP2102, SIMULATED_USB_JTAG, SimulatedUsbSerial } from '../flash/simulatedUsb';
 import { flashEsp32 } from '../flash/flashEsp32';
 import { md5Hex } from '../flash/image';
-import { CHECK_SKETCH_NAME, resetStrategiesFor } from '../flash/runner';
+import { CHECK_SKETCH_NAME, flashBaudFor, resetStrategiesFor } from '../flash/runner';
 import { UsbSerialTransport } from '../flash/usbSerial';
 import { VirtualClock } from '../test/clock';
 import { runOnClock } from '../test/runOnClock';
+import { deflatable } from './flashImage';
 import { fmt, report, type Row } from './lib';
 
 interface Case {
@@ -20,34 +25,40 @@ interface Case {
 }
 
 const CASES: readonly Case[] = [
-  { name: 'USB-serial bridge, 115200 baud', link: 'uart', ids: SIMULATED_CP2102 },
+  { name: 'USB-serial bridge', link: 'uart', ids: SIMULATED_CP2102 },
   { name: 'native USB', link: 'usb', ids: SIMULATED_USB_JTAG },
 ];
 
+const image = deflatable(sketch);
+
 async function flashCase(c: Case): Promise<Row[]> {
   const clock = new VirtualClock();
-  // The chip of bench/flash.bench.ts: 45 ms sector erase, 5 ms per 1 KiB block.
+  // The chip of bench/flash.bench.ts: 45 ms sector erase, 150 ms block erase, 5 ms per 1 KiB.
   const chip = new EspChip({
     clock,
     link: c.link,
     roundTripMs: 1,
     eraseMsPerSector: 45,
+    eraseMsPerBlock: 150,
     programMsPerBlock: 5,
   });
   const usb = new SimulatedUsbSerial([{ chip, ...c.ids }]);
   const transport = UsbSerialTransport.open(usb, usb.boards[0]!.deviceId, 115200);
+  const baud = flashBaudFor(c.ids.vendorId);
   const start = performance.now();
   const result = await runOnClock(
     clock,
-    flashEsp32(transport, [{ offset: 0x10000, data: sketch, label: CHECK_SKETCH_NAME }], {
+    flashEsp32(transport, [{ offset: 0x10000, data: image, label: CHECK_SKETCH_NAME }], {
       clock,
       md5: md5Hex,
       flashSizeBytes: 16 * 1024 * 1024,
       resetStrategies: resetStrategiesFor(transport.vendorId, transport.productId),
+      ...(baud === undefined ? {} : { baud }),
     }),
   );
   const cpuMs = performance.now() - start;
   transport.close();
+  if (!result.segments.every((s) => s.verified)) throw new Error(`${c.name}: the flash was not verified`);
   const s = chip.stats;
   const ideal = s.wireMsToChip + s.wireMsToHost + s.flashMs;
   const ratio = ideal / result.elapsedMs;
@@ -61,7 +72,7 @@ async function flashCase(c: Case): Promise<Row[]> {
       ok: ratio >= 0.9,
     },
     {
-      // The simulated chip's work is in this time too, so it bounds the loader's from above.
+      // The simulated chip's work (its own inflating too) is in this time, so it bounds the loader's from above.
       name: `  processor time on the VM, ${c.name}`,
       value: `${fmt(cpuMs / 1000)} s`,
       baseline: `ideal ${fmt(ideal / 1000)} s`,
@@ -70,9 +81,28 @@ async function flashCase(c: Case): Promise<Row[]> {
   ];
 }
 
+/** Deflating the image as the loader does, against the time its saved bytes would take at 460800. */
+function deflating(): Row {
+  let best = Infinity;
+  let packed = 0;
+  for (let round = 0; round < 3; round++) {
+    const start = performance.now();
+    packed = zlibSync(image, { level: 9 }).length;
+    best = Math.min(best, performance.now() - start);
+  }
+  const savedMs = ((image.length - packed) * 10 * 1000) / 460800;
+  return {
+    name: `  deflating ${fmt(image.length)} bytes to ${fmt(packed)}, processor time`,
+    value: `${fmt(best / 1000)} s`,
+    baseline: `saves ${fmt(savedMs / 1000)} s at 460800`,
+    ratio: best / savedMs,
+  };
+}
+
 async function main(): Promise<void> {
   const rows: Row[] = [];
   for (const c of CASES) rows.push(...(await flashCase(c)));
+  rows.push(deflating());
   report(rows);
 }
 

@@ -2,6 +2,7 @@ import { VirtualClock } from '../test/clock';
 import { runOnClock } from '../test/runOnClock';
 import { type FlashProgress, flashEsp32 } from './flashEsp32';
 import { md5Hex } from './image';
+import { EspProtocolError, EspRomLoader } from './espRom';
 import { CMD, SlipDecoder } from './romPackets';
 import { EspChip } from './simulatedChip';
 
@@ -55,6 +56,8 @@ async function flash(chipName: string, romBlockLimit: number) {
 }
 
 describe('compressed writes', () => {
+  afterEach(() => jest.restoreAllMocks());
+
   it.each<[chip: string, limit: number, begins: number[]]>([
     ['ESP32', 4096, [4096, 4096]],
     ['ESP32-S3', 16384, [4096, 4096]],
@@ -84,6 +87,43 @@ describe('compressed writes', () => {
       expect(progress.filter((p) => p.written === 12_000).map((p) => p.segmentIndex)).toEqual([0, 1]);
     },
   );
+
+  it('falls back to 1 KiB blocks when the ROM refuses the longer ones at FLASH_DEFL_BEGIN', async () => {
+    const begin = jest.spyOn(EspRomLoader.prototype, 'flashDeflBegin');
+    begin.mockRejectedValueOnce(
+      new EspProtocolError('erase flash at 0x1000 failed: ROM status 1, error 0x5', {
+        command: CMD.FLASH_DEFL_BEGIN,
+        status: 1,
+        error: 0x05,
+      }),
+    );
+    const { chip, seen, logs, run } = await flash('ESP32', 4096);
+    const result = await run;
+    expect(begin.mock.calls.map((call) => call[4])).toEqual([4096, 1024, 1024]);
+    expect(seen.blocks.every((length) => length <= 1024)).toBe(true);
+    expect(logs).toContain('the ROM refused 4096-byte blocks; writing 1024-byte ones');
+    expect(result.segments.every((s) => s.verified)).toBe(true);
+    for (const { offset, data } of segments) expect(chip.flash.read(offset, data.length)).toEqual(data);
+  });
+
+  it.each<[string, number]>([
+    ['a checksum error', 0x07],
+    ['a failed write', 0x06],
+  ])('fails on %s at the first block as it is, not taking it for a block too long', async (_, error) => {
+    const block = jest.spyOn(EspRomLoader.prototype, 'flashDeflBlock');
+    block.mockRejectedValueOnce(
+      new EspProtocolError(`write flash block 0 failed: ROM status 1, error 0x${error.toString(16)}`, {
+        command: CMD.FLASH_DEFL_DATA,
+        status: 1,
+        error,
+      }),
+    );
+    const { seen, run } = await flash('ESP32', 4096);
+    await expect(run).rejects.toThrow(
+      `write flash block 0 failed: ROM status 1, error 0x${error.toString(16)}`,
+    );
+    expect(seen.begins).toEqual([4096]);
+  });
 
   it('fails with the ROM’s refusal, once, when even 1 KiB blocks are too long for it', async () => {
     const { seen, run } = await flash('ESP32-S3', 512);

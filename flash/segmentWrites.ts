@@ -46,7 +46,7 @@ export function deflateBlockSizeFor(loader: EspRomLoader): number {
 }
 
 /**
- * Writes a segment deflated. When the ROM refuses the first block as too large, the write starts
+ * Writes a segment deflated. When the ROM refuses the first block as too long, the write starts
  * over with a fresh FLASH_DEFL_BEGIN in 1 KiB blocks, and the loader keeps that size for the rest
  * of its segments. Progress is the share of the stream the ROM has taken, in bytes of the image.
  */
@@ -67,8 +67,8 @@ export async function writeDeflated(
 }
 
 /**
- * One FLASH_DEFL_BEGIN and the stream after it; false when a first block larger than 1 KiB was
- * refused as an invalid message, before any of the segment was written. Inflating alongside
+ * One FLASH_DEFL_BEGIN and the stream after it; false when, with blocks over 1 KiB, the begin or
+ * the first block was refused as an invalid message, before any of the segment was written. Inflating alongside
  * tells how much of the image each block carries, so a block that inflates to much is given the
  * time its writing takes.
  */
@@ -79,7 +79,14 @@ async function sendDeflated(
   blockSize: number,
   onWritten: OnWritten,
 ): Promise<boolean> {
-  await loader.flashDeflBegin(offset, data.length, packed.length, eraseTimeoutMs(data.length), blockSize);
+  // A ROM that will not hold blocks this long may say so at the start or at the first block.
+  const tooLong = (failure: unknown) => blockSize > FLASH_WRITE_SIZE && refusedAsInvalid(failure);
+  try {
+    await loader.flashDeflBegin(offset, data.length, packed.length, eraseTimeoutMs(data.length), blockSize);
+  } catch (failure) {
+    if (tooLong(failure)) return false;
+    throw failure;
+  }
   let inflated = 0;
   const inflater = new Unzlib((chunk) => {
     inflated += chunk.length;
@@ -93,7 +100,7 @@ async function sendDeflated(
     try {
       await loader.flashDeflBlock(packed.subarray(at, end), sequence, timeoutMs);
     } catch (failure) {
-      if (sequence === 0 && end - at > FLASH_WRITE_SIZE && refusedAsInvalid(failure)) return false;
+      if (sequence === 0 && tooLong(failure)) return false;
       throw failure;
     }
     onWritten(Math.floor((data.length * end) / packed.length));
