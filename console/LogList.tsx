@@ -1,7 +1,7 @@
 // The console's log: one row per entry, oldest at the top, kept scrolled to the newest line
 // while the user follows it. A long-press copies a row's exact bytes. While following is
 // paused a key counts the lines that came since and jumps back to the newest.
-import { type Ref, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { type Ref, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   type LayoutChangeEvent,
@@ -19,16 +19,21 @@ import { spacing } from '../ui/theme';
 import { CONSOLE_TEXT } from './consoleTexts';
 import { endOffset, FollowTracker, type ScrollMetrics } from './follow';
 import { type LogEntry } from './log';
-import { LogRow } from './LogRow';
-import { rowStamp, type StampMode } from './rowLook';
+import { BlockMaker, blockIndexOf, type RowBlock, steadyTop } from './LogListBlocks';
+import { LogBlock } from './LogRow';
+import { type StampMode } from './rowLook';
 import { type Query } from './searchMatch';
-import { newLinesKey, rowIndexOf, VIEW_TEXT } from './viewTexts';
+import { newLinesKey, VIEW_TEXT } from './viewTexts';
 
 const SCROLL_REPORT_MS = 64;
 /** Tries at scrolling to a row not yet laid out, one per frame. */
 const SHOW_TRIES = 10;
 /** Time for rows near an estimated offset to be laid out before the next try. */
 const SHOW_RETRY_MS = 50;
+/** Blocks drawn at first, about a screen of rows; the list keeps them drawn, so they are few. */
+const INITIAL_BLOCKS = 3;
+/** Blocks added per batch, so that a frame never draws hundreds of rows. */
+const BATCH_BLOCKS = 5;
 
 function metricsOf(event: NativeSyntheticEvent<NativeScrollEvent>): ScrollMetrics {
   const { contentOffset, layoutMeasurement, contentSize } = event.nativeEvent;
@@ -80,15 +85,24 @@ export function LogList({
 }: LogListProps) {
   const { now, nextFrame, later } = usePlatform().clock;
   const [follow] = useState(() => new FollowTracker());
-  const listRef = useRef<FlatList<LogEntry>>(null);
+  const listRef = useRef<FlatList<RowBlock>>(null);
   const heights = useRef({ content: 0, viewport: 0 });
   const frame = useRef<(() => void) | null>(null);
   const target = useRef<number | null>(null);
   const tries = useRef(0);
-  const rowsRef = useRef(rows);
+  // The row `show` was asked for, kept among the rows until following starts again.
+  const [shownN, setShownN] = useState<number | null>(null);
+  const keep = lowest(lowest(pickedN, currentN), shownN);
+  const [maker] = useState(() => new BlockMaker());
+  // A stretch read from the file stays whole: only the newest entries slide.
+  const blocks = useMemo(
+    () => maker.blocksOf(detached ? rows : steadyTop(rows, keep)),
+    [maker, rows, keep, detached],
+  );
+  const blocksRef = useRef(blocks);
   useEffect(() => {
-    rowsRef.current = rows;
-  }, [rows]);
+    blocksRef.current = blocks;
+  }, [blocks]);
   const total = newest ?? (rows.length > 0 ? rows[rows.length - 1]!.n + 1 : 0);
   const totalRef = useRef(total);
   useEffect(() => {
@@ -129,6 +143,7 @@ export function LogList({
   };
 
   const toNewest = useCallback(() => {
+    setShownN(null);
     follow.resume();
     sync();
     scrollToEnd();
@@ -139,7 +154,7 @@ export function LogList({
     const n = target.current;
     const list = listRef.current;
     if (n === null || !list) return;
-    const index = rowIndexOf(rows, n);
+    const index = blockIndexOf(blocks, n);
     if (index < 0) return;
     target.current = null;
     try {
@@ -147,7 +162,7 @@ export function LogList({
     } catch {
       // Not laid out yet: onScrollToIndexFailed has been told and tries again.
     }
-  }, [rows]);
+  }, [blocks]);
 
   // Rows that arrive after a `show` (a stretch read from the file) are scrolled to once drawn.
   useEffect(() => showTarget(), [showTarget]);
@@ -162,6 +177,7 @@ export function LogList({
     ref,
     () => ({
       sent() {
+        setShownN(null);
         follow.sent();
         sync();
         scrollToEnd();
@@ -170,6 +186,7 @@ export function LogList({
       show(n: number) {
         follow.pause();
         sync();
+        setShownN(n);
         target.current = n;
         showTarget();
       },
@@ -178,14 +195,15 @@ export function LogList({
   );
 
   const startedAt = started ?? rows[0]?.t ?? 0;
-  const renderRow: ListRenderItem<LogEntry> = useCallback(
+  const renderBlock: ListRenderItem<RowBlock> = useCallback(
     ({ item }) => (
-      <LogRow
-        entry={item}
-        stamp={rowStamp(item.t, stampMode, startedAt)}
-        picked={item.n === pickedN}
+      <LogBlock
+        block={item}
+        stampMode={stampMode}
+        startedAt={startedAt}
+        pickedN={pickedN}
         query={query}
-        current={item.n === currentN}
+        currentN={currentN}
         onCopy={onCopy}
         onInspect={onInspect}
       />
@@ -210,9 +228,9 @@ export function LogList({
     // Rows near the estimate are laid out in a few frames; VirtualizedList tells again if not.
     // The rows may have changed meanwhile (a stretch read from the file): the same row is
     // looked for again, and nothing is done when it is gone.
-    const n = rowsRef.current[info.index]?.n;
+    const n = blocksRef.current[info.index]?.rows[0]?.n;
     later(() => {
-      const index = n === undefined ? -1 : rowIndexOf(rowsRef.current, n);
+      const index = n === undefined ? -1 : blockIndexOf(blocksRef.current, n);
       if (index >= 0) listRef.current?.scrollToIndex({ index, viewPosition: 0.4, animated: false });
     }, SHOW_RETRY_MS);
   };
@@ -226,18 +244,18 @@ export function LogList({
         ref={listRef}
         style={styles.body}
         contentContainerStyle={styles.logContent}
-        data={rows}
-        extraData={renderRow}
+        data={blocks}
+        extraData={renderBlock}
         keyExtractor={keyOf}
-        renderItem={renderRow}
+        renderItem={renderBlock}
         ListEmptyComponent={
           <Text preset="mono" color="muted" style={styles.waiting}>
             {CONSOLE_TEXT.waiting}
           </Text>
         }
-        initialNumToRender={40}
-        maxToRenderPerBatch={40}
-        windowSize={5}
+        initialNumToRender={INITIAL_BLOCKS}
+        maxToRenderPerBatch={BATCH_BLOCKS}
+        windowSize={3}
         keyboardShouldPersistTaps="handled"
         scrollEventThrottle={SCROLL_REPORT_MS}
         onScroll={(event) => {
@@ -280,7 +298,9 @@ export function LogList({
   );
 }
 
-const keyOf = (entry: LogEntry) => String(entry.n);
+const keyOf = (block: RowBlock) => String(block.id);
+
+const lowest = (a: number | null, b: number | null) => (a === null ? b : b === null ? a : Math.min(a, b));
 
 const styles = StyleSheet.create({
   body: {

@@ -1,16 +1,19 @@
 // One row of the console's log: its stamp, who sent it, and its text in the colour of its kind
 // (or of the level a board line announces), with the search text marked. Wrapped lines stand
 // under the text's first character, past the row's lead and the line's own indent.
+// A fast board puts dozens of rows on the screen every frame, so a row is kept to a box and two
+// texts on static styles, and its press is the touchable that adds no box of its own.
 import { memo } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Text, TouchableWithoutFeedback, StyleSheet, View } from 'react-native';
 
-import { Text } from '../ui/Text';
-import { fontSize, lineHeight, radius, spacing, theme } from '../ui/theme';
+import { textPresets } from '../ui/Text';
+import { lineHeight, radius, spacing, theme, type ThemeColor } from '../ui/theme';
 import { agentRowLabel, CONSOLE_TEXT } from './consoleTexts';
 import { ROW_LONG_PRESS_MS } from './consoleView';
 import { type LogEntry, rowLead } from './log';
+import { type RowBlock } from './LogListBlocks';
 import { CURRENT_MARK, MATCH_MARK, rowColour, STAMP_COLOUR } from './rowColours';
-import { entryLevel, splitIndent } from './rowLook';
+import { entryLevel, rowStamp, splitIndent, type StampMode } from './rowLook';
 import { entryText, matchRanges, type Query } from './searchMatch';
 
 export interface LogRowProps {
@@ -38,39 +41,75 @@ export const LogRow = memo(function LogRow({
   const text = entryText(entry);
   // A board's indented output (a trace, a pretty-printed value) keeps its indent when it wraps.
   const { indent, rest } = entry.k === 'rx' ? splitIndent(text) : { indent: '', rest: text };
-  const colour = theme[rowColour(entry.k, entryLevel(entry, text))];
+  const colour = colours[rowColour(entry.k, entryLevel(entry, text))];
   return (
-    <Pressable
+    <TouchableWithoutFeedback
       accessibilityHint={onInspect ? CONSOLE_TEXT.rowHintTap : CONSOLE_TEXT.rowHint}
       accessibilityLabel={entry.k === 'agent' ? agentRowLabel(text) : undefined}
       delayLongPress={ROW_LONG_PRESS_MS}
       onLongPress={() => onCopy(entry)}
       onPress={onInspect && (() => onInspect(entry))}
-      style={[styles.row, picked && styles.rowPicked, current && styles.rowCurrent]}
       testID={current ? 'current-match' : undefined}
     >
-      {stamp !== null ? (
-        <Text preset="monoSmall" color={STAMP_COLOUR} style={styles.stamp}>
-          {stamp}
-        </Text>
-      ) : null}
-      {indent === '' ? (
-        <Text preset="mono" style={[styles.text, styles.rest, { color: colour }]}>
-          {rowLead(entry)}
-          {marked(text, 0, matchRanges(text, query), current)}
-        </Text>
-      ) : (
-        // The lead and the indent stand apart, so that the rest's wrapped lines start under its first character.
-        <View style={styles.line}>
-          <Text preset="mono" style={[styles.text, { color: colour }]}>
-            {rowLead(entry) + indent}
+      <View style={[styles.row, picked && styles.rowPicked, current && styles.rowCurrent]}>
+        {stamp !== null ? <Text style={STAMP_STYLE}>{stamp}</Text> : null}
+        {indent === '' ? (
+          <Text style={[textPresets.mono, styles.text, styles.rest, colour]}>
+            {rowLead(entry)}
+            {marked(text, 0, matchRanges(text, query), current)}
           </Text>
-          <Text preset="mono" style={[styles.text, styles.rest, { color: colour }]}>
-            {marked(rest, text.length - rest.length, matchRanges(text, query), current)}
-          </Text>
-        </View>
-      )}
-    </Pressable>
+        ) : (
+          // The lead and the indent stand apart, so that the rest's wrapped lines start under its first character.
+          <View style={styles.line}>
+            <Text style={[textPresets.mono, styles.text, colour]}>{rowLead(entry) + indent}</Text>
+            <Text style={[textPresets.mono, styles.text, styles.rest, colour]}>
+              {marked(rest, text.length - rest.length, matchRanges(text, query), current)}
+            </Text>
+          </View>
+        )}
+      </View>
+    </TouchableWithoutFeedback>
+  );
+});
+
+export interface LogBlockProps {
+  block: RowBlock;
+  stampMode: StampMode;
+  /** When the session began, for stamps of the time since. */
+  startedAt: number;
+  pickedN: number | null;
+  query: Query | null;
+  currentN: number | null;
+  onCopy: (entry: LogEntry) => void;
+  onInspect?: (entry: LogEntry) => void;
+}
+
+/** One cell of the log list: the rows of a block, each drawn again only when its own look changes. */
+export const LogBlock = memo(function LogBlock({
+  block,
+  stampMode,
+  startedAt,
+  pickedN,
+  query,
+  currentN,
+  onCopy,
+  onInspect,
+}: LogBlockProps) {
+  return (
+    <View>
+      {block.rows.map((entry) => (
+        <LogRow
+          key={entry.n}
+          entry={entry}
+          stamp={rowStamp(entry.t, stampMode, startedAt)}
+          picked={entry.n === pickedN}
+          query={query}
+          current={entry.n === currentN}
+          onCopy={onCopy}
+          onInspect={onInspect}
+        />
+      ))}
+    </View>
   );
 });
 
@@ -96,6 +135,13 @@ function marked(rest: string, from: number, ranges: readonly [number, number][],
   return parts;
 }
 
+const colours = StyleSheet.create(
+  Object.fromEntries(Object.entries(theme).map(([role, color]) => [role, { color }])) as Record<
+    ThemeColor,
+    { color: string }
+  >,
+);
+
 const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
@@ -116,7 +162,6 @@ const styles = StyleSheet.create({
     borderLeftColor: theme[CURRENT_MARK.ground],
   },
   stamp: {
-    fontSize: fontSize.sm,
     lineHeight: lineHeight.md,
   },
   line: {
@@ -139,3 +184,5 @@ const styles = StyleSheet.create({
     backgroundColor: theme[CURRENT_MARK.ground],
   },
 });
+
+const STAMP_STYLE = [textPresets.monoSmall, colours[STAMP_COLOUR], styles.stamp];
