@@ -160,23 +160,14 @@ async function webSerial(wire: Wire): Promise<Run> {
   return { elapsedMs: result.elapsedMs, idealMs: idealOf(chip) };
 }
 
-/**
- * esptool-js without its stub, compressed, at 460800; the fastest of three runs. Its time on the
- * virtual clock is not the same from run to run (its second connect, after the chip detection
- * it tries first fails on a ROM, lands a few hundred ms later in some runs); the spread only ever
- * adds time, so the fastest run is the strictest baseline.
- */
+/** esptool-js without its stub, compressed, at 460800. */
 async function esptool(wire: Wire): Promise<Run> {
-  let best: { run: Run; chip: EspChip } | undefined;
-  for (let round = 0; round < 3; round++) {
-    const { clock, chip } = setUp(wire);
-    const { elapsedMs } = await flashWithEsptool(clock, chip, wire.ids, image, APP_OFFSET, 460800, md5Hex);
-    if (md5Hex(chip.flash.read(APP_OFFSET, image.length)) !== md5Hex(image))
-      throw new Error('esptool-js wrote wrong');
-    if (!best || elapsedMs < best.run.elapsedMs) best = { run: { elapsedMs, idealMs: idealOf(chip) }, chip };
-  }
-  describe('esptool-js', wire, best!.chip, best!.run.elapsedMs);
-  return best!.run;
+  const { clock, chip } = setUp(wire);
+  const { elapsedMs } = await flashWithEsptool(clock, chip, wire.ids, image, APP_OFFSET, 460800, md5Hex);
+  if (md5Hex(chip.flash.read(APP_OFFSET, image.length)) !== md5Hex(image))
+    throw new Error('esptool-js wrote wrong');
+  describe('esptool-js', wire, chip, elapsedMs);
+  return { elapsedMs, idealMs: idealOf(chip) };
 }
 
 /** The whole run as the app makes it, which resets and synchronises twice; shown, not judged. */

@@ -10,6 +10,16 @@ export { ChipSerialPort, inSmallSteps };
 
 const u32 = (n: number) => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, n >>> 24];
 
+/**
+ * esptool-js loads the module of the chip it detects with a dynamic import, whose real loading
+ * time would pass on the virtual clock and make its runs differ; the module is loaded before a
+ * run and handed over once the magic register has been read on the wire as usual.
+ */
+const CHIP_MODULES: Readonly<Record<string, () => Promise<unknown>>> = {
+  ESP32: async () => new (await import('esptool-js/lib/targets/esp32.js')).ESP32ROM(),
+  'ESP32-S3': async () => new (await import('esptool-js/lib/targets/esp32s3.js')).ESP32S3ROM(),
+};
+
 export interface EsptoolRun {
   readonly elapsedMs: number;
 }
@@ -27,6 +37,9 @@ export async function flashWithEsptool(
   baud: number,
   md5: (data: Uint8Array) => string,
 ): Promise<EsptoolRun> {
+  const chipModule = CHIP_MODULES[chip.chipName];
+  if (!chipModule) throw new Error(`no esptool-js chip module is named for ${chip.chipName}`);
+  const rom = await chipModule();
   const saved = { setTimeout, clearTimeout, now: Date.now };
   const g = globalThis as unknown as Record<string, unknown>;
   g.setTimeout = clock.setTimeout;
@@ -44,6 +57,10 @@ export async function flashWithEsptool(
     );
     const quiet = { clean: () => undefined, writeLine: () => undefined, write: () => undefined };
     const loader = new ESPLoader({ transport, baudrate: baud, romBaudrate: 115200, terminal: quiet });
+    (loader as unknown as { chipFromMagicValue: () => Promise<unknown> }).chipFromMagicValue = async () => {
+      await loader.readReg(loader.CHIP_DETECT_MAGIC_REG_ADDR);
+      return rom;
+    };
     const start = clock.now();
     await inSmallSteps(
       clock,
