@@ -40,13 +40,13 @@ function watchWrites(chip: EspChip) {
   return { begins, blocks };
 }
 
-async function flash(chipName: string, romBlockLimit: number) {
+async function flash(chipName: string, romBlockLimit: number, toWrite = segments) {
   const clock = new VirtualClock();
   const chip = new EspChip({ clock, chip: chipName, romBlockLimit });
   const seen = watchWrites(chip);
   const progress: FlashProgress[] = [];
   const logs: string[] = [];
-  const run = flashEsp32(chip.port, segments, {
+  const run = flashEsp32(chip.port, toWrite, {
     clock,
     md5: md5Hex,
     onProgress: (p) => progress.push(p),
@@ -85,6 +85,41 @@ describe('compressed writes', () => {
       expect(written[0]).toBe(0);
       expect(written.at(-1)).toBe(total);
       expect(progress.filter((p) => p.written === 12_000).map((p) => p.segmentIndex)).toEqual([0, 1]);
+    },
+  );
+
+  it.each<[limit: number, begins: [offset: number, size: number, blockSize: number][]]>([
+    [
+      16384,
+      [
+        [0x10000, 65536, 4096],
+        [0x20000, 34464, 4096],
+      ],
+    ],
+    [
+      1024,
+      [
+        [0x10000, 65536, 4096],
+        [0x10000, 65536, 1024],
+        [0x20000, 34464, 1024],
+      ],
+    ],
+  ])(
+    'on a ROM taking %i-byte blocks, risks the longer blocks on the first 64 KiB only',
+    async (limit, begins) => {
+      const begin = jest.spyOn(EspRomLoader.prototype, 'flashDeflBegin');
+      const app = [{ offset: 0x10000, data: noise(100_000, 3), label: 'app' }];
+      const { chip, progress, run } = await flash('ESP32-S3', limit, app);
+      const result = await run;
+      expect(begin.mock.calls.map(([offset, size, , , blockSize]) => [offset, size, blockSize])).toEqual(
+        begins,
+      );
+      expect(result.segments[0]).toMatchObject({ verified: true, md5: md5Hex(app[0]!.data) });
+      expect(chip.flash.read(0x10000, 100_000)).toEqual(app[0]!.data);
+      const written = progress.map((p) => p.written);
+      expect(written.every((n, i) => i === 0 || n >= written[i - 1]!)).toBe(true);
+      expect(written).toContain(65536);
+      expect(written.at(-1)).toBe(100_000);
     },
   );
 

@@ -45,16 +45,35 @@ export function deflateBlockSizeFor(loader: EspRomLoader): number {
     : DEFLATE_BLOCK_SIZE;
 }
 
+/** Flash erased in one go by the ROM wherever a whole aligned block of it is written. */
+const ERASE_BLOCK = 65536;
+
 /**
- * Writes a segment deflated. When the ROM refuses the first block as too long, the write starts
- * over with a fresh FLASH_DEFL_BEGIN in 1 KiB blocks, and the loader keeps that size for the rest
- * of its segments. Progress is the share of the stream the ROM has taken, in bytes of the image.
+ * Writes a segment deflated. Until the ROM has taken a block over 1 KiB, the segment's part up to
+ * the next 64 KiB boundary of flash goes first as a stream of its own: were the longer blocks
+ * refused, only that part is erased a second time, not the whole segment.
  */
 export async function writeDeflated(
   loader: EspRomLoader,
   segment: FlashSegment,
   onWritten = nothing,
 ): Promise<void> {
+  const head = ERASE_BLOCK - (segment.offset % ERASE_BLOCK);
+  const untried = loader.deflateBlockSize === undefined && deflateBlockSizeFor(loader) > FLASH_WRITE_SIZE;
+  if (!untried || segment.data.length <= head) return writeStream(loader, segment, onWritten);
+  const { data, offset, label } = segment;
+  await writeStream(loader, { offset, data: data.subarray(0, head), label }, onWritten);
+  const rest = { offset: offset + head, data: data.subarray(head), label };
+  await writeStream(loader, rest, (bytes) => onWritten(head + bytes));
+}
+
+/**
+ * Writes a segment as one deflated stream. When the ROM refuses the first block as too long, the
+ * write starts over with a fresh FLASH_DEFL_BEGIN in 1 KiB blocks, and the loader keeps that size
+ * for the rest of its writes. Progress is the share of the stream the ROM has taken, in bytes of
+ * the image.
+ */
+async function writeStream(loader: EspRomLoader, segment: FlashSegment, onWritten: OnWritten): Promise<void> {
   const packed = zlibSync(segment.data, { level: 9 });
   const blockSize = deflateBlockSizeFor(loader);
   if (await sendDeflated(loader, segment, packed, blockSize, onWritten)) {
@@ -68,9 +87,9 @@ export async function writeDeflated(
 
 /**
  * One FLASH_DEFL_BEGIN and the stream after it; false when, with blocks over 1 KiB, the begin or
- * the first block was refused as an invalid message, before any of the segment was written. Inflating alongside
- * tells how much of the image each block carries, so a block that inflates to much is given the
- * time its writing takes.
+ * the first block was refused as an invalid message, before any of the segment was written.
+ * Inflating alongside tells how much of the image each block carries, so a block that inflates
+ * to a lot of flash is given the time its writing takes.
  */
 async function sendDeflated(
   loader: EspRomLoader,
