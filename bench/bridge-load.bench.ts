@@ -16,7 +16,7 @@ const DEVICE_ID = 'AA:BB:CC:DD:EE:01';
 const CONNECTIONS = 50;
 const ROUND_S = 2;
 /** Rounds of the two servers back to back; the figure is the median of their ratios, so a machine that gets busier or quieter during the run moves both sides of each ratio alike. */
-const ROUNDS = 7;
+const ROUNDS = 9;
 const GOAL = 1.5;
 /** Worker threads of the load generator: one alone is slower than either server. */
 const LOAD_WORKERS = 4;

@@ -1,10 +1,15 @@
 // The bridge's request parsing on Hermes: the requests an agent sends most (a health check, a
 // write with its JSON body, a waiting read), parsed from their bytes, against the least work
 // that finds the same parts: the end of the head, the head as text, the request line and the
-// header lines split at their colon, and the body.
+// header lines split at their colon, and the body. A polling agent sends the same bytes again
+// and again on one keep-alive connection: the last row is the phone's whole path for those,
+// from the received chunk to the reply handed to the socket.
 import { routeRequest } from '../bridge/http';
 import { scanHttpRequest } from '../bridge/request';
+import { startBridgeServer } from '../bridge/server';
 import { base64FromBytes, bytesFromText, utf8FromBytes } from '../lib/bytes';
+import { type TcpConnection } from '../platform/contracts';
+import { VirtualClock } from '../test/clock';
 import { fmt, rate, report, type Row } from './lib';
 
 const TOKEN = '0f1e2d3c4b5a6978';
@@ -71,5 +76,54 @@ for (const [name, bytes] of REQUESTS) {
     ratio: mine / base,
   });
 }
+/** One connection of a started bridge; each call hands it `bytes` as one received chunk. */
+function connection(): (bytes: Uint8Array) => void {
+  let receive: (chunk: Uint8Array) => void = () => undefined;
+  const socket: TcpConnection = {
+    remoteAddress: '192.168.1.20',
+    onData: (listener) => (receive = listener),
+    onError: () => undefined,
+    onClose: () => undefined,
+    onDrain: () => undefined,
+    write: (text) => {
+      sink ^= text.length;
+      return true;
+    },
+    end: () => undefined,
+    destroy: () => undefined,
+  };
+  const board = {
+    state: { connectedDeviceId: 'AA:BB:CC:DD:EE:01', link: { mtu: 247 } },
+    subscribe: () => () => undefined,
+    write: () => Promise.resolve(),
+  };
+  startBridgeServer(
+    board,
+    board,
+    { pairingToken: TOKEN },
+    {
+      clock: new VirtualClock(),
+      createServer: (accept) => {
+        accept(socket);
+        return { listen: () => undefined, close: () => undefined };
+      },
+    },
+  );
+  return (bytes) => receive(bytes);
+}
+
+const poll = bytesFromText(`GET /health HTTP/1.1\r\nhost: phone:47632\r\n${agent}${auth}\r\n`);
+const send = connection();
+const repeated = (parse: (bytes: Uint8Array) => void) => () => {
+  for (let i = 0; i < BATCH; i++) parse(poll);
+};
+const base = rate(repeated(bare), 200, 3).perSecond * BATCH;
+const mine = rate(repeated(send), 200, 3).perSecond * BATCH;
+rows.push({
+  name: 'GET /health with the token again on one connection, answered per s',
+  value: fmt(mine),
+  baseline: fmt(base),
+  ratio: mine / base,
+});
 report(rows);
 if (sink === 0.5) console.log(sink);

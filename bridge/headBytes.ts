@@ -23,8 +23,10 @@ export function checkHeadBytes(buffer: Uint8Array, start: number, end: number): 
     if (bad !== undefined) return bad;
     i++;
   }
-  const words = new Int32Array(buffer.buffer, offset + i, (end - i) >> 2);
-  for (let w = 0; w < words.length; w++) {
+  const count = (end - i) >> 2;
+  const words = new Int32Array(buffer.buffer, offset + i, count);
+  // A typed array's length is a call on Hermes: the loop counts against a number.
+  for (let w = 0; w < count; w++) {
     const word = words[w]!;
     // A high bit, a byte below 0x20 or a DEL (0x7f) somewhere in the word: look at its bytes.
     if ((word & 0x80808080) === 0 && ((word - 0x20202020) & ~word & 0x80808080) === 0) {
@@ -36,7 +38,7 @@ export function checkHeadBytes(buffer: Uint8Array, start: number, end: number): 
       if (bad !== undefined) return bad;
     }
   }
-  for (i += words.length * 4; i < end; i++) {
+  for (i += count * 4; i < end; i++) {
     const bad = checkByte(buffer, i);
     if (bad !== undefined) return bad;
   }

@@ -18,7 +18,16 @@ export class LastRequest {
     if (length === 0 || end - start < length) return 0;
     // Every byte is looked at, whatever differs first: the bytes hold the pairing token.
     let difference = 0;
-    for (let i = 0; i < length; i++) difference |= buffer[start + i]! ^ bytes[i]!;
+    let i = 0;
+    for (const last = length - 4; i <= last; i += 4) {
+      const at = start + i;
+      difference |=
+        (buffer[at]! ^ bytes[i]!) |
+        (buffer[at + 1]! ^ bytes[i + 1]!) |
+        (buffer[at + 2]! ^ bytes[i + 2]!) |
+        (buffer[at + 3]! ^ bytes[i + 3]!);
+    }
+    for (; i < length; i++) difference |= buffer[start + i]! ^ bytes[i]!;
     return difference === 0 ? length : 0;
   }
 

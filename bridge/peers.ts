@@ -33,11 +33,18 @@ export class BridgePeers {
   private refused: BridgePeersView['refused'] = null;
   private requests = 0;
   private readonly listeners = new Listeners<BridgePeersView>();
+  /** The last address seen and its display form: requests come in runs from one computer. */
+  private lastAddress: string | null | undefined = null;
+  private lastShown = peerAddress(null);
 
   constructor(private readonly now: () => number = Date.now) {}
 
   requestStarted(address: string | null | undefined, authorized: boolean, kind: BridgeRouteKind): PeerTicket {
-    const ticket: PeerTicket = { address: peerAddress(address), authorized };
+    if (address !== this.lastAddress) {
+      this.lastAddress = address;
+      this.lastShown = peerAddress(address);
+    }
+    const ticket: PeerTicket = { address: this.lastShown, authorized };
     if (authorized) {
       this.inFlight++;
       this.peer = ticket.address;

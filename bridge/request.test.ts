@@ -1,3 +1,4 @@
+import type * as Request from './request';
 import { MAX_HEAD_BYTES, parseHttpRequest, scanHttpRequest } from './request';
 
 const encoder = new TextEncoder();
@@ -236,5 +237,28 @@ describe('framing', () => {
         lineChecked: true,
       }),
     ).toMatchObject({ kind: 'request', length: buffer.length - 4 });
+  });
+});
+
+describe('on an engine without a text decoder for heads', () => {
+  it('reads a head from its character codes as the decoder would, the body still as UTF-8', () => {
+    const text =
+      'POST /serial/write?timeoutMs=5 HTTP/1.1\r\nHost: phone\r\nAuthorization: Bearer 00112233445566aa\r\n' +
+      `X-Long: ${'v'.repeat(5000)}\r\ncontent-length: 7\r\n\r\nb\u00e9\u20ac!`;
+    const global = globalThis as { HermesInternal?: object };
+    let scan: typeof scanHttpRequest = scanHttpRequest;
+    global.HermesInternal = {};
+    try {
+      jest.isolateModules(() => {
+        ({ scanHttpRequest: scan } = jest.requireActual<typeof Request>('./request'));
+      });
+    } finally {
+      delete global.HermesInternal;
+    }
+    expect(scan).not.toBe(scanHttpRequest);
+    expect(scan(bytes(text))).toEqual(scanHttpRequest(bytes(text)));
+    expect(scan(bytes(text))).toMatchObject({
+      request: { body: 'b\u00e9\u20ac!', query: { timeoutMs: '5' } },
+    });
   });
 });

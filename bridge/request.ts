@@ -2,7 +2,7 @@
 // (RFC 9112) for the small subset the bridge speaks. Anything framed in a way two readers
 // could take differently is refused rather than guessed at, and the work is linear in the
 // bytes held, however they are crafted.
-import { utf8FromBytes } from '../lib/bytes';
+import { textFromAscii, utf8FromBytes } from '../lib/bytes';
 import { checkHeadBytes, type Malformed, malformed } from './headBytes';
 
 export interface HttpRequest {
@@ -131,7 +131,7 @@ export function scanHttpRequest(buffer: Uint8Array, window: ScanWindow = {}): Ht
     if (!lineChecked && firstLf >= 0) {
       const bad = checkHeadBytes(buffer, headStart, firstLf);
       if (bad !== undefined) return bad;
-      const line = requestLine(textOf(buffer, headStart, firstLf));
+      const line = requestLine(headText(buffer, headStart, firstLf));
       if (line.kind === 'malformed') return line;
       lineChecked = true;
     }
@@ -141,7 +141,7 @@ export function scanHttpRequest(buffer: Uint8Array, window: ScanWindow = {}): Ht
   const bad = checkHeadBytes(buffer, headStart, headEnd);
   if (bad !== undefined) return bad;
 
-  const head = readHead(textOf(buffer, headStart, headEnd), bodyStart - start);
+  const head = readHead(headText(buffer, headStart, headEnd), bodyStart - start);
   if (head.kind === 'malformed') return head;
   const length = head.bodyOffset + head.bodyLength;
   if (end - start < length) return { kind: 'head', head, length };
@@ -364,3 +364,10 @@ function textOf(buffer: Uint8Array, start: number, end: number): string {
   const bytes = buffer.subarray(start, end);
   return decoder ? decoder.decode(bytes) : utf8FromBytes(bytes).text;
 }
+
+declare const HermesInternal: object | undefined;
+/**
+ * A head that passed `checkHeadBytes` is ASCII: on Hermes its bytes are its character codes,
+ * with no second look for UTF-8; elsewhere the runtime's decoder is the quicker.
+ */
+const headText = typeof HermesInternal === 'object' || decoder === undefined ? textFromAscii : textOf;

@@ -110,6 +110,11 @@ function textByApply(codes: Uint8Array | Uint16Array, start: number, end: number
 declare const HermesInternal: object | undefined;
 const textOfCodes = typeof HermesInternal === 'object' ? textByApply : textByArguments;
 
+/** The text of `bytes[start, end)` when every one of them is already known to be below 0x80. */
+export function textFromAscii(bytes: Uint8Array, start: number, end: number): string {
+  return textOfCodes(bytes, start, end);
+}
+
 // Scratch space for character codes, reused between calls (everything runs on one thread);
 // very large inputs get their own so that one export does not pin megabytes for good.
 const SCRATCH_KEEP = 1 << 17;
