@@ -14,9 +14,10 @@ import { fmt, report, type Row } from './lib';
 const TOKEN = '0f1e2d3c4b5a6978';
 const DEVICE_ID = 'AA:BB:CC:DD:EE:01';
 const CONNECTIONS = 50;
-const ROUND_S = 2;
-/** Rounds of the two servers back to back; the figure is the median of their ratios, so a machine that gets busier or quieter during the run moves both sides of each ratio alike. */
+const ROUND_S = 1;
+/** Rounds of the two servers back to back; the figure is the median of their ratios, so that a round in which the machine got busy for one side does not decide it. */
 const ROUNDS = 9;
+const SPANS = ['theirs', 'ours', 'ours', 'theirs'] as const;
 const GOAL = 1.5;
 /** Worker threads of the load generator: one alone is slower than either server. */
 const LOAD_WORKERS = 4;
@@ -113,12 +114,12 @@ async function main(): Promise<void> {
     await load(ports.ours, 1);
     const rounds: { ours: number; theirs: number; ratio: number }[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      // Each server goes first in every other round.
-      const first = round % 2 === 0;
-      const theirs = first ? await load(ports.theirs, ROUND_S) : 0;
-      const ours = await load(ports.ours, ROUND_S);
-      const theirsAfter = first ? theirs : await load(ports.theirs, ROUND_S);
-      rounds.push({ ours, theirs: theirsAfter, ratio: ours / theirsAfter });
+      // Theirs, ours, ours, theirs, and the other way round in every other round: a machine
+      // that gets busier or quieter at an even pace during a round moves both sums alike.
+      const order = round % 2 === 0 ? SPANS : SPANS.slice().reverse();
+      const sum = { ours: 0, theirs: 0 };
+      for (const side of order) sum[side] += await load(ports[side], ROUND_S);
+      rounds.push({ ours: sum.ours / 2, theirs: sum.theirs / 2, ratio: sum.ours / sum.theirs });
     }
     rounds.sort((a, b) => a.ratio - b.ratio);
     const middle = rounds[rounds.length >> 1]!;
