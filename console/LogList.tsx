@@ -1,7 +1,7 @@
 // The console's log: one row per entry, oldest at the top, kept scrolled to the newest line
 // while the user follows it. A long-press copies a row's exact bytes. While following is
 // paused a key counts the lines that came since and jumps back to the newest.
-import { type Ref, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
+import { type Ref, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import {
   FlatList,
   type LayoutChangeEvent,
@@ -19,17 +19,14 @@ import { spacing } from '../ui/theme';
 import { CONSOLE_TEXT } from './consoleTexts';
 import { endOffset, FollowTracker, type ScrollMetrics } from './follow';
 import { type LogEntry } from './log';
-import { BlockMaker, blockIndexOf, type RowBlock, steadyTop } from './LogListBlocks';
+import { type RowBlock } from './LogListBlocks';
+import { useLogBlocks } from './LogListShow';
 import { LogBlock } from './LogRow';
 import { type StampMode } from './rowLook';
 import { type Query } from './searchMatch';
 import { newLinesKey, VIEW_TEXT } from './viewTexts';
 
 const SCROLL_REPORT_MS = 64;
-/** Tries at scrolling to a row not yet laid out, one per frame. */
-const SHOW_TRIES = 10;
-/** Time for rows near an estimated offset to be laid out before the next try. */
-const SHOW_RETRY_MS = 50;
 /** Blocks drawn at first, about a screen of rows; the list keeps them drawn, so they are few. */
 const INITIAL_BLOCKS = 3;
 /** Blocks added per batch, so that a frame never draws hundreds of rows. */
@@ -88,21 +85,15 @@ export function LogList({
   const listRef = useRef<FlatList<RowBlock>>(null);
   const heights = useRef({ content: 0, viewport: 0 });
   const frame = useRef<(() => void) | null>(null);
-  const target = useRef<number | null>(null);
-  const tries = useRef(0);
-  // The row `show` was asked for, kept among the rows until following starts again.
-  const [shownN, setShownN] = useState<number | null>(null);
-  const keep = lowest(lowest(pickedN, currentN), shownN);
-  const [maker] = useState(() => new BlockMaker());
-  // A stretch read from the file stays whole: only the newest entries slide.
-  const blocks = useMemo(
-    () => maker.blocksOf(detached ? rows : steadyTop(rows, keep)),
-    [maker, rows, keep, detached],
-  );
-  const blocksRef = useRef(blocks);
-  useEffect(() => {
-    blocksRef.current = blocks;
-  }, [blocks]);
+  const { blocks, onScrollToIndexFailed, show, forget } = useLogBlocks({
+    rows,
+    detached,
+    pickedN,
+    currentN,
+    listRef,
+    heights,
+    later,
+  });
   const total = newest ?? (rows.length > 0 ? rows[rows.length - 1]!.n + 1 : 0);
   const totalRef = useRef(total);
   useEffect(() => {
@@ -143,29 +134,12 @@ export function LogList({
   };
 
   const toNewest = useCallback(() => {
-    setShownN(null);
+    forget();
     follow.resume();
     sync();
     scrollToEnd();
     endAgain();
-  }, [follow, sync, scrollToEnd, endAgain]);
-
-  const showTarget = useCallback(() => {
-    const n = target.current;
-    const list = listRef.current;
-    if (n === null || !list) return;
-    const index = blockIndexOf(blocks, n);
-    if (index < 0) return;
-    target.current = null;
-    try {
-      list.scrollToIndex({ index, viewPosition: 0.4, animated: false });
-    } catch {
-      // Not laid out yet: onScrollToIndexFailed has been told and tries again.
-    }
-  }, [blocks]);
-
-  // Rows that arrive after a `show` (a stretch read from the file) are scrolled to once drawn.
-  useEffect(() => showTarget(), [showTarget]);
+  }, [follow, forget, sync, scrollToEnd, endAgain]);
 
   const wasDetached = useRef(detached);
   useEffect(() => {
@@ -177,7 +151,7 @@ export function LogList({
     ref,
     () => ({
       sent() {
-        setShownN(null);
+        forget();
         follow.sent();
         sync();
         scrollToEnd();
@@ -186,12 +160,10 @@ export function LogList({
       show(n: number) {
         follow.pause();
         sync();
-        setShownN(n);
-        target.current = n;
-        showTarget();
+        show(n);
       },
     }),
-    [follow, sync, scrollToEnd, endAgain, showTarget],
+    [follow, sync, scrollToEnd, endAgain, show, forget],
   );
 
   const startedAt = started ?? rows[0]?.t ?? 0;
@@ -218,21 +190,6 @@ export function LogList({
   const onLayout = (event: LayoutChangeEvent) => {
     heights.current.viewport = event.nativeEvent.layout.height;
     keepEnd();
-  };
-  const onScrollToIndexFailed = (info: { index: number; averageItemLength: number }) => {
-    const list = listRef.current;
-    if (!list) return;
-    list.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
-    if (tries.current >= SHOW_TRIES) return;
-    tries.current++;
-    // Rows near the estimate are laid out in a few frames; VirtualizedList tells again if not.
-    // The rows may have changed meanwhile (a stretch read from the file): the same row is
-    // looked for again, and nothing is done when it is gone.
-    const n = blocksRef.current[info.index]?.rows[0]?.n;
-    later(() => {
-      const index = n === undefined ? -1 : blockIndexOf(blocksRef.current, n);
-      if (index >= 0) listRef.current?.scrollToIndex({ index, viewPosition: 0.4, animated: false });
-    }, SHOW_RETRY_MS);
   };
 
   const fresh = pausedAt === null ? 0 : total - pausedAt;
@@ -299,8 +256,6 @@ export function LogList({
 }
 
 const keyOf = (block: RowBlock) => String(block.id);
-
-const lowest = (a: number | null, b: number | null) => (a === null ? b : b === null ? a : Math.min(a, b));
 
 const styles = StyleSheet.create({
   body: {
