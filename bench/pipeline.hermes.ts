@@ -8,10 +8,11 @@ import { DEFAULT_IDLE_FLUSH_MS, withLineAssembly } from '../ble/lines';
 import { MemoryDocuments } from '../console/documents';
 import { FileLogStore } from '../console/fileLogStore';
 import { ConsoleSession, FLUSH_DELAY_MS } from '../console/session';
-import { base64FromBytes, bytesFromBase64, bytesFromText } from '../lib/bytes';
+import { bytesFromBase64 } from '../lib/bytes';
 import { settle, VirtualClock } from '../test/clock';
 import { ScriptedManager } from '../test/scriptedManager';
 import { fmt, profiling, report } from './lib';
+import { bareLoop, boardPieces, LINES_PER_CYCLE } from './pipelineCase';
 
 const GOAL_LINES_PER_S = 220_000;
 /**
@@ -30,25 +31,11 @@ const DEVICE = { id: 'AA:BB:CC:DD:EE:FF', name: 'Bench ESP32', rssi: -40 };
 const CHUNK_BYTES = 244;
 /** What the 2M PHY carries at best, in bytes per millisecond. */
 const LINK_BYTES_PER_MS = 175;
-const LINES_PER_CYCLE = 10_000;
 const CYCLES = 12;
 /** Chunks handled between turns of the event loop, so that writes complete meanwhile. */
 const CHUNKS_PER_TURN = 16;
 
-function boardChunks(): string[] {
-  let text = '';
-  for (let i = 0; i < LINES_PER_CYCLE; i++) {
-    text += `[${String(i * 37).padStart(8, ' ')}] temp=${(20 + (i % 97) / 10).toFixed(1)}C hum=${40 + (i % 13)}% v=3.30 ok\r\n`;
-  }
-  const bytes = bytesFromText(text);
-  const chunks: string[] = [];
-  for (let at = 0; at < bytes.length; at += CHUNK_BYTES) {
-    chunks.push(base64FromBytes(bytes.subarray(at, at + CHUNK_BYTES)));
-  }
-  return chunks;
-}
-
-const CHUNKS = boardChunks();
+const { pieces: CHUNKS } = boardPieces(CHUNK_BYTES);
 const MS_PER_CHUNK = CHUNK_BYTES / LINK_BYTES_PER_MS;
 
 /** A session on a virtual clock, and how to feed it board output. */
@@ -99,51 +86,15 @@ async function ours(cycles: number): Promise<number> {
   return ms;
 }
 
-/** The bare loop: decode, split at LF, one JSON line per line, stored in the same batches. */
-async function bare(cycles: number): Promise<number> {
+/** The bare loop, into documents in memory as the session's store. */
+function bare(cycles: number): Promise<number> {
   const folder = new MemoryDocuments();
-  let held = new Uint8Array(0);
-  let pending = '';
-  let writes: Promise<void> = Promise.resolve();
-  let link = 0;
-  let now = 0;
-  let due = FLUSH_DELAY_MS;
-  let lines = 0;
-
-  const start = performance.now();
-  let sent = 0;
-  for (let cycle = 0; cycle < cycles; cycle++) {
-    for (const dataBase64 of CHUNKS) {
-      const chunk = bytesFromBase64(dataBase64);
-      let bytes = chunk;
-      if (held.length > 0) {
-        bytes = new Uint8Array(held.length + chunk.length);
-        bytes.set(held);
-        bytes.set(chunk, held.length);
-      }
-      let from = 0;
-      for (let lf = bytes.indexOf(10); lf >= 0; lf = bytes.indexOf(10, from)) {
-        pending += '{"k":"rx","t":' + now + ',"b":"' + base64FromBytes(bytes.subarray(from, lf)) + '"}\n';
-        lines++;
-        from = lf + 1;
-      }
-      held = bytes.slice(from);
-      link += MS_PER_CHUNK;
-      now = Math.floor(link);
-      if (now >= due) {
-        const text = pending;
-        pending = '';
-        due = now + FLUSH_DELAY_MS;
-        writes = writes.then(() => folder.append('bare.jsonl', text));
-      }
-      if (++sent % CHUNKS_PER_TURN === 0) await settle();
-    }
-  }
-  const text = pending;
-  await writes.then(() => folder.append('bare.jsonl', text));
-  const ms = performance.now() - start;
-  if (lines !== cycles * LINES_PER_CYCLE) throw new Error(`the baseline split ${lines} lines`);
-  return ms;
+  return bareLoop(CHUNKS, cycles, {
+    msPerPiece: MS_PER_CHUNK,
+    piecesPerTurn: CHUNKS_PER_TURN,
+    flushMs: FLUSH_DELAY_MS,
+    append: (text) => folder.append('bare.jsonl', text),
+  });
 }
 
 async function main(): Promise<void> {

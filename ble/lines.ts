@@ -104,19 +104,31 @@ export class LineAssembler {
       // The held bytes begin the line this LF ends: they and the rest of the chunk go into one
       // array, so that the chunk's lines go out together. Only the new bytes are searched. The
       // device's record stays, with its timer, for what the chunk leaves over.
-      held.chunks.push(bytes.subarray(0, lf + 1));
-      held.length += lf + 1;
-      this.cutLong(deviceId, held, 1);
-      const first = held.length;
-      data = takeInto(held.chunks, first, new Uint8Array(first + bytes.length - (lf + 1)));
-      data.set(bytes.subarray(lf + 1), first);
+      if (held.chunks.length === 1 && held.length + lf <= MAX_LINE_BYTES) {
+        // The usual case, a short line begun in one earlier chunk: nothing of it is cut.
+        const piece = held.chunks.pop()!;
+        data = new Uint8Array(piece.length + bytes.length);
+        data.set(piece);
+        data.set(bytes, piece.length);
+        lf += piece.length;
+      } else {
+        // Views made with the constructor: on Hermes `subarray` costs about four times as much.
+        held.chunks.push(new Uint8Array(bytes.buffer, bytes.byteOffset, lf + 1));
+        held.length += lf + 1;
+        this.cutLong(deviceId, held, 1);
+        const first = held.length;
+        data = takeInto(held.chunks, first, new Uint8Array(first + bytes.length - (lf + 1)));
+        data.set(new Uint8Array(bytes.buffer, bytes.byteOffset + lf + 1, bytes.length - (lf + 1)), first);
+        lf = first - 1;
+      }
       held.length = 0;
       own = true;
-      lf = first - 1;
     }
     let start = 0;
     let starts: number[] | null = null;
     let ends: number[] = [];
+    // Stores at a counted index: on Hermes `push` is a native call and costs more.
+    let count = 0;
     for (let next = 0; lf >= 0; lf = next) {
       next = data.indexOf(LF, lf + 1);
       if (lf - start > MAX_LINE_BYTES) {
@@ -135,8 +147,9 @@ export class LineAssembler {
       if (starts === null) {
         starts = [];
         ends = [];
+        count = 0;
       }
-      starts.push(start);
+      starts[count] = start;
       if (lf > start && data[lf - 1] === CR) {
         // The CR becomes the line's LF in place, in a copy made once per push rather than per line.
         if (!own) {
@@ -144,9 +157,9 @@ export class LineAssembler {
           own = true;
         }
         data[lf - 1] = LF;
-        ends.push(lf);
+        ends[count++] = lf;
       } else {
-        ends.push(lf + 1);
+        ends[count++] = lf + 1;
       }
       start = lf + 1;
     }
@@ -156,7 +169,10 @@ export class LineAssembler {
         held = { chunks: [], length: 0, cancel: null, due: 0 };
         this.held.set(deviceId, held);
       }
-      held.chunks.push(data.slice(start));
+      // The sender may reuse its bytes; a copy made here is the assembler's own.
+      held.chunks.push(
+        own ? new Uint8Array(data.buffer, data.byteOffset + start, data.length - start) : data.slice(start),
+      );
       held.length += data.length - start;
       this.cutLong(deviceId, held, 0);
     }

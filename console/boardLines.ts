@@ -5,6 +5,8 @@ import { base64FromBytes } from '../lib/bytes';
 import { CUT_RECORD_END, LINE_RECORD_END, lineRecordHead, type LogEntry } from './log';
 
 const LF = 0x0a;
+/** Most bytes of lines that share one copy: a view keeps the whole copy alive. */
+const SHARED_COPY_BYTES = 1024;
 
 /**
  * Puts an entry on `shelf` for each line `bytes[starts[i]..ends[i])` without its LF, numbered
@@ -22,19 +24,27 @@ export function boardLines(
 ): string {
   const head = lineRecordHead('rx', t);
   const tail = cut ? CUT_RECORD_END : LINE_RECORD_END;
+  const count = starts.length;
+  if (count === 0) return '';
+  // The entries' bytes are views of one copy of the lines when they are few bytes, so that a
+  // view holds little more than its line; else each line is a copy of its own. On Hermes a view
+  // made with the constructor costs a quarter of a copy, and a store at an index less than `push`.
+  const from = starts[0]!;
+  const to = ends[count - 1]!;
+  const copy = to - from <= SHARED_COPY_BYTES ? bytes.slice(from, to) : null;
+  const buffer = copy === null ? null : copy.buffer;
+  let size = shelf.length;
   let text = '';
-  for (let i = 0; i < starts.length; i++) {
+  for (let i = 0; i < count; i++) {
     let at = starts[i]!;
     const end = bytes[ends[i]! - 1] === LF ? ends[i]! - 1 : ends[i]!;
     for (; end - at > MAX_LINE_BYTES; at += MAX_LINE_BYTES) {
       const piece = bytes.slice(at, at + MAX_LINE_BYTES);
-      shelf.push({ n: n++, t, k: 'rx', bytes: piece, cut: true });
+      shelf[size++] = { n: n++, t, k: 'rx', bytes: piece, cut: true };
       text += head + base64FromBytes(piece) + CUT_RECORD_END;
     }
-    // A copy rather than a view: a view would keep the sender's whole buffer alive (and on
-    // Hermes a copy of a line costs less than a view of it).
-    const line = bytes.slice(at, end);
-    shelf.push(cut ? { n: n++, t, k: 'rx', bytes: line, cut } : { n: n++, t, k: 'rx', bytes: line });
+    const line = buffer === null ? bytes.slice(at, end) : new Uint8Array(buffer, at - from, end - at);
+    shelf[size++] = cut ? { n: n++, t, k: 'rx', bytes: line, cut } : { n: n++, t, k: 'rx', bytes: line };
     text += head + base64FromBytes(line) + tail;
   }
   return text;

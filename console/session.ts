@@ -58,11 +58,7 @@ export class ConsoleSession {
   private awaitingReconnect = false;
   private restored = false;
   private fileName: string | null = null;
-  /**
-   * Records not yet handed to the store, joined when they are: on Hermes adding to the end of
-   * a long string copies it, which at a board's full rate cost as much as the records' making.
-   */
-  private pending: string[] = [];
+  private pending = '';
   /** Entry records in `pending`. */
   private pendingLines = 0;
   /** Cancels the timed write of `pending`; null when none is due. */
@@ -165,10 +161,10 @@ export class ConsoleSession {
   flush(): Promise<void> {
     this.scheduled?.();
     this.scheduled = null;
-    const text = this.pending.join('');
+    const text = this.pending;
     const lines = this.pendingLines;
     const name = this.fileName;
-    this.pending = [];
+    this.pending = '';
     this.pendingLines = 0;
     if (name === null || text === '') return this.log.tail;
     return this.log.append(name, text, lines);
@@ -228,7 +224,7 @@ export class ConsoleSession {
     await this.log.removeAll(this.fileName, this.meta, () => {
       if (generation !== this.generation) return;
       this.generation++;
-      this.pending = [];
+      this.pending = '';
       this.pendingLines = 0;
       this.scheduled?.();
       this.scheduled = null;
@@ -237,7 +233,7 @@ export class ConsoleSession {
       this.total = 0;
       this.clearedAt = null;
       if (this.live() && this.prev !== null && this.prev.link !== null) {
-        this.pending = [metaRecord(this.meta!)];
+        this.pending = metaRecord(this.meta!);
         this.mark('note', 'saved logs were deleted on this phone; this session continues from here');
       } else {
         this.meta = null;
@@ -335,7 +331,7 @@ export class ConsoleSession {
     this.clearedAt = null;
     this.restored = false;
     this.awaitingReconnect = false;
-    this.pending = [metaRecord(this.meta)];
+    this.pending = metaRecord(this.meta);
     this.pendingLines = 0;
     this.mark('connected', `connected to ${board.name ?? 'an unnamed board'} (${board.id})${mtuText(mtu)}`);
     void this.log.enqueue(() => this.log.prune(KEEP_SESSIONS, this.fileName));
@@ -372,7 +368,7 @@ export class ConsoleSession {
         this.start = 0;
       }
     }
-    this.pending.push(records);
+    this.pending += records;
     this.pendingLines += count;
     if (this.scheduled === null) {
       this.scheduled = this.clock.later(() => {
