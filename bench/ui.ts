@@ -8,6 +8,8 @@
 //   npm run bench:ui                      builds dist/bench-ui, then measures every case
 //   npm run bench:ui -- --no-build plot   one case (console, plot, explore) over the last build
 //   npm run bench:ui -- console --profile where the console's time goes during the stream
+import { cpus, loadavg } from 'node:os';
+
 import { BENCH_DEVICE, BENCH_PLAN } from '../demo/benchBoard';
 import { exportWeb, openApp } from '../e2e/harness';
 import { fmt, report } from './lib';
@@ -174,7 +176,13 @@ async function main(): Promise<void> {
   if (!args.includes('--no-build')) build();
   for (const [name, run] of Object.entries(CASES)) {
     if (named.length > 0 && !named.includes(name)) continue;
+    const [from] = loadavg();
+    const started = Date.now();
     if (!(await run())) process.exitCode = 1;
+    // Frame figures depend on what else the machine runs: the load tells a busy machine from a slow page.
+    console.log(
+      `${name}: ${fmt((Date.now() - started) / 1000)} s; load average ${fmt(from!)} at the start, ${fmt(loadavg()[0]!)} at the end (${cpus().length} cores)`,
+    );
   }
 }
 
