@@ -14,8 +14,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { zlibSync } from 'fflate';
-
+import { deflateInPieces } from '../flash/deflatePieces';
 import { type FlashResult, flashEsp32 } from '../flash/flashEsp32';
 import { md5Hex } from '../flash/image';
 import {
@@ -283,7 +282,7 @@ function comparisonRows(c: Comparison, judged: boolean): Row[] {
 }
 
 async function main(): Promise<void> {
-  const packed = zlibSync(image, { level: 9 }).length;
+  const packed = (await deflateInPieces(image, { pause: async () => undefined })).length;
   console.log(
     `image: ${fmt(image.length)} bytes, deflates to ${fmt(packed)} (${fmt((100 * packed) / image.length, 1)}%)`,
   );

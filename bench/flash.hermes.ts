@@ -4,9 +4,8 @@
 // modelled work), as on Node; the processor time the VM spent for it against that same time,
 // which shows how much of the phone's processor a flash needs; and the deflating alone against
 // the line time it saves.
-import { zlibSync } from 'fflate';
-
 import sketch from '../assets/firmware/korvane_check_esp32s3.bin';
+import { DEFLATE_PIECE, deflateInPieces } from '../flash/deflatePieces';
 import { EspChip, type EspLink } from '../flash/simulatedChip';
 import { SIMULATED_CP2102, SIMULATED_USB_JTAG, SimulatedUsbSerial } from '../flash/simulatedUsb';
 import { flashEsp32 } from '../flash/flashEsp32';
@@ -81,28 +80,51 @@ async function flashCase(c: Case): Promise<Row[]> {
   ];
 }
 
-/** Deflating the image as the loader does, against the time its saved bytes would take at 460800. */
-function deflating(): Row {
+/**
+ * Deflating the image as the loader does, in pieces with a pause between them: the processor
+ * time against the time its saved bytes would take at 460800, and the longest stretch between
+ * two pauses, which is how long the screen can go without a frame meanwhile.
+ */
+async function deflating(): Promise<Row[]> {
   let best = Infinity;
+  let longest = Infinity;
   let packed = 0;
   for (let round = 0; round < 3; round++) {
-    const start = performance.now();
-    packed = zlibSync(image, { level: 9 }).length;
-    best = Math.min(best, performance.now() - start);
+    let busy = 0;
+    let slowest = 0;
+    let from = performance.now();
+    const pause = async () => {
+      const step = performance.now() - from;
+      busy += step;
+      slowest = Math.max(slowest, step);
+      await Promise.resolve();
+      from = performance.now();
+    };
+    packed = (await deflateInPieces(image, { pause })).length;
+    await pause();
+    best = Math.min(best, busy);
+    longest = Math.min(longest, slowest);
   }
   const savedMs = ((image.length - packed) * 10 * 1000) / 460800;
-  return {
-    name: `  deflating ${fmt(image.length)} bytes to ${fmt(packed)}, processor time`,
-    value: `${fmt(best / 1000)} s`,
-    baseline: `saves ${fmt(savedMs / 1000)} s at 460800`,
-    ratio: best / savedMs,
-  };
+  return [
+    {
+      name: `  deflating ${fmt(image.length)} bytes to ${fmt(packed)}, processor time`,
+      value: `${fmt(best / 1000)} s`,
+      baseline: `saves ${fmt(savedMs / 1000)} s at 460800`,
+      ratio: best / savedMs,
+    },
+    {
+      name: `  deflating, longest step between two pauses`,
+      value: `${fmt(longest)} ms`,
+      baseline: `${fmt(DEFLATE_PIECE)} bytes a piece`,
+    },
+  ];
 }
 
 async function main(): Promise<void> {
   const rows: Row[] = [];
   for (const c of CASES) rows.push(...(await flashCase(c)));
-  rows.push(deflating());
+  rows.push(...(await deflating()));
   report(rows);
 }
 

@@ -2,6 +2,7 @@
 // synchronising, and the commands that write and check flash.
 import { type Clock, systemClock } from '../lib/clock';
 import { messageOf } from '../lib/errors';
+import { type StopSignal } from './deflatePieces';
 import { type LeftDownloadMode, leaveDownloadMode } from './leaveDownload';
 import {
   BLOCK_TIMEOUT_MS,
@@ -77,6 +78,8 @@ export interface EspRomLoaderOptions {
   readonly onLog?: (line: string) => void;
   readonly syncAttempts?: number;
   readonly syncTimeoutMs?: number;
+  /** Ends the flash between steps that wait on no port (the deflating of a segment). */
+  readonly signal?: StopSignal;
 }
 
 export interface FlashSegment {
@@ -103,6 +106,7 @@ export class EspRomLoader {
   readonly log: (line: string) => void;
   readonly syncAttempts: number;
   readonly syncTimeoutMs: number;
+  readonly signal: StopSignal | undefined;
 
   constructor(
     readonly transport: SerialTransport,
@@ -114,6 +118,7 @@ export class EspRomLoader {
     this.log = options.onLog ?? (() => undefined);
     this.syncAttempts = options.syncAttempts ?? 7;
     this.syncTimeoutMs = options.syncTimeoutMs ?? 300;
+    this.signal = options.signal;
   }
 
   async connect(strategies: readonly string[] = DEFAULT_RESET_STRATEGIES): Promise<void> {

@@ -19,7 +19,13 @@ import {
   runFlash,
 } from './runner';
 import { type KorvaneUsbSerial } from '../platform/contracts';
-import { toBase64, usbUnavailable } from './usbSerial';
+import { fromBase64, toBase64, usbUnavailable } from './usbSerial';
+import { Deflate } from 'pako';
+import { type StopSignal } from './deflatePieces';
+import { CMD, SlipDecoder } from './romPackets';
+import { LEASE_ENDED, UsbLease } from './usbLease';
+
+const originalPush = Deflate.prototype.push;
 
 /** A small ESP32-S3 application image: header, descriptor magic at 32, then some code bytes. */
 function s3App(length = 3000): Uint8Array {
@@ -50,7 +56,7 @@ function bench({
   const statuses: FlashStatus[] = [];
   const run = (
     firmware: Uint8Array | (() => Promise<Uint8Array>),
-    { native }: { native: KorvaneUsbSerial | undefined } = { native: usb },
+    { native, signal }: { native: KorvaneUsbSerial | undefined; signal?: StopSignal } = { native: usb },
   ) =>
     settle(
       clock,
@@ -62,6 +68,7 @@ function bench({
           firmwareName: 'the test sketch',
           onStatus: (s) => statuses.push(s),
           clock,
+          ...(signal ? { signal } : {}),
         },
         usb.listDevices()[0]!,
       ),
@@ -73,6 +80,8 @@ function bench({
 const checkSketch = new Uint8Array(readFileSync(join(__dirname, '..', CHECK_SKETCH_ASSET)));
 
 describe('runFlash', () => {
+  afterEach(() => jest.restoreAllMocks());
+
   it('writes the check sketch to an ESP32-S3 on its own USB port and starts it', async () => {
     const { clock, chip, usb, statuses, states, run } = bench({ link: 'usb' });
     const last = await run(() => CHECK_SKETCH.read(async () => toBase64(checkSketch)));
@@ -201,6 +210,31 @@ describe('runFlash', () => {
     const last = await run(firmware);
     expect(last).toMatchObject({ state: 'failed', error: 'the USB device was detached' });
     expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  it('stops at once when the screen goes while the image is deflated, sending none of it', async () => {
+    const { clock, usb, run } = bench();
+    const lease = new UsbLease(usb);
+    const opcodes: number[] = [];
+    const decoder = new SlipDecoder();
+    const write = usb.writePort.bind(usb);
+    jest.spyOn(usb, 'writePort').mockImplementation((handle, text) => {
+      for (const frame of decoder.push(fromBase64(text))) opcodes.push(frame[1]!);
+      return write(handle, text);
+    });
+    const pushes = jest.spyOn(Deflate.prototype, 'push').mockImplementation(function (
+      this: Deflate,
+      ...args
+    ) {
+      if (pushes.mock.calls.length === 1) clock.later(() => lease.end(), 0);
+      return originalPush.apply(this, args);
+    });
+    const last = await run(s3App(100_000), { native: lease, signal: lease });
+    expect(last).toMatchObject({ state: 'failed', message: 'The flash did not finish', error: LEASE_ENDED });
+    expect(pushes).toHaveBeenCalledTimes(1);
+    expect(opcodes).toContain(CMD.SPI_ATTACH);
+    expect(opcodes).not.toContain(CMD.FLASH_DEFL_BEGIN);
+    expect(usb.openPorts).toBe(0);
   });
 
   it.each<[string, () => Promise<Uint8Array>, string]>([

@@ -1,6 +1,7 @@
 // One flash of a firmware file to a board on the phone's USB port: permission, transport,
 // ROM loader and flash plan strung together, reported as a status record.
 import { DEFAULT_RESET_STRATEGIES, EspRomLoader, type ResetStrategy, type SerialTransport } from './espRom';
+import { type StopSignal } from './deflatePieces';
 import { flashEsp32 } from './flashEsp32';
 import { md5Hex, planFlash } from './image';
 import {
@@ -173,6 +174,8 @@ export interface RunFlashOptions {
   readonly baudRate?: number;
   /** Where a port the console holds is borrowed from; the app's own unless given. */
   readonly handover?: PortHandover;
+  /** Stops the run where no port call would notice (the deflating of the image). */
+  readonly signal?: StopSignal;
 }
 
 /** The flash a run tells the ROM it writes to. */
@@ -187,7 +190,7 @@ function portOwner(options: RunFlashOptions): unknown {
 
 /** Flashes `device`; completes with the last status and never fails: every failure ends in "failed". */
 export async function runFlash(options: RunFlashOptions, device: UsbDeviceRecord): Promise<FlashStatus> {
-  const { native, firmwareName, onStatus } = options;
+  const { native, firmwareName, onStatus, signal } = options;
   const clock = options.clock ?? systemClock;
   const start = clock.now();
   let status = IDLE_STATUS;
@@ -222,7 +225,7 @@ export async function runFlash(options: RunFlashOptions, device: UsbDeviceRecord
     transport = await openPort(device, options.baudRate ?? 115200);
     const resetStrategies = resetStrategiesFor(transport.vendorId, transport.productId);
     const baud = flashBaudFor(transport.vendorId);
-    const loader = new EspRomLoader(transport, { clock });
+    const loader = new EspRomLoader(transport, { clock, signal });
     await loader.connect(resetStrategies);
     const chip = await loader.detectChip();
     update({ chip, message: `Found an ${chip}` });
@@ -236,6 +239,7 @@ export async function runFlash(options: RunFlashOptions, device: UsbDeviceRecord
       [{ offset: plan.offset, data: firmware, label: firmwareName }],
       {
         clock,
+        ...(signal ? { signal } : {}),
         resetStrategies,
         ...(baud === undefined ? {} : { baud }),
         md5: md5Hex,

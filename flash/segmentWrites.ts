@@ -1,7 +1,8 @@
 // The two ways a segment reaches the ROM: raw 1 KiB blocks, or one zlib stream cut into blocks
 // that the ROM inflates as they come, in the largest size the ROM takes.
-import { Unzlib, zlibSync } from 'fflate';
+import { Unzlib } from 'fflate';
 
+import { deflateInPieces } from './deflatePieces';
 import { EspProtocolError, type EspRomLoader, type FlashSegment, eraseTimeoutMs } from './espRom';
 import { BLOCK_TIMEOUT_MS, FLASH_WRITE_SIZE, ROM_ERROR_INVALID } from './romPackets';
 
@@ -74,7 +75,11 @@ export async function writeDeflated(
  * the image.
  */
 async function writeStream(loader: EspRomLoader, segment: FlashSegment, onWritten: OnWritten): Promise<void> {
-  const packed = zlibSync(segment.data, { level: 9 });
+  // Deflated before FLASH_DEFL_BEGIN, which names the stream's length; a stop meanwhile sends nothing.
+  const packed = await deflateInPieces(segment.data, {
+    pause: () => loader.clock.sleep(0),
+    signal: loader.signal,
+  });
   const blockSize = deflateBlockSizeFor(loader);
   if (await sendDeflated(loader, segment, packed, blockSize, onWritten)) {
     loader.deflateBlockSize = blockSize;

@@ -7,11 +7,13 @@ import {
   type UsbPortHandle,
   type UsbPortRecord,
 } from '../platform/contracts';
+import { type StopSignal } from './deflatePieces';
 
 export const LEASE_ENDED = 'The flash was stopped because the screen that started it was closed.';
 
-export class UsbLease implements KorvaneUsbSerial {
+export class UsbLease implements KorvaneUsbSerial, StopSignal {
   private ended = false;
+  private failure: Error | undefined;
   private readonly openHandles = new Set<UsbPortHandle>();
   private readonly waiting = new Set<(failure: Error) => void>();
 
@@ -24,6 +26,15 @@ export class UsbLease implements KorvaneUsbSerial {
 
   get isEnded(): boolean {
     return this.ended;
+  }
+
+  get aborted(): boolean {
+    return this.ended;
+  }
+
+  /** What every call fails with once the lease has ended. */
+  get reason(): Error | undefined {
+    return this.failure;
   }
 
   /** Ports opened through the lease and not closed yet. */
@@ -77,6 +88,7 @@ export class UsbLease implements KorvaneUsbSerial {
     if (this.ended) return;
     this.ended = true;
     const failure = new Error(LEASE_ENDED);
+    this.failure = failure;
     for (const handle of this.openHandles) {
       try {
         this.module.closePort(handle);

@@ -7,6 +7,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'reac
 import { type Clock } from '../lib/clock';
 import { type KorvaneUsbSerial, type UsbDeviceRecord } from '../platform/contracts';
 import { type WebSerialPorts } from './webSerialPorts';
+import { type StopSignal } from './deflatePieces';
 import { type FlashFirmware } from './pickedFirmware';
 import {
   CHECK_SKETCH,
@@ -48,7 +49,7 @@ export interface FlashRun {
 }
 
 /** What a run holds while it goes; ending it stops the run at its next step. */
-interface RunLease {
+interface RunLease extends StopSignal {
   readonly isEnded: boolean;
   end(): void;
 }
@@ -62,6 +63,14 @@ class WebPortLease implements RunLease {
 
   get isEnded(): boolean {
     return this.ended;
+  }
+
+  get aborted(): boolean {
+    return this.ended;
+  }
+
+  get reason(): Error {
+    return new Error(LEASE_ENDED);
   }
 
   readonly open: OpenFlashPort = async (device, baudRate) => {
@@ -141,6 +150,7 @@ export function useFlashRun({ native, platform, readFirmware, clock, webPorts }:
           if (!runLease.isEnded) setStatus((shown) => (sameLine(shown, next) ? shown : next));
         },
         clock,
+        signal: runLease,
       },
       board.device,
     ).then(() => {
