@@ -37,6 +37,7 @@ import {
 import { ChipApplication } from './simulatedApp';
 import { SerialLine } from './simulatedLine';
 import { EspChipPort } from './simulatedPort';
+import { LINES_AT_REST, type Straps, changeLines } from './simulatedStraps';
 import { ROM_ERROR_FAILED, ROM_ERROR_INVALID, RomWriter } from './simulatedWriter';
 
 export type { EspFault };
@@ -62,9 +63,7 @@ export class EspChip {
   private readonly faults = new Faults();
   private stateNow: ChipState;
   private generation = 0;
-  private dtr = false;
-  private rts = false;
-  private downloadLatched = false;
+  private straps: Straps = LINES_AT_REST;
   /** The ROM's UART rate. */
   private chipBaud = ROM_BAUD;
   private readonly line: SerialLine;
@@ -155,26 +154,10 @@ export class EspChip {
   }
 
   private setLines(dtr: boolean, rts: boolean): void {
-    const wasDtr = this.dtr;
-    const wasRts = this.rts;
-    this.dtr = dtr;
-    this.rts = rts;
-    if (this.link === 'uart') {
-      // EN is pulled low while RTS alone is asserted, IO0 while DTR alone is.
-      const enWas = !(wasRts && !wasDtr);
-      const en = !(rts && !dtr);
-      if (enWas && !en) this.holdInReset();
-      else if (!enWas && en) this.boot(dtr && !rts);
-    } else {
-      const resetWas = wasRts && !wasDtr;
-      const reset = rts && !dtr;
-      if (!resetWas && reset) {
-        this.downloadLatched = wasDtr && !wasRts;
-        this.holdInReset();
-      } else if (resetWas && !reset) {
-        this.boot(this.downloadLatched);
-      }
-    }
+    const { straps, action } = changeLines(this.link, this.straps, dtr, rts);
+    this.straps = straps;
+    if (action === 'reset') this.holdInReset();
+    else if (action !== undefined) this.boot(action === 'download');
   }
 
   private holdInReset(): void {
