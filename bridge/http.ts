@@ -81,12 +81,21 @@ export function routeRequest(request: HttpRequest, context: RouteContext): Bridg
  * difference, so the time taken says nothing about how much of a guess was right.
  */
 export function sameToken(presented: string, expected: string): boolean {
-  let difference = presented.length ^ expected.length;
-  for (let i = 0; i < expected.length; i++) {
-    difference |= (presented.charCodeAt(i) | 0) ^ expected.charCodeAt(i);
+  if (expected !== expectedToken) {
+    expectedToken = expected;
+    expectedCodes = [];
+    for (let i = 0; i < expected.length; i++) expectedCodes.push(expected.charCodeAt(i));
   }
-  return difference === 0 && expected.length > 0;
+  const codes = expectedCodes;
+  const length = codes.length;
+  let difference = presented.length ^ length;
+  for (let i = 0; i < length; i++) difference |= (presented.charCodeAt(i) | 0) ^ codes[i]!;
+  return difference === 0 && length > 0;
 }
+
+// The codes of the token in force, kept between requests: it changes only when a new one is made.
+let expectedToken = '';
+let expectedCodes: number[] = [];
 
 /**
  * A write names its bytes in strict base64; anything else is refused with a sentence that says
@@ -120,22 +129,11 @@ function writeRoute(body: string): BridgeRoute {
 
 /** The standard alphabet in groups of four, "=" only as the last one or two characters. */
 export function isStrictBase64(text: string): boolean {
-  if (text.length % 4 !== 0) return false;
-  let padding = 0;
-  if (text.endsWith('==')) padding = 2;
-  else if (text.endsWith('=')) padding = 1;
-  for (let i = 0; i < text.length - padding; i++) {
-    const code = text.charCodeAt(i);
-    const ok =
-      (code >= 65 && code <= 90) ||
-      (code >= 97 && code <= 122) ||
-      (code >= 48 && code <= 57) ||
-      code === 43 ||
-      code === 47;
-    if (!ok) return false;
-  }
-  return true;
+  // One pass of the engine's own matcher: the classes are disjoint, so nothing is tried twice.
+  return text.length % 4 === 0 && STRICT_BASE64.test(text);
 }
+
+const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 function jsonField(body: string, name: string): unknown {
   if (body === '') return undefined;

@@ -141,7 +141,7 @@ export function scanHttpRequest(buffer: Uint8Array, window: ScanWindow = {}): Ht
   const bad = checkHeadBytes(buffer, headStart, headEnd);
   if (bad !== undefined) return bad;
 
-  const head = readHead(headText(buffer, headStart, headEnd), bodyStart - start);
+  const head = readHead(headText(buffer, headStart, headEnd), buffer, headStart, bodyStart - start);
   if (head.kind === 'malformed') return head;
   const length = head.bodyOffset + head.bodyLength;
   if (end - start < length) return { kind: 'head', head, length };
@@ -193,7 +193,12 @@ function requestLine(raw: string): RequestLine {
   return { kind: 'line', method, target, version: version === 'HTTP/1.1' ? '1.1' : '1.0' };
 }
 
-function readHead(head: string, bodyOffset: number): HttpHead | Malformed {
+/**
+ * The head as text, and the same head as the bytes it was read from (`bytes[base + i]` is the
+ * code of `head[i]`, the head being ASCII): characters are looked at in the bytes, which on
+ * Hermes costs a load where `charCodeAt` costs a call.
+ */
+function readHead(head: string, bytes: Uint8Array, base: number, bodyOffset: number): HttpHead | Malformed {
   let lineEnd = head.indexOf('\n');
   if (lineEnd < 0) lineEnd = head.length;
   const line = requestLine(head.slice(0, lineEnd));
@@ -206,21 +211,23 @@ function readHead(head: string, bodyOffset: number): HttpHead | Malformed {
     let next = head.indexOf('\n', at);
     if (next < 0) next = head.length;
     let stop = next;
-    if (head.charCodeAt(stop - 1) === CR) stop--;
+    if (bytes[base + stop - 1] === CR) stop--;
     if (++lines > MAX_HEADER_LINES) return malformed('too many header lines');
-    const first = head.charCodeAt(at);
+    const first = bytes[base + at];
     if (first === 32 || first === 9) return malformed('folded header line');
     const colon = head.indexOf(':', at);
     if (colon < 0 || colon >= stop) return malformed('header line without a colon');
     if (colon - at > MAX_NAME_CHARS) return malformed('header name too long');
-    if (!isToken(head, at, colon)) {
-      const before = head.charCodeAt(colon - 1);
+    if (!isToken(bytes, base + at, base + colon)) {
+      const before = bytes[base + colon - 1];
       return malformed(before === 32 || before === 9 ? 'space before a colon' : 'bad header name');
     }
     let valueStart = colon + 1;
     let valueEnd = stop;
-    while (valueStart < valueEnd && isBlank(head.charCodeAt(valueStart))) valueStart++;
-    while (valueEnd > valueStart && isBlank(head.charCodeAt(valueEnd - 1))) valueEnd--;
+    for (let code = bytes[base + valueStart]; valueStart < valueEnd && (code === 32 || code === 9);)
+      code = bytes[base + ++valueStart];
+    for (let code = bytes[base + valueEnd - 1]; valueEnd > valueStart && (code === 32 || code === 9);)
+      code = bytes[base + --valueEnd - 1];
     const name = head.slice(at, colon).toLowerCase();
     const value = head.slice(valueStart, valueEnd);
     if (name === 'content-length') {
@@ -274,8 +281,6 @@ function hasToken(list: string, token: string): boolean {
   return false;
 }
 
-const isBlank = (code: number): boolean => code === 32 || code === 9;
-
 // tchar of RFC 9110 §5.6.2.
 const TOKEN_CHARS = (() => {
   const table = new Uint8Array(128);
@@ -285,10 +290,10 @@ const TOKEN_CHARS = (() => {
   return table;
 })();
 
-function isToken(text: string, start: number, end: number): boolean {
+function isToken(bytes: Uint8Array, start: number, end: number): boolean {
   if (start >= end) return false;
   for (let i = start; i < end; i++) {
-    const code = text.charCodeAt(i);
+    const code = bytes[i]!;
     if (code >= 128 || TOKEN_CHARS[code] === 0) return false;
   }
   return true;
