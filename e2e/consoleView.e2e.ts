@@ -209,14 +209,19 @@ it('searches a past session opened read-only', async () => {
   await app.shot('sessions-search-older');
 });
 
-/** Waits until a row holding `line` lies inside the viewport. */
+/** Waits until a row holding `line` lies inside the visible box of the list that scrolls it. */
 async function shownOnScreen(line: string): Promise<void> {
   const { page } = app;
-  const size = page.viewportSize()!;
   for (let tries = 0; tries < 40; tries++) {
     for (const row of await page.getByText(line).all()) {
-      const box = await row.boundingBox();
-      if (box !== null && box.height > 0 && box.y >= 0 && box.y + box.height <= size.height) return;
+      const inView = await row.evaluate((node) => {
+        const box = node.getBoundingClientRect();
+        let list = node.parentElement;
+        while (list && !/(auto|scroll)/.test(getComputedStyle(list).overflowY)) list = list.parentElement;
+        const frame = list ? list.getBoundingClientRect() : new DOMRect(0, 0, innerWidth, innerHeight);
+        return box.height > 0 && box.top >= frame.top && box.bottom <= frame.bottom;
+      });
+      if (inView) return;
     }
     await page.waitForTimeout(100);
   }
