@@ -9,7 +9,7 @@ import { DEFLATE_PIECE, deflateInPieces } from '../flash/deflatePieces';
 import { EspChip, type EspLink } from '../flash/simulatedChip';
 import { SIMULATED_CP2102, SIMULATED_USB_JTAG, SimulatedUsbSerial } from '../flash/simulatedUsb';
 import { flashEsp32 } from '../flash/flashEsp32';
-import { md5Hex } from '../flash/image';
+import { MD5_PIECE, md5Hex, md5HexInPieces } from '../flash/image';
 import { CHECK_SKETCH_NAME, flashBaudFor, resetStrategiesFor } from '../flash/runner';
 import { UsbSerialTransport } from '../flash/usbSerial';
 import { VirtualClock } from '../test/clock';
@@ -121,10 +121,30 @@ async function deflating(): Promise<Row[]> {
   ];
 }
 
+/** The file's digest as the run computes it, in pieces: the longest stretch between two pauses. */
+async function hashing(): Promise<Row> {
+  let longest = Infinity;
+  for (let round = 0; round < 3; round++) {
+    let slowest = 0;
+    let from = performance.now();
+    await md5HexInPieces(image, async () => {
+      slowest = Math.max(slowest, performance.now() - from);
+      await Promise.resolve();
+      from = performance.now();
+    });
+    longest = Math.min(longest, Math.max(slowest, performance.now() - from));
+  }
+  return {
+    name: `  hashing ${fmt(image.length)} bytes, longest step between two pauses`,
+    value: `${fmt(longest)} ms`,
+    baseline: `${fmt(MD5_PIECE)} bytes a piece`,
+  };
+}
+
 async function main(): Promise<void> {
   const rows: Row[] = [];
   for (const c of CASES) rows.push(...(await flashCase(c)));
-  rows.push(...(await deflating()));
+  rows.push(...(await deflating()), await hashing());
   report(rows);
 }
 

@@ -107,8 +107,13 @@ export async function writeFlash(
     let boardMd5: string | undefined;
     let verified = false;
     if (options.md5) {
-      const fileMd5 = (await options.md5(segment.data)).toLowerCase();
-      boardMd5 = await loader.flashMd5(segment.offset, segment.data.length);
+      // The file is hashed while the board hashes what it holds.
+      const [board, file] = await Promise.all([
+        loader.flashMd5(segment.offset, segment.data.length),
+        options.md5(segment.data),
+      ]);
+      const fileMd5 = file.toLowerCase();
+      boardMd5 = board;
       verified = boardMd5 === fileMd5;
       if (!verified) {
         throw new EspProtocolError(

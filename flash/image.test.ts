@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import { type ImageClassification, classifyEspImage, md5, md5Hex, planFlash } from './image';
+import { type ImageClassification, classifyEspImage, md5, md5Hex, md5HexInPieces, planFlash } from './image';
 
 /** An image start: magic, chip id at 12, and at 32 the app descriptor magic or anything else. */
 function header(chipId: number, app: boolean): number[] {
@@ -184,6 +184,25 @@ describe('md5', () => {
       const bytes = Uint8Array.from({ length }, () => next() & 0xff);
       const expected = createHash('md5').update(bytes).digest();
       expect([length, Buffer.from(md5(bytes))]).toEqual([length, expected]);
+    }
+  });
+
+  it('gives the same digest hashed in pieces, pausing only between them', async () => {
+    const bytes = Uint8Array.from({ length: 1000 }, (_, i) => (i * 31 + 7) & 0xff);
+    // Piece sizes round down to whole 64-byte blocks: 100 hashes 64 at a time.
+    for (const [length, pieceSize, pauses] of [
+      [0, 128, 0],
+      [63, 128, 0],
+      [128, 128, 0],
+      [129, 128, 0],
+      [192, 128, 1],
+      [1000, 100, 14],
+      [1000, 1, 14],
+    ] as const) {
+      const part = bytes.subarray(0, length);
+      let paused = 0;
+      const digest = await md5HexInPieces(part, async () => void paused++, pieceSize);
+      expect([length, pieceSize, digest, paused]).toEqual([length, pieceSize, md5Hex(part), pauses]);
     }
   });
 });

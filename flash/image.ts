@@ -217,15 +217,19 @@ function loadWords(words: Int32Array, bytes: Uint8Array, at: number): void {
   }
 }
 
-/** The 16-byte MD5 digest of `bytes`. */
-export function md5(bytes: Uint8Array): Uint8Array {
-  const state = Int32Array.of(0x67452301, 0xefcdab89 | 0, 0x98badcfe | 0, 0x10325476);
-  const words = new Int32Array(16);
-  const whole = bytes.length - (bytes.length % 64);
-  for (let at = 0; at < whole; at += 64) {
+const md5Start = () => Int32Array.of(0x67452301, 0xefcdab89 | 0, 0x98badcfe | 0, 0x10325476);
+
+/** Runs the whole 64-byte blocks of `bytes` from `from` up to `to` through the state. */
+function md5Blocks(state: Int32Array, words: Int32Array, bytes: Uint8Array, from: number, to: number): void {
+  for (let at = from; at < to; at += 64) {
     loadWords(words, bytes, at);
     md5Block(state, words);
   }
+}
+
+/** The digest, once every whole block of `bytes` has been through the state. */
+function md5Finish(state: Int32Array, words: Int32Array, bytes: Uint8Array): Uint8Array {
+  const whole = bytes.length - (bytes.length % 64);
   const rest = bytes.length - whole;
   const tail = new Uint8Array(rest < 56 ? 64 : 128);
   tail.set(bytes.subarray(whole));
@@ -237,18 +241,47 @@ export function md5(bytes: Uint8Array): Uint8Array {
     tail[end + i] = (bitsLow >>> (8 * i)) & 0xff;
     tail[end + 4 + i] = (bitsHigh >>> (8 * i)) & 0xff;
   }
-  for (let at = 0; at < tail.length; at += 64) {
-    loadWords(words, tail, at);
-    md5Block(state, words);
-  }
+  md5Blocks(state, words, tail, 0, tail.length);
   const digest = new Uint8Array(16);
   for (let i = 0; i < 16; i++) digest[i] = (state[i >> 2]! >>> (8 * (i & 3))) & 0xff;
   return digest;
 }
 
+const hexOf = (digest: Uint8Array): string =>
+  Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+
+/** The 16-byte MD5 digest of `bytes`. */
+export function md5(bytes: Uint8Array): Uint8Array {
+  const state = md5Start();
+  const words = new Int32Array(16);
+  md5Blocks(state, words, bytes, 0, bytes.length - (bytes.length % 64));
+  return md5Finish(state, words, bytes);
+}
+
 /** The MD5 digest as 32 lower-case hexadecimal characters, in digest byte order. */
 export function md5Hex(bytes: Uint8Array): string {
-  let text = '';
-  for (const byte of md5(bytes)) text += byte.toString(16).padStart(2, '0');
-  return text;
+  return hexOf(md5(bytes));
+}
+
+/** Bytes hashed between two pauses: a few ms of work on the phone's engine. */
+export const MD5_PIECE = 65536;
+
+/**
+ * `md5Hex`, with `pause` awaited after every `pieceSize` bytes (rounded down to whole 64-byte
+ * blocks), so that hashing a whole image does not hold up the screen.
+ */
+export async function md5HexInPieces(
+  bytes: Uint8Array,
+  pause: () => Promise<void>,
+  pieceSize = MD5_PIECE,
+): Promise<string> {
+  const step = Math.max(64, pieceSize - (pieceSize % 64));
+  const state = md5Start();
+  const words = new Int32Array(16);
+  const whole = bytes.length - (bytes.length % 64);
+  for (let at = 0; at < whole; at += step) {
+    if (at > 0) await pause();
+    md5Blocks(state, words, bytes, at, Math.min(at + step, whole));
+  }
+  return hexOf(md5Finish(state, words, bytes));
 }

@@ -3,7 +3,7 @@
 import { DEFAULT_RESET_STRATEGIES, EspRomLoader, type ResetStrategy, type SerialTransport } from './espRom';
 import { type StopSignal } from './deflatePieces';
 import { flashEsp32 } from './flashEsp32';
-import { md5Hex, planFlash } from './image';
+import { md5HexInPieces, planFlash } from './image';
 import {
   ERROR_PERMISSION_REFUSED,
   LINE_ASKING_PERMISSION,
@@ -242,7 +242,7 @@ export async function runFlash(options: RunFlashOptions, device: UsbDeviceRecord
         ...(signal ? { signal } : {}),
         resetStrategies,
         ...(baud === undefined ? {} : { baud }),
-        md5: md5Hex,
+        md5: (data) => md5HexInPieces(data, () => clock.sleep(0)),
         flashSizeBytes: FLASH_SIZE_BYTES,
         onProgress: ({ written, total }) => {
           const percent = total === 0 ? 0 : Math.floor((written / total) * 100);
