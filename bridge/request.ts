@@ -218,7 +218,8 @@ function readHead(head: string, bytes: Uint8Array, base: number, bodyOffset: num
     const colon = head.indexOf(':', at);
     if (colon < 0 || colon >= stop) return malformed('header line without a colon');
     if (colon - at > MAX_NAME_CHARS) return malformed('header name too long');
-    if (!isToken(bytes, base + at, base + colon)) {
+    const nameKind = tokenKind(bytes, base + at, base + colon);
+    if (nameKind === NOT_TOKEN) {
       const before = bytes[base + colon - 1];
       return malformed(before === 32 || before === 9 ? 'space before a colon' : 'bad header name');
     }
@@ -228,7 +229,7 @@ function readHead(head: string, bytes: Uint8Array, base: number, bodyOffset: num
       code = bytes[base + ++valueStart];
     for (let code = bytes[base + valueEnd - 1]; valueEnd > valueStart && (code === 32 || code === 9);)
       code = bytes[base + --valueEnd - 1];
-    const name = head.slice(at, colon).toLowerCase();
+    const name = nameKind === UPPER_TOKEN ? head.slice(at, colon).toLowerCase() : head.slice(at, colon);
     const value = head.slice(valueStart, valueEnd);
     if (name === 'content-length') {
       if (contentLength !== undefined && contentLength !== value)
@@ -281,22 +282,32 @@ function hasToken(list: string, token: string): boolean {
   return false;
 }
 
+const NOT_TOKEN = 0;
+/** A token with an upper-case letter; 1 is one without. */
+const UPPER_TOKEN = 3;
 // tchar of RFC 9110 §5.6.2.
 const TOKEN_CHARS = (() => {
   const table = new Uint8Array(128);
   for (const c of "!#$%&'*+-.^_`|~") table[c.charCodeAt(0)] = 1;
   for (let c = 48; c <= 57; c++) table[c] = 1;
-  for (let c = 65; c <= 90; c++) table[c] = table[c + 32] = 1;
+  for (let c = 65; c <= 90; c++) {
+    table[c] = UPPER_TOKEN;
+    table[c + 32] = 1;
+  }
   return table;
 })();
 
-function isToken(bytes: Uint8Array, start: number, end: number): boolean {
-  if (start >= end) return false;
+/** Whether `bytes[start, end)` is a token, and whether it holds upper-case letters to lower. */
+function tokenKind(bytes: Uint8Array, start: number, end: number): number {
+  if (start >= end) return NOT_TOKEN;
+  let kind = 1;
   for (let i = start; i < end; i++) {
     const code = bytes[i]!;
-    if (code >= 128 || TOKEN_CHARS[code] === 0) return false;
+    const char = code < 128 ? TOKEN_CHARS[code]! : NOT_TOKEN;
+    if (char === NOT_TOKEN) return NOT_TOKEN;
+    kind |= char;
   }
-  return true;
+  return kind;
 }
 
 /**
