@@ -239,7 +239,7 @@ export async function runFlash(options: RunFlashOptions, device: UsbDeviceRecord
       [{ offset: plan.offset, data: firmware, label: firmwareName }],
       {
         clock,
-        ...(signal ? { signal } : {}),
+        signal,
         resetStrategies,
         ...(baud === undefined ? {} : { baud }),
         md5: (data) => md5HexInPieces(data, () => clock.sleep(0)),
