@@ -30,6 +30,9 @@ import {
   NO_NATIVE_TITLE,
 } from './flashTexts';
 import { type KorvaneUsbSerial } from '../platform/contracts';
+import { Deflate } from 'pako';
+import { CMD, SlipDecoder } from './romPackets';
+import { fromBase64 } from './usbSerial';
 
 /** A small ESP32-S3 application image: header, descriptor magic at 32, then some code bytes. */
 function s3App(length = 3000): Uint8Array {
@@ -56,12 +59,12 @@ function bench() {
     const link = ids === SIMULATED_USB_JTAG ? 'usb' : 'uart';
     return usb.plug({ chip: new EspChip({ clock, link, ...chipOptions }), ...ids, ...board });
   };
-  const show = (native: KorvaneUsbSerial | undefined, platform = 'android') =>
+  const show = (native: KorvaneUsbSerial | undefined, platform = 'android', firmwareBytes = 12000) =>
     render(
       <FlashPanel
         native={native}
         platform={platform}
-        readFirmware={async () => s3App(12000)}
+        readFirmware={async () => s3App(firmwareBytes)}
         clock={clock}
       />,
     );
@@ -117,6 +120,8 @@ describe('FlashPanel without USB', () => {
 });
 
 describe('FlashPanel with USB', () => {
+  afterEach(() => jest.restoreAllMocks());
+
   it('with no board says so, and Look again lists a board plugged in since', () => {
     const { usb, plug, show } = bench();
     show(usb);
@@ -246,6 +251,41 @@ describe('FlashPanel with USB', () => {
     // The loader gave up at its next step, at most one 4 KiB block on, instead of writing on.
     expect(board.chip.stats.bytesToChip - written).toBeLessThan(4200);
     expect(usb.calls.filter((c) => c.op === 'closePort')).toHaveLength(1);
+  });
+
+  it('stops a run when the screen closes while the image is deflated, sending none of it', async () => {
+    const { clock, usb, plug, show, runUntil } = bench();
+    const board = plug(SIMULATED_USB_JTAG);
+    const opcodes: number[] = [];
+    const decoder = new SlipDecoder();
+    const write = usb.writePort.bind(usb);
+    jest.spyOn(usb, 'writePort').mockImplementation((handle, text) => {
+      for (const frame of decoder.push(fromBase64(text))) opcodes.push(frame[1]!);
+      return write(handle, text);
+    });
+    const pushes = jest.spyOn(Deflate.prototype, 'push');
+    // The deflating's first pause is held open until the screen has closed.
+    let resume: () => void = () => undefined;
+    const sleep = clock.sleep;
+    jest.spyOn(clock, 'sleep').mockImplementation((ms) =>
+      ms === 0 && pushes.mock.calls.length === 1
+        ? new Promise<void>((resolve) => {
+            resume = resolve;
+          })
+        : sleep(ms),
+    );
+    const view = show(usb, 'android', 100_000);
+    fireEvent.press(flashKeys()[0]!);
+    await runUntil(() => pushes.mock.calls.length > 0);
+    view.unmount();
+    resume();
+    await act(() => clock.runAllAsync(60_000));
+
+    expect(pushes).toHaveBeenCalledTimes(1);
+    expect(opcodes).toContain(CMD.SPI_ATTACH);
+    expect(opcodes).not.toContain(CMD.FLASH_DEFL_BEGIN);
+    expect(usb.openPorts).toBe(0);
+    expect(board.chip.state).toBe('download');
   });
 });
 
