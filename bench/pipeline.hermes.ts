@@ -32,6 +32,7 @@ const CHUNK_BYTES = 244;
 /** What the 2M PHY carries at best, in bytes per millisecond. */
 const LINK_BYTES_PER_MS = 175;
 const CYCLES = 12;
+const ROUNDS = 7;
 /** Chunks handled between turns of the event loop, so that writes complete meanwhile. */
 const CHUNKS_PER_TURN = 16;
 
@@ -101,13 +102,22 @@ async function main(): Promise<void> {
   const lineRate = (ms: number) => (CYCLES * LINES_PER_CYCLE) / (ms / 1000);
   await ours(2);
   await bare(2);
-  // The best of five each, taken in turns: on a busy machine one of them meets a quiet moment.
-  let oursMs = Infinity;
-  let bareMs = Infinity;
-  for (let round = 0; round < 5; round++) {
-    bareMs = Math.min(bareMs, await bare(CYCLES));
-    oursMs = Math.min(oursMs, await ours(CYCLES));
+  // Rounds of one run each, the order flipped every round so that a steady drift of the
+  // machine's load cancels out; the round of the median share is shown. Runs made moments apart
+  // are disturbed alike on a busy machine, where the best of each side may meet a quiet moment
+  // on one side only.
+  const rounds: { readonly oursMs: number; readonly bareMs: number }[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    if (round % 2 === 0) {
+      const bareMs = await bare(CYCLES);
+      rounds.push({ bareMs, oursMs: await ours(CYCLES) });
+    } else {
+      const oursMs = await ours(CYCLES);
+      rounds.push({ oursMs, bareMs: await bare(CYCLES) });
+    }
   }
+  rounds.sort((a, b) => a.bareMs / a.oursMs - b.bareMs / b.oursMs);
+  const { oursMs, bareMs } = rounds[Math.floor(ROUNDS / 2)]!;
   const rate = lineRate(oursMs);
   const share = rate / lineRate(bareMs);
   const met = rate >= GOAL_LINES_PER_S || share >= GOAL_SHARE;

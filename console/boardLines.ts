@@ -10,8 +10,8 @@ const SHARED_COPY_BYTES = 1024;
 
 /**
  * Puts an entry on `shelf` for each line `bytes[starts[i]..ends[i])` without its LF, numbered
- * from `n`, and gives their records in one text. A line longer than MAX_LINE_BYTES is cut
- * into pieces as line assembly would have cut it; `cut` marks every line as such a piece.
+ * from `n`, and gives `records` with their records added. A line longer than MAX_LINE_BYTES is
+ * cut into pieces as line assembly would have cut it; `cut` marks every line as such a piece.
  */
 export function boardLines(
   shelf: LogEntry[],
@@ -21,11 +21,16 @@ export function boardLines(
   starts: readonly number[],
   ends: readonly number[],
   cut: boolean,
+  records: string,
 ): string {
+  const count = starts.length;
+  if (count === 0) return records;
+  // Records go straight onto the end of `records`, which the engine extends in place, and the
+  // end of one with the start of the next in one piece: a string made per part costs more.
   const head = lineRecordHead('rx', t);
   const tail = cut ? CUT_RECORD_END : LINE_RECORD_END;
-  const count = starts.length;
-  if (count === 0) return '';
+  const between = tail + head;
+  const cutBetween = CUT_RECORD_END + head;
   // The entries' bytes are views of one copy of the lines when they are few bytes, so that a
   // view holds little more than its line; else each line is a copy of its own. On Hermes a view
   // made with the constructor costs a quarter of a copy, and a store at an index less than `push`.
@@ -34,18 +39,20 @@ export function boardLines(
   const copy = to - from <= SHARED_COPY_BYTES ? bytes.slice(from, to) : null;
   const buffer = copy === null ? null : copy.buffer;
   let size = shelf.length;
-  let text = '';
+  let text = records + head;
   for (let i = 0; i < count; i++) {
     let at = starts[i]!;
     const end = bytes[ends[i]! - 1] === LF ? ends[i]! - 1 : ends[i]!;
     for (; end - at > MAX_LINE_BYTES; at += MAX_LINE_BYTES) {
       const piece = bytes.slice(at, at + MAX_LINE_BYTES);
       shelf[size++] = { n: n++, t, k: 'rx', bytes: piece, cut: true };
-      text += head + base64FromBytes(piece) + CUT_RECORD_END;
+      text += base64FromBytes(piece);
+      text += cutBetween;
     }
     const line = buffer === null ? bytes.slice(at, end) : new Uint8Array(buffer, at - from, end - at);
     shelf[size++] = cut ? { n: n++, t, k: 'rx', bytes: line, cut } : { n: n++, t, k: 'rx', bytes: line };
-    text += head + base64FromBytes(line) + tail;
+    text += base64FromBytes(line);
+    text += i < count - 1 ? between : tail;
   }
   return text;
 }

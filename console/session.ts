@@ -282,8 +282,9 @@ export class ConsoleSession {
     cut: boolean,
   ): void {
     const before = this.shelf.length;
-    const records = boardLines(this.shelf, this.total, this.clock.now(), bytes, starts, ends, cut);
-    this.added(this.shelf.length - before, records);
+    const t = this.clock.now();
+    this.pending = boardLines(this.shelf, this.total, t, bytes, starts, ends, cut, this.pending);
+    this.added(this.shelf.length - before);
   }
 
   private onState(next: BleState): void {
@@ -346,19 +347,21 @@ export class ConsoleSession {
   private push(k: LineKind, bytes: Uint8Array, cut: boolean): void {
     const t = this.clock.now();
     this.shelf.push(cut ? { n: this.total, t, k, bytes, cut } : { n: this.total, t, k, bytes });
-    this.added(1, lineRecord(k, t, base64FromBytes(bytes), cut));
+    this.pending += lineRecord(k, t, base64FromBytes(bytes), cut);
+    this.added(1);
   }
 
   private mark(event: MarkEvent, note: string): void {
     const entry: LogEntry = { n: this.total, t: this.clock.now(), k: 'mark', event, note };
     this.shelf.push(entry);
-    this.added(1, entryRecord(entry));
+    this.pending += entryRecord(entry);
+    this.added(1);
     this.changed();
     void this.flush();
   }
 
-  /** Counts the `count` entries just put on the shelf, whose records are `records`. */
-  private added(count: number, records: string): void {
+  /** Counts the `count` entries just put on the shelf, whose records were just added to `pending`. */
+  private added(count: number): void {
     this.total += count;
     const over = this.shelf.length - this.start - VIEW_LIMIT;
     if (over > 0) {
@@ -368,7 +371,6 @@ export class ConsoleSession {
         this.start = 0;
       }
     }
-    this.pending += records;
     this.pendingLines += count;
     if (this.scheduled === null) {
       this.scheduled = this.clock.later(() => {

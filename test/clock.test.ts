@@ -31,6 +31,19 @@ describe('VirtualClock', () => {
     expect(clock.nextDueIn).toBe(40);
   });
 
+  it('fires a timer started after small steps that found nothing due, and repeats on every step', () => {
+    const clock = new VirtualClock(0);
+    const seen: string[] = [];
+    clock.later(() => seen.push('far'), 1000);
+    for (let step = 0; step < 5; step++) clock.advance(3);
+    const cancel = clock.later(() => seen.push('never'), 2);
+    cancel();
+    clock.later(() => seen.push(`near@${clock.now()}`), 4);
+    clock.every(() => seen.push(`tick@${clock.now()}`), 2);
+    for (let step = 0; step < 3; step++) clock.advance(3);
+    expect(seen).toEqual(['tick@17', 'near@19', 'tick@19', 'tick@21', 'tick@23']);
+  });
+
   it('cancels one-shot and repeating timers', () => {
     const clock = new VirtualClock(0);
     const seen: string[] = [];

@@ -21,6 +21,8 @@ export class VirtualClock implements Clock {
   private current: number;
   private nextId = 1;
   private readonly timers = new Map<number, Timer>();
+  /** No timer falls due before this: a bound that lets `advance` skip the look through the timers. */
+  private soonest = Infinity;
 
   constructor(startMs: number = VIRTUAL_EPOCH_MS) {
     this.current = startMs;
@@ -74,6 +76,10 @@ export class VirtualClock implements Clock {
   advance(ms: number): void {
     if (!(ms >= 0)) throw new Error(`advance() needs a non-negative span, got ${ms}`);
     const end = this.current + ms;
+    if (end < this.soonest) {
+      this.current = end;
+      return;
+    }
     for (let timer = this.nextTimer(end); timer; timer = this.nextTimer(end)) {
       this.current = timer.due;
       this.fire(timer);
@@ -112,16 +118,22 @@ export class VirtualClock implements Clock {
   private add(action: () => void, delayMs: number, periodMs: number | undefined): number {
     const id = this.nextId++;
     const delay = Number.isFinite(delayMs) && delayMs > 0 ? delayMs : 0;
-    this.timers.set(id, { id, due: this.current + delay, action, periodMs });
+    const due = this.current + delay;
+    this.timers.set(id, { id, due, action, periodMs });
+    if (due < this.soonest) this.soonest = due;
     return id;
   }
 
   private nextTimer(end: number): Timer | undefined {
     let best: Timer | undefined;
+    let soonest = Infinity;
     for (const timer of this.timers.values()) {
+      if (timer.due < soonest) soonest = timer.due;
       if (timer.due > end) continue;
       if (!best || timer.due < best.due || (timer.due === best.due && timer.id < best.id)) best = timer;
     }
+    // A timer fired next, or one whose period moves it on, leaves the bound low, which costs only a look.
+    this.soonest = soonest;
     return best;
   }
 
