@@ -8,6 +8,7 @@
 //   npm run bench:ui                      builds dist/bench-ui, then measures every case
 //   npm run bench:ui -- --no-build plot   one case (console, plot, explore) over the last build
 //   npm run bench:ui -- console --profile where the console's time goes during the stream
+//   npm run bench:ui -- console --slowdown=2  the console on a page throttled to half speed
 import { cpus, loadavg } from 'node:os';
 
 import { BENCH_DEVICE, BENCH_PLAN } from '../demo/benchBoard';
@@ -43,6 +44,11 @@ const HEAP_GROWTH = 0.1;
 const EARLY_HEAP_AT_MS = 5_000;
 
 const PROFILE = process.argv.includes('--profile');
+/** `--slowdown=N` runs the console's page N times slower (Chrome's CPU throttling): a busy phone or machine. */
+const SLOWDOWN = Number(
+  /^--slowdown=(\d+(?:\.\d+)?)$/.exec(process.argv.find((arg) => arg.startsWith('--slowdown=')) ?? '')?.[1] ??
+    1,
+);
 
 function build(): void {
   console.log(`building dist/bench-ui${PROFILE ? ' (not minified, for the profile)' : ''} …`);
@@ -77,6 +83,7 @@ async function benchConsole(): Promise<boolean> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
     await cdp.send('Performance.enable');
+    if (SLOWDOWN > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
 
     await connectBenchBoard(page, BENCH_DEVICE.name!);
 
@@ -111,7 +118,7 @@ async function benchConsole(): Promise<boolean> {
     const mb = (bytes: number) => `${fmt(bytes / 1e6)} MB`;
 
     console.log(
-      `\nstream: ${fmt((done - streaming) / 1000)} s, ${stream.length + 1} frames drawn; ` +
+      `\nstream: ${fmt((done - streaming) / 1000)} s${SLOWDOWN > 1 ? ` on a page slowed ${fmt(SLOWDOWN)}x` : ''}, ${stream.length + 1} frames drawn; ` +
         `${rowsShown} bench rows rendered at the end; newest line in view: ${followed ? 'yes' : 'NO'}`,
     );
     console.log(metricsLine(before, after, (done - streaming) / 1000));
