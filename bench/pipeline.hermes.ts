@@ -22,11 +22,13 @@ const GOAL_LINES_PER_S = 220_000;
 const BARE_QUIET_LINES_PER_S = 260_000;
 const GOAL_SHARE = GOAL_LINES_PER_S / BARE_QUIET_LINES_PER_S;
 /**
- * The goal above is not reached yet (the session makes about 0.65x of the bare loop), so it is
- * shown without failing the run, and the run fails on a fall below this share instead: a real
- * regression still stops a landing.
+ * The goal above is not reached yet: the session makes about 0.80x of the bare loop (its own
+ * work is mostly the entries kept for the view, line assembly and a view per chunk; decoding and
+ * encoding base64, which both sides do, are more than half of either). So the goal is shown
+ * without failing the run, and the run fails on a fall below this share instead: a real
+ * regression, as back to the 0.69x of one event per line, still stops a landing.
  */
-const FLOOR_SHARE = 0.5;
+const FLOOR_SHARE = 0.7;
 const DEVICE = { id: 'AA:BB:CC:DD:EE:FF', name: 'Bench ESP32', rssi: -40 };
 const CHUNK_BYTES = 244;
 /** What the 2M PHY carries at best, in bytes per millisecond. */

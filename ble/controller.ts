@@ -143,6 +143,11 @@ export class BleController {
   private onEvent(event: BleLinkEvent): void {
     if (this.disposed) return;
     switch (event.type) {
+      // First, as the events that come most, many to a millisecond.
+      case 'lines':
+      case 'notification':
+      case 'notification_error':
+        return;
       case 'device_found':
         this.dispatch({ type: 'DEVICE_FOUND', device: event.device });
         return;
@@ -168,10 +173,6 @@ export class BleController {
         return;
       case 'disconnected':
         this.dispatch({ type: 'DISCONNECTED', deviceId: event.deviceId, message: event.message ?? null });
-        return;
-      case 'notification':
-      case 'lines':
-      case 'notification_error':
         return;
     }
   }

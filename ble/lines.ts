@@ -106,7 +106,9 @@ export class LineAssembler {
       // device's record stays, with its timer, for what the chunk leaves over.
       if (held.chunks.length === 1 && held.length + lf <= MAX_LINE_BYTES) {
         // The usual case, a short line begun in one earlier chunk: nothing of it is cut.
-        const piece = held.chunks.pop()!;
+        // The piece's place is taken by what the chunk leaves over, if anything: the device's
+        // record goes when nothing is left.
+        const piece = held.chunks[0]!;
         data = new Uint8Array(piece.length + bytes.length);
         data.set(piece);
         data.set(bytes, piece.length);
@@ -170,9 +172,11 @@ export class LineAssembler {
         this.held.set(deviceId, held);
       }
       // The sender may reuse its bytes; a copy made here is the assembler's own.
-      held.chunks.push(
-        own ? new Uint8Array(data.buffer, data.byteOffset + start, data.length - start) : data.slice(start),
-      );
+      const rest = own
+        ? new Uint8Array(data.buffer, data.byteOffset + start, data.length - start)
+        : data.slice(start);
+      if (held.length === 0) held.chunks[0] = rest;
+      else held.chunks.push(rest);
       held.length += data.length - start;
       this.cutLong(deviceId, held, 0);
     }

@@ -8,6 +8,12 @@ const LF = 0x0a;
 /** Most bytes of lines that share one copy: a view keeps the whole copy alive. */
 const SHARED_COPY_BYTES = 1024;
 
+// The record parts of the latest time: chunks come several to a millisecond.
+let stamp = NaN;
+let head = '';
+let lineBetween = '';
+let cutBetween = '';
+
 /**
  * Puts an entry on `shelf` for each line `bytes[starts[i]..ends[i])` without its LF, numbered
  * from `n`, and gives `records` with their records added. A line longer than MAX_LINE_BYTES is
@@ -27,10 +33,14 @@ export function boardLines(
   if (count === 0) return records;
   // Records go straight onto the end of `records`, which the engine extends in place, and the
   // end of one with the start of the next in one piece: a string made per part costs more.
-  const head = lineRecordHead('rx', t);
+  if (t !== stamp) {
+    stamp = t;
+    head = lineRecordHead('rx', t);
+    lineBetween = LINE_RECORD_END + head;
+    cutBetween = CUT_RECORD_END + head;
+  }
   const tail = cut ? CUT_RECORD_END : LINE_RECORD_END;
-  const between = tail + head;
-  const cutBetween = CUT_RECORD_END + head;
+  const between = cut ? cutBetween : lineBetween;
   // The entries' bytes are views of one copy of the lines when they are few bytes, so that a
   // view holds little more than its line; else each line is a copy of its own. On Hermes a view
   // made with the constructor costs a quarter of a copy, and a store at an index less than `push`.
