@@ -21,6 +21,7 @@ import { STAMP_SETTING } from './rowLook';
 import { ConsoleSession, VIEW_LIMIT } from './session';
 import { SessionContext } from './sessionContext';
 import { CLEARED_NOTE } from './sessionView';
+import { WHOLE_AFTER_MS } from './LogListShow';
 import { SEARCH_DELAY_MS } from './useLogSearch';
 
 const BOARD = { id: 'AA:BB:CC:DD:EE:FF', name: 'ESP32-S3', rssi: -61 };
@@ -217,6 +218,27 @@ describe('the console view', () => {
       expect(screen.queryByRole('button', { name: /new line/ })).toBeNull();
       print('two');
       expect(screen.queryByRole('button', { name: /new line/ })).toBeNull();
+    },
+  );
+
+  scenario(
+    'cuts the top of a full view in steps only while lines stream in, and draws it whole once they stop',
+    async () => {
+      const { session, settle, print } = await setUp();
+      const oldestRow = () => `line ${session.view().entries[0]!.n - 1}`;
+      print(...Array.from({ length: 2500 }, (_, i) => `line ${i}`));
+      expect(session.view().entries[0]!.n % 256).not.toBe(0);
+      for (const more of ['one more', 'and another']) {
+        // Streaming: the oldest rows down to a multiple of the step are not drawn.
+        expect(screen.queryByText(oldestRow())).toBeNull();
+        await settle(WHOLE_AFTER_MS - 1);
+        expect(screen.queryByText(oldestRow())).toBeNull();
+        // Still for a moment: every row of the view is drawn again.
+        await settle(1);
+        expect(screen.getByText(oldestRow())).toBeOnTheScreen();
+        print(more);
+      }
+      expect(session.view().entries).toHaveLength(VIEW_LIMIT);
     },
   );
 });

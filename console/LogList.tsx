@@ -85,9 +85,12 @@ export function LogList({
   const listRef = useRef<FlatList<RowBlock>>(null);
   const heights = useRef({ content: 0, viewport: 0 });
   const frame = useRef<(() => void) | null>(null);
+  // How many entries the session held when following stopped; null while following.
+  const [pausedAt, setPausedAt] = useState<number | null>(null);
   const { blocks, onScrollToIndexFailed, show, forget } = useLogBlocks({
     rows,
     detached,
+    following: pausedAt === null,
     pickedN,
     currentN,
     listRef,
@@ -99,8 +102,6 @@ export function LogList({
   useEffect(() => {
     totalRef.current = total;
   }, [total]);
-  // How many entries the session held when following stopped; null while following.
-  const [pausedAt, setPausedAt] = useState<number | null>(null);
 
   const sync = useCallback(() => {
     const following = follow.isFollowing;

@@ -14,11 +14,15 @@ const SHOW_AT = 0.4;
 const SHOW_TRIES = 10;
 /** Time for rows near an estimated offset to be laid out before the next try. */
 const SHOW_RETRY_MS = 50;
+/** Time without new rows after which a view that was cut at its top is drawn whole again. */
+export const WHOLE_AFTER_MS = 1000;
 
 export interface LogBlocksInput {
   rows: readonly LogEntry[];
   /** The rows are a stretch read from the file: they do not slide, and are drawn whole. */
   detached: boolean;
+  /** The list follows the newest row. */
+  following: boolean;
   pickedN: number | null;
   currentN: number | null;
   listRef: RefObject<FlatList<RowBlock> | null>;
@@ -27,17 +31,53 @@ export interface LogBlocksInput {
   later: Clock['later'];
 }
 
+/**
+ * Whether the top of the view is cut in steps (`steadyTop`): only while new rows stream in. A
+ * view that has been still for a moment is drawn whole while the list follows the newest row,
+ * where its top is out of sight; a person who scrolled back keeps the top they found, so the
+ * rows they read do not move when the stream stops.
+ */
+function useTopCut(
+  rows: readonly LogEntry[],
+  detached: boolean,
+  following: boolean,
+  later: Clock['later'],
+): boolean {
+  const newest = rows.length > 0 ? rows[rows.length - 1]!.n : -1;
+  const [seen, setSeen] = useState(newest);
+  const [streaming, setStreaming] = useState(false);
+  const [cutWhenLeft, setCutWhenLeft] = useState(false);
+  if (newest !== seen) {
+    setSeen(newest);
+    if (newest > seen && seen >= 0) setStreaming(true);
+  }
+  useEffect(() => {
+    if (!streaming) return;
+    return later(() => setStreaming(false), WHOLE_AFTER_MS);
+  }, [streaming, newest, later]);
+  const cut = !detached && (following ? streaming : cutWhenLeft);
+  if (following && cutWhenLeft !== cut) setCutWhenLeft(cut);
+  return cut;
+}
+
 const lowest = (a: number | null, b: number | null) => (a === null ? b : b === null ? a : Math.min(a, b));
 
-export function useLogBlocks({ rows, detached, pickedN, currentN, listRef, heights, later }: LogBlocksInput) {
+export function useLogBlocks({
+  rows,
+  detached,
+  following,
+  pickedN,
+  currentN,
+  listRef,
+  heights,
+  later,
+}: LogBlocksInput) {
   // The row `show` was asked for, kept among the rows until following starts again.
   const [shownN, setShownN] = useState<number | null>(null);
   const keep = lowest(lowest(pickedN, currentN), shownN);
+  const cut = useTopCut(rows, detached, following, later);
   const [maker] = useState(() => new BlockMaker());
-  const blocks = useMemo(
-    () => maker.blocksOf(detached ? rows : steadyTop(rows, keep)),
-    [maker, rows, keep, detached],
-  );
+  const blocks = useMemo(() => maker.blocksOf(cut ? steadyTop(rows, keep) : rows), [maker, rows, keep, cut]);
   const blocksRef = useRef(blocks);
   useEffect(() => {
     blocksRef.current = blocks;
