@@ -4,6 +4,7 @@ import { FlatList } from 'react-native';
 import { base64FromBytes, bytesFromText } from '../lib/bytes';
 import { boxOf } from '../test/layout';
 import { theme } from '../ui/theme';
+import { WHOLE_AFTER_MS } from './LogListShow';
 import { type LogEntry, type SessionMeta } from './log';
 import { box, disabled, ESP, key, lamp, NUS, scenario, setFontScale, setUp } from '../test/consoleScreen';
 
@@ -124,6 +125,8 @@ describe('the strip', () => {
     await connect();
     drop();
     const reads = manager.calls.length;
+    // The log list's one moment after a new row (the drop's mark) ends by itself.
+    act(() => clock.advance(WHOLE_AFTER_MS));
     expect(clock.pending).toBe(0);
     act(() => clock.advance(20_000));
     expect(manager.calls.length).toBe(reads);
