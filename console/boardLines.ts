@@ -7,6 +7,9 @@ import { CUT_RECORD_END, LINE_RECORD_END, lineRecordHead, type LogEntry } from '
 const LF = 0x0a;
 /** Most bytes of lines that share one copy: a view keeps the whole copy alive. */
 const SHARED_COPY_BYTES = 1024;
+// Read once here: as shipped, an imported name is a property read on its module at every use.
+const LONGEST = MAX_LINE_BYTES;
+const encode = base64FromBytes;
 
 // The record parts of the latest time: chunks come several to a millisecond.
 let stamp = NaN;
@@ -53,15 +56,15 @@ export function boardLines(
   for (let i = 0; i < count; i++) {
     let at = starts[i]!;
     const end = bytes[ends[i]! - 1] === LF ? ends[i]! - 1 : ends[i]!;
-    for (; end - at > MAX_LINE_BYTES; at += MAX_LINE_BYTES) {
-      const piece = bytes.slice(at, at + MAX_LINE_BYTES);
+    for (; end - at > LONGEST; at += LONGEST) {
+      const piece = bytes.slice(at, at + LONGEST);
       shelf[size++] = { n: n++, t, k: 'rx', bytes: piece, cut: true };
-      text += base64FromBytes(piece);
+      text += encode(piece);
       text += cutBetween;
     }
     const line = buffer === null ? bytes.slice(at, end) : new Uint8Array(buffer, at - from, end - at);
     shelf[size++] = cut ? { n: n++, t, k: 'rx', bytes: line, cut } : { n: n++, t, k: 'rx', bytes: line };
-    text += base64FromBytes(line);
+    text += encode(line);
     text += i < count - 1 ? between : tail;
   }
   return text;

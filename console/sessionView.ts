@@ -36,7 +36,8 @@ export class SessionView implements LogView {
     readonly awaitingReconnect: boolean,
     readonly restored: boolean,
     readonly storageError: string | null,
-    readonly clearedAt: number | null = null,
+    // No default: a default is read from `arguments` once classes are lowered, at every view.
+    readonly clearedAt?: number | null,
   ) {}
 
   get entries(): readonly LogEntry[] {
