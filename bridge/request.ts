@@ -2,7 +2,8 @@
 // (RFC 9112) for the small subset the bridge speaks. Anything framed in a way two readers
 // could take differently is refused rather than guessed at, and the work is linear in the
 // bytes held, however they are crafted.
-import { textFromAscii, utf8FromBytes } from '../lib/bytes';
+import { utf8FromBytes } from '../lib/bytes';
+import { textFromAscii } from '../lib/codeText';
 import { checkHeadBytes, type Malformed, malformed } from './headBytes';
 
 export interface HttpRequest {

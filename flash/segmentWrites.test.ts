@@ -7,9 +7,9 @@ import { CMD, SlipDecoder } from './romPackets';
 import { EspChip } from './simulatedChip';
 
 /** Bytes that do not deflate, so every segment spans several blocks of any size. */
-function noise(length: number, seed: number): Uint8Array {
+function noise(length: number, start: number): Uint8Array {
   const out = new Uint8Array(length);
-  let x = seed;
+  let x = start;
   for (let i = 0; i < length; i++) {
     x = (Math.imul(x, 1103515245) + 12345) >>> 0;
     out[i] = x >>> 24;
