@@ -30,7 +30,7 @@ import {
   transcriptTextOf,
   writeTranscriptOf,
 } from './sessionReadout';
-import { CLEARED_NOTE, lastCleared, type LogView, SessionView } from './sessionView';
+import { CLEARED_NOTE, lastCleared, type LogView, sessionView } from './sessionView';
 
 export type { LogView };
 
@@ -80,7 +80,7 @@ export class ConsoleSession {
   }
 
   view(): LogView {
-    this.snapshot ??= new SessionView(
+    this.snapshot ??= sessionView(
       this.meta,
       this.shelf,
       this.start,

@@ -20,34 +20,61 @@ export interface LogView {
   readonly storageError: string | null;
 }
 
-/**
- * A snapshot over the session's shared list of entries: `entries` is copied out of it only
- * when someone reads it, so that a view per line costs the same however long the session is.
- */
-export class SessionView implements LogView {
-  private list: readonly LogEntry[] | null = null;
+/** A view's own fields: the session's shared list of entries, and its part of it. */
+interface ViewFields extends Omit<LogView, 'entries' | 'newest'> {
+  list: readonly LogEntry[] | null;
+  readonly shelf: readonly LogEntry[];
+  readonly from: number;
+  readonly to: number;
+}
 
-  constructor(
-    readonly meta: SessionMeta | null,
-    private readonly shelf: readonly LogEntry[],
-    private readonly from: number,
-    private readonly to: number,
-    readonly total: number,
-    readonly awaitingReconnect: boolean,
-    readonly restored: boolean,
-    readonly storageError: string | null,
-    // No default: a default is read from `arguments` once classes are lowered, at every view.
-    readonly clearedAt?: number | null,
-  ) {}
-
+/** What every view shares. */
+const VIEW_METHODS = {
   get entries(): readonly LogEntry[] {
-    this.list ??= this.shelf.slice(this.from, this.to);
-    return this.list;
-  }
+    const view = this as unknown as ViewFields;
+    view.list ??= view.shelf.slice(view.from, view.to);
+    return view.list;
+  },
 
   newest(count: number): readonly LogEntry[] {
-    return this.shelf.slice(Math.max(this.from, this.to - Math.max(0, count)), this.to);
-  }
+    const view = this as unknown as ViewFields;
+    return view.shelf.slice(Math.max(view.from, view.to - Math.max(0, count)), view.to);
+  },
+};
+
+/**
+ * A snapshot over the session's shared list of entries `shelf[from..to)`: `entries` is copied
+ * out of it only when someone reads it, so that a view per chunk costs the same however long
+ * the session is.
+ */
+export function sessionView(
+  meta: SessionMeta | null,
+  shelf: readonly LogEntry[],
+  from: number,
+  to: number,
+  total: number,
+  awaitingReconnect: boolean,
+  restored: boolean,
+  storageError: string | null,
+  // No default: once shipped, a default is read from `arguments` at every call.
+  clearedAt?: number | null,
+): LogView {
+  // A literal that names its prototype: on Hermes about three times as fast to make as an
+  // instance of a class with as many fields, and a view is made for every received chunk.
+  const view = {
+    __proto__: VIEW_METHODS,
+    list: null,
+    meta,
+    shelf,
+    from,
+    to,
+    total,
+    awaitingReconnect,
+    restored,
+    storageError,
+    clearedAt,
+  };
+  return view as unknown as LogView;
 }
 
 /** The text of the mark a clear of the view leaves. */

@@ -4,7 +4,7 @@ import { useState } from 'react';
 
 import { type LogEntry, type SessionMeta } from '../console/log';
 import { SessionContext } from '../console/sessionContext';
-import { SessionView } from '../console/sessionView';
+import { type LogView, sessionView } from '../console/sessionView';
 import { bytesFromText } from '../lib/bytes';
 import { VirtualClock } from '../test/clock';
 import { TestPlatform, testPlatform } from '../test/platform';
@@ -22,8 +22,8 @@ function setUp(held: readonly string[] = []) {
     k: 'rx',
     bytes: bytesFromText(line),
   }));
-  let show: (view: SessionView) => void = () => {};
-  const viewNow = () => new SessionView(META, shelf, 0, shelf.length, shelf.length, false, false, null);
+  let show: (view: LogView) => void = () => {};
+  const viewNow = () => sessionView(META, shelf, 0, shelf.length, shelf.length, false, false, null);
   function Session({ children }: { children: React.ReactNode }) {
     const [logView, setView] = useState(viewNow);
     show = setView;

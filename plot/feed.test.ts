@@ -1,5 +1,5 @@
 import { type LogEntry, type SessionMeta } from '../console/log';
-import { SessionView } from '../console/sessionView';
+import { sessionView } from '../console/sessionView';
 import { bytesFromText } from '../lib/bytes';
 import { VIRTUAL_EPOCH_MS, VirtualClock } from '../test/clock';
 import { PlotFeed } from './feed';
@@ -14,7 +14,7 @@ function line(n: number, text: string, k: 'rx' | 'tx' = 'rx'): LogEntry {
 /** A view of the newest `kept` of `entries`, as the session hands one out after `entries.length` entries. */
 function viewOf(session: string, entries: LogEntry[], kept = entries.length) {
   const from = Math.max(0, entries.length - kept);
-  return new SessionView(meta(session), entries, from, entries.length, entries.length, false, false, null);
+  return sessionView(meta(session), entries, from, entries.length, entries.length, false, false, null);
 }
 
 function fed() {
