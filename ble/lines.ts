@@ -135,7 +135,7 @@ export class LineAssembler {
       next = data.indexOf(LF, lf + 1);
       if (lf - start > MAX_LINE_BYTES) {
         // A long line that came in one push: the lines before it, its pieces, then its end as a line.
-        if (starts !== null) this.output(deviceId, data, starts, ends, false);
+        if (starts !== null) this.lines(deviceId, data, starts, ends, count);
         starts = null;
         const whole: Held = {
           chunks: [data.subarray(start, lf + 1)],
@@ -147,8 +147,10 @@ export class LineAssembler {
         start = lf + 1 - whole.length;
       }
       if (starts === null) {
-        starts = [];
-        ends = [];
+        // Places for a chunk's few lines, cut to the count when sent: on Hermes an array grown
+        // from empty one store at a time costs about three times as much as this literal.
+        starts = [0, 0, 0, 0, 0, 0, 0, 0];
+        ends = [0, 0, 0, 0, 0, 0, 0, 0];
         count = 0;
       }
       starts[count] = start;
@@ -165,7 +167,7 @@ export class LineAssembler {
       }
       start = lf + 1;
     }
-    if (starts !== null) this.output(deviceId, data, starts, ends, false);
+    if (starts !== null) this.lines(deviceId, data, starts, ends, count);
     if (start < data.length) {
       if (!held) {
         held = { chunks: [], length: 0, cancel: null, due: 0 };
@@ -187,6 +189,13 @@ export class LineAssembler {
       held.cancel?.();
       this.held.delete(deviceId);
     }
+  }
+
+  /** Sends the first `count` lines of `starts` and `ends`, which may have more places. */
+  private lines(deviceId: string, data: Uint8Array, starts: number[], ends: number[], count: number): void {
+    starts.length = count;
+    ends.length = count;
+    this.output(deviceId, data, starts, ends, false);
   }
 
   private arm(deviceId: string, held: Held, ms: number): Cancel {
