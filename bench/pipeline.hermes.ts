@@ -22,7 +22,7 @@ const GOAL_LINES_PER_S = 220_000;
 const BARE_QUIET_LINES_PER_S = 260_000;
 const GOAL_SHARE = GOAL_LINES_PER_S / BARE_QUIET_LINES_PER_S;
 /**
- * The goal above is not reached yet: the session makes about 0.80x of the bare loop (its own
+ * The goal above is not reached reliably: the session makes about 0.84x of the bare loop (its own
  * work is mostly the entries kept for the view, line assembly and a view per chunk; decoding and
  * encoding base64, which both sides do, are more than half of either). So the goal is shown
  * without failing the run, and the run fails on a fall below this share instead: a real
