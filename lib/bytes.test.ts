@@ -38,6 +38,8 @@ describe('base64', () => {
     ['padding in the middle', 'YW=Jj', '616263'],
     ['url-safe characters, skipped', 'Y-W_Jj', '616263'],
     ['characters above 0xFF, skipped', 'YW\u20acJj\u{1f600}', '616263'],
+    // Node reads only the low byte of these, which here would be "A" and "Y".
+    ['characters above 0xFF, skipped in a run of eight', 'YWJj\u0141ZGVmZ2hp\u0159', '616263646566676869'],
     ['left-over bits dropped', 'YWJjZ', '616263'],
     ['a single character', 'Y', ''],
   ])('decodes %s', (_label, text, bytes) => {
@@ -57,7 +59,7 @@ describe('base64', () => {
   // at the first "=" and at the first surrogate (a character beyond U+FFFF); everywhere else
   // both skip what is not in the alphabet.
   it('decodes like Buffer when "-", "_" and "=" are left out of the noise', () => {
-    const noise = [' ', '\n', '\r\n', '\t', '*', '.', '!', '\u00e9', '\u20ac', '\uff0b'];
+    const noise = [' ', '\n', '\r\n', '\t', '*', '.', '!', '\u00e9', '\u00ff', '\u20ac', '\uff0b'];
     for (let round = 0; round < 3000; round++) {
       let text = '';
       for (let n = below(120); n > 0; n--) text += random() < 0.15 ? pick(noise) : ALPHABET[below(64)];

@@ -20,6 +20,24 @@ for (let value = 0; value < 64; value++) {
     PAIR_SECOND[(value << 6) | low] = ALPHABET.charCodeAt(low);
   }
 }
+/**
+ * The same values placed where they sit in a group of four characters, for the codes below 256.
+ * A group's value is the sum of its four lookups: a character outside the alphabet adds
+ * OUTSIDE and makes the sum negative, one beyond the tables reads undefined and makes it NaN,
+ * so one comparison checks a whole group.
+ */
+const OUTSIDE = -(2 ** 30);
+const AT_18 = new Int32Array(256).fill(OUTSIDE);
+const AT_12 = new Int32Array(256).fill(OUTSIDE);
+const AT_6 = new Int32Array(256).fill(OUTSIDE);
+const AT_0 = new Int32Array(256).fill(OUTSIDE);
+for (let value = 0; value < 64; value++) {
+  const code = ALPHABET.charCodeAt(value);
+  AT_18[code] = value << 18;
+  AT_12[code] = value << 12;
+  AT_6[code] = value << 6;
+  AT_0[code] = value;
+}
 /** Character code of each 6-bit value, for the last bytes. */
 const ENCODE = new Uint8Array(64);
 for (let value = 0; value < 64; value++) ENCODE[value] = ALPHABET.charCodeAt(value);
@@ -100,7 +118,49 @@ export function base64FromBytes(bytes: Uint8Array): string {
       S[v7 & 4095],
     );
   }
-  for (; i < whole; i += 3) {
+  // What is left of the whole groups, in at most three calls: a line of the console is mostly
+  // these, and a call and a join cost more than the lookups.
+  if (whole - i >= 12) {
+    const v0 = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    const v1 = (bytes[i + 3]! << 16) | (bytes[i + 4]! << 8) | bytes[i + 5]!;
+    const v2 = (bytes[i + 6]! << 16) | (bytes[i + 7]! << 8) | bytes[i + 8]!;
+    const v3 = (bytes[i + 9]! << 16) | (bytes[i + 10]! << 8) | bytes[i + 11]!;
+    text += fromCharCode(
+      F[v0 >>> 12],
+      S[v0 >>> 12],
+      F[v0 & 4095],
+      S[v0 & 4095],
+      F[v1 >>> 12],
+      S[v1 >>> 12],
+      F[v1 & 4095],
+      S[v1 & 4095],
+      F[v2 >>> 12],
+      S[v2 >>> 12],
+      F[v2 & 4095],
+      S[v2 & 4095],
+      F[v3 >>> 12],
+      S[v3 >>> 12],
+      F[v3 & 4095],
+      S[v3 & 4095],
+    );
+    i += 12;
+  }
+  if (whole - i >= 6) {
+    const v0 = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    const v1 = (bytes[i + 3]! << 16) | (bytes[i + 4]! << 8) | bytes[i + 5]!;
+    text += fromCharCode(
+      F[v0 >>> 12],
+      S[v0 >>> 12],
+      F[v0 & 4095],
+      S[v0 & 4095],
+      F[v1 >>> 12],
+      S[v1 >>> 12],
+      F[v1 & 4095],
+      S[v1 & 4095],
+    );
+    i += 6;
+  }
+  if (i < whole) {
     const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
     text += fromCharCode(F[v >>> 12], S[v >>> 12], F[v & 4095], S[v & 4095]);
   }
@@ -125,25 +185,22 @@ export function bytesFromBase64(text: string): Uint8Array {
   const out = new Uint8Array((end * 3) >>> 2);
   const at = charCodeAt.bind(text) as (index: number) => number;
   const D = DECODE;
+  const A = AT_18;
+  const B = AT_12;
+  const C = AT_6;
+  const E = AT_0;
   let o = 0;
   let i = 0;
   let acc = 0;
   let bits = 0;
   while (i < end) {
     if (bits === 0) {
-      // Eight characters at a time while all are in the alphabet, then four.
+      // Eight characters at a time while all are in the alphabet, then four. A code past the
+      // tables reads undefined despite the types, and its sum fails the check as NaN.
       for (const last = end - 8; i <= last; i += 8) {
-        const d0 = D[at(i)]!;
-        const d1 = D[at(i + 1)]!;
-        const d2 = D[at(i + 2)]!;
-        const d3 = D[at(i + 3)]!;
-        const d4 = D[at(i + 4)]!;
-        const d5 = D[at(i + 5)]!;
-        const d6 = D[at(i + 6)]!;
-        const d7 = D[at(i + 7)]!;
-        if ((d0 | d1 | d2 | d3 | d4 | d5 | d6 | d7) > 63) break;
-        const v = (d0 << 18) | (d1 << 12) | (d2 << 6) | d3;
-        const w = (d4 << 18) | (d5 << 12) | (d6 << 6) | d7;
+        const v = A[at(i)]! + B[at(i + 1)]! + C[at(i + 2)]! + E[at(i + 3)]!;
+        const w = A[at(i + 4)]! + B[at(i + 5)]! + C[at(i + 6)]! + E[at(i + 7)]!;
+        if (!(v + w >= 0)) break;
         out[o] = v >>> 16;
         out[o + 1] = v >>> 8;
         out[o + 2] = v;
@@ -153,12 +210,8 @@ export function bytesFromBase64(text: string): Uint8Array {
         o += 6;
       }
       for (const last = end - 4; i <= last; i += 4) {
-        const d0 = D[at(i)]!;
-        const d1 = D[at(i + 1)]!;
-        const d2 = D[at(i + 2)]!;
-        const d3 = D[at(i + 3)]!;
-        if ((d0 | d1 | d2 | d3) > 63) break;
-        const v = (d0 << 18) | (d1 << 12) | (d2 << 6) | d3;
+        const v = A[at(i)]! + B[at(i + 1)]! + C[at(i + 2)]! + E[at(i + 3)]!;
+        if (!(v >= 0)) break;
         out[o] = v >>> 16;
         out[o + 1] = v >>> 8;
         out[o + 2] = v;
