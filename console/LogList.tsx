@@ -1,7 +1,7 @@
 // The console's log: one row per entry, oldest at the top, kept scrolled to the newest line
 // while the user follows it. A long-press copies a row's exact bytes. While following is
 // paused a key counts the lines that came since and jumps back to the newest.
-import { type Ref, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { type Ref, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   type LayoutChangeEvent,
@@ -19,7 +19,7 @@ import { spacing } from '../ui/theme';
 import { CONSOLE_TEXT } from './consoleTexts';
 import { endOffset, FollowTracker, type ScrollMetrics } from './follow';
 import { type LogEntry } from './log';
-import { type RowBlock } from './LogListBlocks';
+import { blockKeys, type RowBlock } from './LogListBlocks';
 import { useLogBlocks } from './LogListShow';
 import { LogBlock } from './LogRow';
 import { type StampMode } from './rowLook';
@@ -97,6 +97,7 @@ export function LogList({
     heights,
     later,
   });
+  const keyOf = useMemo(() => blockKeys(blocks), [blocks]);
   const total = newest ?? (rows.length > 0 ? rows[rows.length - 1]!.n + 1 : 0);
   const totalRef = useRef(total);
   useEffect(() => {
@@ -255,8 +256,6 @@ export function LogList({
     </View>
   );
 }
-
-const keyOf = (block: RowBlock) => String(block.id);
 
 const styles = StyleSheet.create({
   body: {

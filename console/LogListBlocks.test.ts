@@ -1,5 +1,5 @@
 import { type LogEntry } from './log';
-import { BlockMaker, blockIndexOf, rowBlocks, steadyTop } from './LogListBlocks';
+import { BlockMaker, blockIndexOf, blockKeys, KEY_RING, rowBlocks, steadyTop } from './LogListBlocks';
 
 const line = (n: number): LogEntry => ({ n, t: 1000 + n, k: 'rx', bytes: new Uint8Array([0x41 + (n % 26)]) });
 const lines = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => line(from + i));
@@ -51,6 +51,34 @@ describe('blocks of rows', () => {
     expect([0, 5, 9, 10, 40, 2, 41, 100, -1].map((n) => blockIndexOf(blocks, n, 8))).toEqual([
       0, 0, 1, 1, 2, -1, -1, -1, -1,
     ]);
+  });
+});
+
+describe('cell keys', () => {
+  const keysOf = (rows: readonly LogEntry[], maker = new BlockMaker()) => {
+    const blocks = maker.blocksOf(rows);
+    return blocks.map(blockKeys(blocks));
+  };
+
+  it('stay few over a long session yet distinct within every view', () => {
+    // A view of the newest 2,000 lines sliding over 200,000 lines, cut at its top as it streams.
+    const maker = new BlockMaker();
+    const ever = new Set<string>();
+    let rows = lines(0, 2000);
+    for (let first = 0; first < 200_000; first += 700) {
+      rows = [...rows.slice(700), ...lines(first + 2000, first + 2700)];
+      const keys = keysOf(steadyTop(rows), maker);
+      expect(new Set(keys).size).toBe(keys.length);
+      for (const key of keys) ever.add(key);
+    }
+    expect(ever.size).toBeLessThanOrEqual(KEY_RING);
+  });
+
+  it('stay distinct for rows spread over more blocks than the ring holds', () => {
+    // A filter's few matches, far apart.
+    const spread = [0, 5, 8 * KEY_RING + 5, 16 * KEY_RING + 1, 16 * KEY_RING + 9].map(line);
+    const keys = keysOf(spread);
+    expect(new Set(keys).size).toBe(keys.length);
   });
 });
 

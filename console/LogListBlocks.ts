@@ -62,6 +62,23 @@ export function blockIndexOf(blocks: readonly RowBlock[], n: number, size: numbe
   return -1;
 }
 
+/**
+ * Keys of list cells come from a ring of this many: the list keeps the size it measured for
+ * every key it ever laid out, for as long as it is on screen, so keys taken from block ids,
+ * which grow with the session, would grow that record by one every eight lines. A view spans far
+ * fewer blocks than this (a few hundred at most), so their keys stay distinct.
+ */
+export const KEY_RING = 1024;
+
+const ringKey = (block: RowBlock) => String(block.id % KEY_RING);
+const idKey = (block: RowBlock) => String(block.id);
+
+/** How the list keys the cells of `blocks` (sorted by id): ids a whole ring apart keep their own. */
+export function blockKeys(blocks: readonly RowBlock[]): (block: RowBlock) => string {
+  const spread = blocks.length === 0 ? 0 : blocks[blocks.length - 1]!.id - blocks[0]!.id;
+  return spread < KEY_RING ? ringKey : idKey;
+}
+
 /** Entries a long view drops from its top at once: see `steadyTop`. */
 export const TOP_STEP = 256;
 
