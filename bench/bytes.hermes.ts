@@ -10,9 +10,9 @@ const ENCODE_GOAL = 3;
 /**
  * Decoding cannot reach three times base64-js here: reading the characters alone, which every
  * decoder must, makes less than that (the row "reading ... alone" shows it in each run). The
- * gate keeps the decoder near base64-js, where it is (1.0x to 1.25x), with room for noise.
+ * gate keeps the decoder ahead of base64-js, where it is (1.3x to 1.6x), with room for noise.
  */
-const DECODE_GOAL = 0.9;
+const DECODE_GOAL = 1.1;
 const SIZES = [65536, 244] as const;
 const MIXED_LINE = 'temp: 24.5 °C · µs=312 · état: prêt ✓ 🌡 Δt=0.5 s · naïve café\n';
 const ASCII_LINE = 'I (12345) wifi: sta ip: 192.168.1.42, mask: 255.255.255.0, gw: 192.168.1.1\r\n';

@@ -68,6 +68,18 @@ describe('base64', () => {
     }
   });
 
+  it('decodes the rest of a long text alike wherever one character breaks its run', () => {
+    // After a character outside the alphabet, decoding carries on at every alignment of the output.
+    const bytes = randomBytes(300);
+    const text = base64FromBytes(bytes);
+    for (let at = 0; at <= 64; at++) {
+      for (const odd of ['\n', '\u00ff', '\u0141']) {
+        const broken = text.slice(0, at) + odd + text.slice(at);
+        expect([at, odd, hexOf(bytesFromBase64(broken))]).toEqual([at, odd, hexOf(bytes)]);
+      }
+    }
+  });
+
   it('copes with long texts, alternating with short ones', () => {
     for (const length of [70_000, 5, 200_000, 31, 65_536]) {
       const bytes = randomBytes(length);

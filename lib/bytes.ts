@@ -21,23 +21,26 @@ for (let value = 0; value < 64; value++) {
   }
 }
 /**
- * The same values placed where they sit in a group of four characters, for the codes below 256.
- * A group's value is the sum of its four lookups: a character outside the alphabet adds
- * OUTSIDE and makes the sum negative, one beyond the tables reads undefined and makes it NaN,
- * so one comparison checks a whole group.
+ * A group of four characters as the sum of one lookup each: the three bytes it stands for,
+ * first in the low eight bits, for the codes below 256. A character outside the alphabet adds
+ * OUTSIDE and makes the sum negative, and one past the tables reads undefined and makes it NaN,
+ * so one comparison checks several groups.
  */
 const OUTSIDE = -(2 ** 30);
-const AT_18 = new Int32Array(256).fill(OUTSIDE);
-const AT_12 = new Int32Array(256).fill(OUTSIDE);
-const AT_6 = new Int32Array(256).fill(OUTSIDE);
-const AT_0 = new Int32Array(256).fill(OUTSIDE);
+const GROUP_0 = new Int32Array(256).fill(OUTSIDE);
+const GROUP_1 = new Int32Array(256).fill(OUTSIDE);
+const GROUP_2 = new Int32Array(256).fill(OUTSIDE);
+const GROUP_3 = new Int32Array(256).fill(OUTSIDE);
 for (let value = 0; value < 64; value++) {
   const code = ALPHABET.charCodeAt(value);
-  AT_18[code] = value << 18;
-  AT_12[code] = value << 12;
-  AT_6[code] = value << 6;
-  AT_0[code] = value;
+  GROUP_0[code] = value << 2;
+  GROUP_1[code] = (value >> 4) | ((value & 15) << 12);
+  GROUP_2[code] = ((value >> 2) << 8) | ((value & 3) << 22);
+  GROUP_3[code] = value << 16;
 }
+/** Whether a word stored in a typed array holds its low byte first, as group sums do. */
+const LOW_BYTE_FIRST = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 /** Character code of each 6-bit value, for the last bytes. */
 const ENCODE = new Uint8Array(64);
 for (let value = 0; value < 64; value++) ENCODE[value] = ALPHABET.charCodeAt(value);
@@ -185,36 +188,54 @@ export function bytesFromBase64(text: string): Uint8Array {
   const out = new Uint8Array((end * 3) >>> 2);
   const at = charCodeAt.bind(text) as (index: number) => number;
   const D = DECODE;
-  const A = AT_18;
-  const B = AT_12;
-  const C = AT_6;
-  const E = AT_0;
+  const A = GROUP_0;
+  const B = GROUP_1;
+  const C = GROUP_2;
+  const E = GROUP_3;
+  // Twelve bytes are three stores of a word where the host puts the low byte first (every
+  // phone and PC does), rather than twelve of a byte.
+  const words = LOW_BYTE_FIRST && end >= 20 ? new Uint32Array(out.buffer, 0, out.length >>> 2) : null;
   let o = 0;
   let i = 0;
   let acc = 0;
   let bits = 0;
   while (i < end) {
     if (bits === 0) {
-      // Eight characters at a time while all are in the alphabet, then four. A code past the
-      // tables reads undefined despite the types, and its sum fails the check as NaN.
+      // Sixteen characters at a time while all are in the alphabet, then eight, then four. A
+      // code past the tables reads undefined despite the types, and its sum fails as NaN.
+      if (words !== null && (o & 3) === 0) {
+        // Short of the end by four: the last word stays inside the words of `out`.
+        for (const last = end - 20; i <= last; i += 16) {
+          const v = A[at(i)]! + B[at(i + 1)]! + C[at(i + 2)]! + E[at(i + 3)]!;
+          const w = A[at(i + 4)]! + B[at(i + 5)]! + C[at(i + 6)]! + E[at(i + 7)]!;
+          const x = A[at(i + 8)]! + B[at(i + 9)]! + C[at(i + 10)]! + E[at(i + 11)]!;
+          const y = A[at(i + 12)]! + B[at(i + 13)]! + C[at(i + 14)]! + E[at(i + 15)]!;
+          if (!(v + w + x + y >= 0)) break;
+          const k = o >>> 2;
+          words[k] = v | (w << 24);
+          words[k + 1] = (w >>> 8) | (x << 16);
+          words[k + 2] = (x >>> 16) | (y << 8);
+          o += 12;
+        }
+      }
       for (const last = end - 8; i <= last; i += 8) {
         const v = A[at(i)]! + B[at(i + 1)]! + C[at(i + 2)]! + E[at(i + 3)]!;
         const w = A[at(i + 4)]! + B[at(i + 5)]! + C[at(i + 6)]! + E[at(i + 7)]!;
         if (!(v + w >= 0)) break;
-        out[o] = v >>> 16;
+        out[o] = v;
         out[o + 1] = v >>> 8;
-        out[o + 2] = v;
-        out[o + 3] = w >>> 16;
+        out[o + 2] = v >>> 16;
+        out[o + 3] = w;
         out[o + 4] = w >>> 8;
-        out[o + 5] = w;
+        out[o + 5] = w >>> 16;
         o += 6;
       }
       for (const last = end - 4; i <= last; i += 4) {
         const v = A[at(i)]! + B[at(i + 1)]! + C[at(i + 2)]! + E[at(i + 3)]!;
         if (!(v >= 0)) break;
-        out[o] = v >>> 16;
+        out[o] = v;
         out[o + 1] = v >>> 8;
-        out[o + 2] = v;
+        out[o + 2] = v >>> 16;
         o += 3;
       }
       if (i >= end) break;
