@@ -19,7 +19,8 @@ export interface DeflateInPiecesOptions {
   readonly pieceSize?: number;
 }
 
-function stopIfAborted(signal: StopSignal | undefined): void {
+/** Throws the signal's reason once it is aborted. */
+export function stopIfAborted(signal: StopSignal | undefined): void {
   if (!signal?.aborted) return;
   throw signal.reason instanceof Error ? signal.reason : new Error('The flash was stopped');
 }

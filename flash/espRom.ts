@@ -78,7 +78,7 @@ export interface EspRomLoaderOptions {
   readonly onLog?: (line: string) => void;
   readonly syncAttempts?: number;
   readonly syncTimeoutMs?: number;
-  /** Ends the flash between steps that wait on no port (the deflating of a segment). */
+  /** Ends a flash once aborted: while a segment is deflated, and before each block is sent. */
   readonly signal?: StopSignal;
 }
 

@@ -174,7 +174,7 @@ export interface RunFlashOptions {
   readonly baudRate?: number;
   /** Where a port the console holds is borrowed from; the app's own unless given. */
   readonly handover?: PortHandover;
-  /** Stops the run where no port call would notice (the deflating of the image). */
+  /** Stops the run while the image is deflated or before its next block is written. */
   readonly signal?: StopSignal;
 }
 

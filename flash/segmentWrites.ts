@@ -2,7 +2,7 @@
 // that the ROM inflates as they come, in the largest size the ROM takes.
 import { Unzlib } from 'fflate';
 
-import { deflateInPieces } from './deflatePieces';
+import { deflateInPieces, stopIfAborted } from './deflatePieces';
 import { EspProtocolError, type EspRomLoader, type FlashSegment, eraseTimeoutMs } from './espRom';
 import { BLOCK_TIMEOUT_MS, FLASH_WRITE_SIZE, ROM_ERROR_INVALID } from './romPackets';
 
@@ -33,6 +33,8 @@ export async function writeRaw(
       padded.set(block);
       block = padded;
     }
+    // A stop takes effect between blocks: the ROM is never left halfway through one.
+    stopIfAborted(loader.signal);
     await loader.flashBlock(block, sequence);
     onWritten(Math.min(at + FLASH_WRITE_SIZE, data.length));
   }
@@ -121,6 +123,7 @@ async function sendDeflated(
     inflater.push(packed.subarray(at, end), end === packed.length);
     // 30 s per MiB written, as for an erase, and at least the time-out of a plain block.
     const timeoutMs = Math.max(BLOCK_TIMEOUT_MS, Math.ceil(((inflated - before) / 1048576) * 30000));
+    stopIfAborted(loader.signal);
     try {
       await loader.flashDeflBlock(packed.subarray(at, end), sequence, timeoutMs);
     } catch (failure) {

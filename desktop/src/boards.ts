@@ -4,6 +4,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 
+import { type StopSignal } from '../../flash/deflatePieces';
 import { DEFAULT_BAUD_RATE } from '../../bridge/http';
 import {
   type BoardEntry,
@@ -35,11 +36,16 @@ export interface SerialSystem {
   readonly openStream: OpenSerialStream;
 }
 
+/** What a port that a flash holds is busy with. */
+const FLASHING = 'flash_board is writing to it';
+
 export class Boards {
   private readonly bridge: BridgeClient | undefined;
   private readonly ports = new Map<string, LocalPort>();
   /** Ports being opened, so two opens of one path share the first. */
   private readonly opening = new Map<string, Promise<LocalPort>>();
+  /** Ports a flash opened for itself and holds until it ends. */
+  private readonly flashing = new Set<string>();
 
   constructor(
     private readonly setting: BridgeSetting,
@@ -159,6 +165,7 @@ export class Boards {
     file: string,
     offset: number | undefined,
     onStep?: (step: FlashStep) => void,
+    signal?: StopSignal,
   ): Promise<FlashOutcome & { board: string; file: string; message: string }> {
     if (isPhoneBoard(board)) {
       throw new Error(
@@ -178,8 +185,28 @@ export class Boards {
       this.ports.delete(path);
       port = undefined;
     }
-    if (port?.busy) throw new Error(`${path} is busy: ${port.busy}.`);
+    const busy = port?.busy ?? (this.flashing.has(path) ? FLASHING : undefined);
+    if (busy !== undefined) throw new Error(`${path} is busy: ${busy}.`);
     const ownPort = port === undefined;
+    if (ownPort) this.flashing.add(path);
+    try {
+      return await this.flashOn(path, filePath, firmware, offset, port, onStep, signal);
+    } finally {
+      if (ownPort) this.flashing.delete(path);
+    }
+  }
+
+  private async flashOn(
+    path: string,
+    filePath: string,
+    firmware: Uint8Array,
+    offset: number | undefined,
+    held: LocalPort | undefined,
+    onStep: ((step: FlashStep) => void) | undefined,
+    signal: StopSignal | undefined,
+  ): Promise<FlashOutcome & { board: string; file: string; message: string }> {
+    const ownPort = held === undefined;
+    let port = held;
     port ??= await LocalPort.open(path, DEFAULT_BAUD_RATE, this.system.openStream).catch(
       (failure: unknown) => {
         throw new Error(`Cannot open ${path}: ${messageOf(failure)}`);
@@ -190,7 +217,7 @@ export class Boards {
     const vendor = usbIdHex(ids?.vendorId);
     const product = usbIdHex(ids?.productId);
 
-    port.busy = 'flash_board is writing to it';
+    port.busy = FLASHING;
     try {
       const outcome = await flashLocalBoard(
         port,
@@ -202,7 +229,7 @@ export class Boards {
             ? { vendorId: parseInt(vendor, 16), productId: parseInt(product, 16) }
             : {}),
         },
-        onStep ? { onStep } : {},
+        { ...(onStep ? { onStep } : {}), ...(signal ? { signal } : {}) },
       );
       const at = `0x${outcome.offset.toString(16)}`;
       const message = outcome.started
@@ -237,6 +264,7 @@ export class Boards {
   private async openLocal(path: string, baudRate: number): Promise<LocalPort> {
     const pending = this.opening.get(path);
     if (pending) return pending;
+    if (this.flashing.has(path)) throw new Error(`${path} is busy: ${FLASHING}. Open it once that is over.`);
     const opening = LocalPort.open(path, baudRate, this.system.openStream).then(
       (port) => {
         this.ports.set(path, port);

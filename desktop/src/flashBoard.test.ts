@@ -115,10 +115,10 @@ async function settle<T>(clock: VirtualClock, work: Promise<T>): Promise<T> {
   return watched;
 }
 
-async function boardOn(link: EspLink) {
+async function boardOn(link: EspLink, baudRate = 115200) {
   const clock = new VirtualClock();
   const chip = new EspChip({ clock, link });
-  const port = await LocalPort.open('/dev/ttyACM0', 115200, () => streamOver(chip), clock);
+  const port = await LocalPort.open('/dev/ttyACM0', baudRate, () => streamOver(chip), clock);
   return { clock, chip, port, options: { clock } };
 }
 
@@ -150,6 +150,9 @@ describe('flashLocalBoard on a port whose DTR/RTS work', () => {
         controlLines: 'working',
       });
       expect(outcome.log).toContain(`download mode entered with the ${reset} reset`);
+      // A bridge's line went faster for the writing, and is back at its rate for the console.
+      expect(outcome.log.includes('talking at 460800 baud')).toBe(link === 'uart');
+      expect(port.baudRate).toBe(115200);
       expect(chip.flash.read(0x10000, image.length)).toEqual(image);
       await clock.advanceAsync(1000);
       expect(chip.state).toBe('running');
@@ -162,6 +165,60 @@ describe('flashLocalBoard on a port whose DTR/RTS work', () => {
       ]);
     },
   );
+
+  it('stops before the next block once its signal is aborted, and the same port flashes again after', async () => {
+    const { clock, chip, port, options } = await boardOn('uart');
+    const image = appImage(9, 64 * 1024);
+    const ids = { vendorId: 0x10c4, productId: 0xea60 };
+    const stop = new AbortController();
+    const percents: number[] = [];
+    const stopped = settle(
+      clock,
+      flashLocalBoard(
+        port,
+        { firmware: image, name: 'app.bin', ...ids },
+        {
+          ...options,
+          signal: stop.signal,
+          onStep: (step) => {
+            const percent = /(\d+)%/.exec(step.message)?.[1];
+            if (percent === undefined) return;
+            percents.push(Number(percent));
+            if (Number(percent) >= 25) stop.abort();
+          },
+        },
+      ),
+    );
+    await expect(stopped).rejects.toThrow(
+      'The flash was stopped before its end: the board holds part of app.bin and waits in its download mode.',
+    );
+    // Nothing was sent after the block that was on its way when the stop came.
+    expect(percents.filter((percent) => percent >= 25)).toHaveLength(1);
+    expect(chip.flash.read(0x10000, image.length)).not.toEqual(image);
+
+    const outcome = await settle(
+      clock,
+      flashLocalBoard(port, { firmware: image, name: 'app.bin', ...ids }, options),
+    );
+    expect(outcome).toMatchObject({ bytes: image.length, md5: md5Hex(image), started: true });
+    expect(chip.flash.read(0x10000, image.length)).toEqual(image);
+  });
+
+  it('reaches the ROM at 115200 on a port opened at another rate, and gives the port its rate back', async () => {
+    const { clock, chip, port, options } = await boardOn('uart', 9600);
+    const image = appImage(9);
+    const outcome = await settle(
+      clock,
+      flashLocalBoard(
+        port,
+        { firmware: image, name: 'app.bin', vendorId: 0x10c4, productId: 0xea60 },
+        options,
+      ),
+    );
+    expect(outcome.md5).toBe(md5Hex(image));
+    expect(chip.flash.read(0x10000, image.length)).toEqual(image);
+    expect(port.baudRate).toBe(9600);
+  });
 
   it('refuses an image for another chip and leaves the board running its own firmware', async () => {
     const { clock, chip, port, options } = await boardOn('uart');

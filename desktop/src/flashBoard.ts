@@ -2,9 +2,11 @@
 // checked against the chip the loader finds before anything is written, every block is
 // verified by MD5, and the board is started again afterwards.
 import { type Clock, systemClock } from '../../lib/clock';
+import { type StopSignal } from '../../flash/deflatePieces';
 import { DEFAULT_RESET_STRATEGIES, EspRomLoader, type ResetStrategy } from '../../flash/espRom';
 import { writeFlash } from '../../flash/flashEsp32';
 import { type FlashPlan, classifyEspImage, md5Hex, planFlash } from '../../flash/image';
+import { ROM_BAUD } from '../../flash/romPackets';
 import { flashBaudFor, resetStrategiesFor } from '../../flash/runner';
 import { type LocalPort } from './localPort';
 
@@ -110,6 +112,8 @@ export function placeFirmware(firmware: Uint8Array, chip: string, offset: number
 
 export interface FlashLocalOptions {
   readonly onStep?: (step: FlashStep) => void;
+  /** Stops the flash before its next block once aborted (an agent's client cancelled the call). */
+  readonly signal?: StopSignal;
   /** The system's clock unless given. */
   readonly clock?: Clock;
 }
@@ -120,9 +124,25 @@ export async function flashLocalBoard(
   request: FlashRequest,
   options: FlashLocalOptions = {},
 ): Promise<FlashOutcome> {
-  const { firmware } = request;
-  const early = checkFirmware(firmware, request.offset);
+  const early = checkFirmware(request.firmware, request.offset);
   if (early !== undefined) throw new FlashRefused(early);
+  // The ROM listens at 115200 whatever rate the port was opened at, and the flash may raise it;
+  // afterwards the port has its own rate again, so that a console on it reads the board as before.
+  const rate = port.baudRate;
+  if (rate !== ROM_BAUD) await port.setBaudRate(ROM_BAUD);
+  try {
+    return await flashAtRomRate(port, request, options);
+  } finally {
+    if (port.baudRate !== rate && !port.isClosed) await port.setBaudRate(rate).catch(() => undefined);
+  }
+}
+
+async function flashAtRomRate(
+  port: LocalPort,
+  request: FlashRequest,
+  options: FlashLocalOptions,
+): Promise<FlashOutcome> {
+  const { firmware } = request;
 
   const clock = options.clock ?? systemClock;
   const start = clock.now();
@@ -130,6 +150,7 @@ export async function flashLocalBoard(
   const loaderOptions = {
     clock,
     onLog: (line: string) => log.push(line),
+    ...(options.signal ? { signal: options.signal } : {}),
   };
   const total = firmware.length + 3;
   let last = -1;
@@ -208,6 +229,12 @@ export async function flashLocalBoard(
       },
     });
   } catch (failure) {
+    if (options.signal?.aborted) {
+      throw new Error(
+        `The flash was stopped before its end: the board holds part of ${request.name} and waits in its ` +
+          'download mode. Flash it again to finish.',
+      );
+    }
     throw failed(failure);
   }
   const segment = result.segments[0]!;

@@ -212,7 +212,8 @@ export function registerTools(server: McpServer, boards: Boards): void {
                   // A progress note that cannot be sent must not stop the flash.
                   .catch(() => undefined);
               };
-        return boards.flash(board, file, at, onStep);
+        // Aborted when the client cancels the call or goes away: the flash stops before its next block.
+        return boards.flash(board, file, at, onStep, extra.signal);
       }),
   );
 }

@@ -85,6 +85,36 @@ it('flashes the check sketch, verified by MD5, with progress, and the started sk
   expect((await mcp.call('close_serial', { board: board.path })).value.message).toBe(`Closed ${board.path}.`);
 });
 
+it('stops writing when the client cancels the call, and the board flashes again at once', async () => {
+  board = await startPtyChip(QUICK_FLASH);
+  mcp = await startMcp();
+  const cancel = new AbortController();
+  const cancelled = mcp.client.callTool(
+    { name: 'flash_board', arguments: { board: board.path, file: SKETCH_PATH } },
+    undefined,
+    {
+      signal: cancel.signal,
+      timeout: 60_000,
+      onprogress: (step) => {
+        if (/^Writing — [1-9]/.test(step.message ?? ''))
+          cancel.abort(new Error('the agent changed its mind'));
+      },
+    },
+  );
+  await expect(cancelled).rejects.toThrow('the agent changed its mind');
+
+  // The server stops before its next block and gives the port back: a new flash may have to
+  // wait for the block that was on its way, never for the rest of the file.
+  let again = await mcp.call('flash_board', { board: board.path, file: SKETCH_PATH });
+  for (let tries = 0; again.isError && again.text.includes('is busy') && tries < 20; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    again = await mcp.call('flash_board', { board: board.path, file: SKETCH_PATH });
+  }
+  expect(again.isError ? again.text : '').toBe('');
+  expect(again.value).toMatchObject({ md5: CHECK_SKETCH_MD5, bytes: SKETCH.length });
+  expect(held(board)).toBe(CHECK_SKETCH_MD5);
+});
+
 it('refuses an image for another chip, or a file that is no image, and writes nothing', async () => {
   board = await startPtyChip(QUICK_FLASH);
   board.chip.flash.program(APP_OFFSET, SKETCH);
