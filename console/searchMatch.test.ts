@@ -16,7 +16,10 @@ describe('entryHas', () => {
     ['a query longer than the line', line('ok'), 'okay', false],
     ['letters beyond A to Z only as they are', line('État: prêt'), 'état', false],
     ['letters beyond A to Z as typed', line('Température 21°C'), 'pérature 21°', true],
+    ['a match after a start that fails', line('errr ERROR'), 'error', true],
+    ['a match at the very start', line('ok'), 'OK', true],
     ['a match before a byte that is not UTF-8', rx(Uint8Array.of(0x6f, 0x6b, 0xff)), 'ok', false],
+    ['a match after a byte that is not UTF-8', rx(Uint8Array.of(0xff, 0x6f, 0x6b)), 'ok', false],
     ['the hex a line that is not UTF-8 shows', rx(Uint8Array.of(0x6f, 0x6b, 0xff)), 'ff', true],
     [
       'a link event by its note',

@@ -41,26 +41,36 @@ export function textHas(text: string, query: Query): boolean {
   return foldAscii(text).includes(query.text);
 }
 
-const A = 0x41;
-const Z = 0x5a;
-const fold = (byte: number) => (byte >= A && byte <= Z ? byte | 0x20 : byte);
+/** Each byte with A to Z in lower case: a lookup per byte is cheaper than a call on the phone's engine. */
+const FOLDED = new Uint8Array(256);
+for (let byte = 0; byte < 256; byte++) FOLDED[byte] = byte >= 0x41 && byte <= 0x5a ? byte | 0x20 : byte;
 
 /**
  * Whether the bytes hold the query. Null when they hold a byte above 0x7f and so may not read
  * as the same text (a line that is not UTF-8 is shown as hex): the caller matches its text.
  */
 function asciiHas(bytes: Uint8Array, needle: Uint8Array): boolean | null {
+  const F = FOLDED;
   const first = needle[0]!;
-  const last = bytes.length - needle.length;
+  const size = needle.length;
+  const length = bytes.length;
+  const last = length - size;
+  let at = 0;
   let found = false;
-  for (let at = 0; at < bytes.length; at++) {
+  for (; at <= last; at++) {
     const byte = bytes[at]!;
     if (byte > 0x7f) return null;
-    if (found || at > last || fold(byte) !== first) continue;
+    if (F[byte] !== first) continue;
     let i = 1;
-    while (i < needle.length && fold(bytes[at + i]!) === needle[i]) i++;
-    if (i === needle.length) found = true;
+    while (i < size && F[bytes[at + i]!] === needle[i]) i++;
+    if (i === size) {
+      found = true;
+      at++;
+      break;
+    }
   }
+  // Found or not, the rest of the line must be ASCII for the answer to stand.
+  for (; at < length; at++) if (bytes[at]! > 0x7f) return null;
   return found;
 }
 
