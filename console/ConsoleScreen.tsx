@@ -13,19 +13,17 @@ import { Screen } from '../ui/Screen';
 import { Toast } from '../ui/Toast';
 import { spacing } from '../ui/theme';
 import { UsbBoardKeys } from '../usb/UsbBoardKeys';
+import { ConsoleLog } from './ConsoleLog';
 import { ConsoleStrip } from './ConsoleStrip';
 import { ConsoleWays } from './ConsoleWays';
 import { CONSOLE_TEXT, type FormatTime } from './consoleTexts';
 import { FirstRunIntro } from './FirstRunIntro';
 import { LineInspector } from './LineInspector';
-import { LogList, type LogListHandle } from './LogList';
+import { type LogListHandle } from './LogList';
 import { QuickSendEditor } from './QuickSendEditor';
 import { QuickSendKeys } from './QuickSendKeys';
 import { SendBar } from './SendBar';
-import { useConsoleSession } from './sessionContext';
 import { useConsoleScreen } from './useConsoleScreen';
-import { useConsoleView } from './useConsoleView';
-import { LogTools } from './ViewKeys';
 
 /** The clipboard, share sheet and clock come from the PlatformProvider. */
 export interface ConsoleScreenProps {
@@ -37,11 +35,9 @@ export interface ConsoleScreenProps {
 export function ConsoleScreen({ platform = Platform.OS, formatTime }: ConsoleScreenProps) {
   const navigation = useAppNavigation();
   const list = useRef<LogListHandle>(null);
-  const screen = useConsoleScreen(list, platform, formatTime);
+  const screen = useConsoleScreen(list, platform);
   const send = screen.sendBar;
   const [editingKeys, setEditingKeys] = useState(false);
-  const { log, logView } = useConsoleSession();
-  const view = useConsoleView(log, logView, list);
 
   return (
     <Screen>
@@ -56,50 +52,26 @@ export function ConsoleScreen({ platform = Platform.OS, formatTime }: ConsoleScr
         />
         <ConsoleWays />
 
-        {screen.notices.length > 0 ? (
-          <View style={styles.notices}>
-            {screen.notices.map((notice) => (
-              <Notice key={notice.text} text={notice.text} tone={notice.tone} />
-            ))}
-          </View>
-        ) : null}
-
-        {!screen.introShown ? (
-          <LogTools
-            view={view}
-            stampMode={view.stampMode}
-            onStamps={view.nextStamps}
-            onClear={view.clear}
-            canClear={view.canClear}
-            hasSession={screen.hasSession}
-          />
-        ) : null}
-
-        {screen.introShown ? (
-          <ScrollView style={styles.body} contentContainerStyle={styles.intro}>
-            <FirstRunIntro />
-            <Button
-              label={CONSOLE_TEXT.pairKey}
-              variant="primary"
-              onPress={() => navigation.navigate(ROUTES.pair)}
-            />
-          </ScrollView>
-        ) : (
-          <LogList
-            rows={view.shown}
-            pickedN={screen.pickedN}
-            onCopy={screen.copyRow}
-            onInspect={screen.inspectRow}
-            stampMode={view.stampMode}
-            started={view.started}
-            query={view.query}
-            currentN={view.currentN}
-            newest={view.newest}
-            detached={view.detached}
-            onNewest={view.backToNewest}
-            ref={list}
-          />
-        )}
+        <ConsoleLog
+          list={list}
+          intro={
+            screen.introShown ? (
+              <ScrollView style={styles.body} contentContainerStyle={styles.intro}>
+                <FirstRunIntro />
+                <Button
+                  label={CONSOLE_TEXT.pairKey}
+                  variant="primary"
+                  onPress={() => navigation.navigate(ROUTES.pair)}
+                />
+              </ScrollView>
+            ) : null
+          }
+          hasSession={screen.hasSession}
+          pickedN={screen.pickedN}
+          onCopy={screen.copyRow}
+          onInspect={screen.inspectRow}
+          formatTime={formatTime}
+        />
 
         {screen.picked ? (
           <LineInspector

@@ -19,7 +19,7 @@ import { consoleStamp } from './log';
 import { LONG_PRESS_MS } from './follow';
 import { STAMP_SETTING } from './rowLook';
 import { ConsoleSession, VIEW_LIMIT } from './session';
-import { SessionContext } from './sessionContext';
+import { SessionProvider } from './sessionContext';
 import { CLEARED_NOTE } from './sessionView';
 import { WHOLE_AFTER_MS } from './LogListShow';
 import { SEARCH_DELAY_MS } from './useLogSearch';
@@ -48,7 +48,7 @@ async function setUp(settings = testPlatform().settings) {
     );
     return (
       <BleContext.Provider value={{ ...NO_BLE, controller, manager, state }}>
-        <SessionContext.Provider value={{ log: session, logView }}>{children}</SessionContext.Provider>
+        <SessionProvider value={{ log: session, logView }}>{children}</SessionProvider>
       </BleContext.Provider>
     );
   }

@@ -11,13 +11,11 @@ import {
   boardOutputCopied,
   copyFailed,
   exportFailed,
-  type FormatTime,
   hexCopiedNote,
   idCopied,
   textCopiedNote,
 } from './consoleTexts';
 import {
-  consoleNotices,
   copyBoardOutput,
   exportTranscript,
   factsText,
@@ -31,10 +29,8 @@ import {
 import { copiedNote, type LineCopy, lineCopy, type LogEntry } from './log';
 import { type LogListHandle } from './LogList';
 import { SEND_TEXT } from './sendTexts';
-import { useConsoleSession } from './sessionContext';
+import { useSessionFacts } from './sessionContext';
 import { useSendBar } from './useSendBar';
-
-const NO_ROWS: readonly LogEntry[] = [];
 
 interface Picked {
   readonly session: string | null;
@@ -43,15 +39,12 @@ interface Picked {
 }
 
 /** `list` is the log list's handle, told of each line sent. */
-export function useConsoleScreen(
-  list: RefObject<LogListHandle | null>,
-  platform: string,
-  formatTime?: FormatTime,
-) {
+export function useConsoleScreen(list: RefObject<LogListHandle | null>, platform: string) {
   const { clipboard, sharing, clock: timers } = usePlatform();
   const { now, every, later } = timers;
   const { controller, state, isDemo } = useBle();
-  const { log, logView } = useConsoleSession();
+  // The facts of the session alone: the screen around the log is not drawn again per log frame.
+  const { log, meta, awaitingReconnect, restored } = useSessionFacts();
   const { fontScale } = useWindowDimensions();
 
   const { text: toast, show: showToast } = useToast(NOTICE_MS, later);
@@ -60,16 +53,14 @@ export function useConsoleScreen(
 
   const status = state?.status ?? 'idle';
   const connected = status === 'connected';
-  const meta = logView?.meta ?? null;
   const session = meta?.session ?? null;
-  const awaitingReconnect = logView?.awaitingReconnect ?? false;
   const lastBoard = state?.lastBoard ?? null;
   const connectedId = state?.connectedDeviceId ?? null;
   const strip = stripModel(state, clock, awaitingReconnect, isDemo ? 'other' : platform);
   const connecting = status === 'connecting';
   // After a drop or a disconnect the last board is a key away while its session is the one in
   // view: not a read-back one, nor one of a board this link has not met.
-  const canReconnect = meta !== null && !(logView?.restored ?? false) && meta.board.id === lastBoard?.id;
+  const canReconnect = meta !== null && !restored && meta.board.id === lastBoard?.id;
   const sendBar = useSendBar({
     list,
     writer: controller,
@@ -119,9 +110,7 @@ export function useConsoleScreen(
     strip,
     facts: factsText(strip),
     words: showKeyWords(fontScale),
-    notices: consoleNotices(logView, formatTime),
     introShown: meta === null && !connected,
-    rows: logView?.entries ?? NO_ROWS,
     pickedN: picked !== null && picked.session === session ? picked.n : null,
     picked: picked?.copy ?? null,
     toast,

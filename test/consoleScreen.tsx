@@ -14,7 +14,7 @@ import { MemoryDocuments } from '../console/documents';
 import { FileLogStore } from '../console/fileLogStore';
 import { entryRecord, type LogEntry, metaRecord, type SessionMeta } from '../console/log';
 import { ConsoleSession } from '../console/session';
-import { SessionContext } from '../console/sessionContext';
+import { SessionProvider } from '../console/sessionContext';
 import { type RootStackParamList } from '../navigation/routes';
 import { type HardwareArrows, type SecureStore } from '../platform/contracts';
 import { createMemorySecureStore } from '../platform/secureStoreMemory';
@@ -91,7 +91,7 @@ export async function setUp({ saved, isDemo = false, settings, hardwareArrows }:
     };
     return (
       <BleContext.Provider value={value}>
-        <SessionContext.Provider value={{ log: session, logView }}>{children}</SessionContext.Provider>
+        <SessionProvider value={{ log: session, logView }}>{children}</SessionProvider>
       </BleContext.Provider>
     );
   }
