@@ -6,11 +6,10 @@ import { z } from 'zod';
 
 import { bytesFromBase64, bytesFromText } from '../../lib/bytes';
 import { DEFAULT_BAUD_RATE, READ_WAIT_DEFAULT_MS } from '../../bridge/http';
+import { withEnding } from '../../console/lineEnding';
 import { PHONE_BOARD, PHONE_BOARD_NAME } from './boardEntries';
 import { type Boards } from './boards';
 import { READ_QUIET_DEFAULT_MS, READ_WAIT_LIMIT_MS } from './gatherRead';
-
-const LINE_ENDINGS = { none: '', lf: '\n', crlf: '\r\n', cr: '\r' } as const;
 
 const BOARD = z
   .string()
@@ -119,9 +118,10 @@ export function registerTools(server: McpServer, boards: Boards): void {
         if ((text === undefined) === (base64 === undefined)) {
           throw new Error('Give exactly one of text and base64.');
         }
-        const ending = LINE_ENDINGS[lineEnding ?? 'none'];
-        const bytes =
-          text !== undefined ? bytesFromText(text + ending) : joined(strictBase64(base64!), ending);
+        const bytes = withEnding(
+          text !== undefined ? bytesFromText(text) : strictBase64(base64!),
+          lineEnding ?? 'none',
+        );
         if (bytes.length === 0)
           throw new Error('Nothing to write: the text and the line ending are both empty.');
         return boards.write(board, bytes);
@@ -216,13 +216,4 @@ export function registerTools(server: McpServer, boards: Boards): void {
         return boards.flash(board, file, at, onStep, extra.signal);
       }),
   );
-}
-
-function joined(bytes: Uint8Array, ending: string): Uint8Array {
-  if (ending === '') return bytes;
-  const tail = bytesFromText(ending);
-  const out = new Uint8Array(bytes.length + tail.length);
-  out.set(bytes);
-  out.set(tail, bytes.length);
-  return out;
 }

@@ -84,6 +84,27 @@ it('lists the phone bridge, runs a command on its board, and the console logs it
   expect(mcp.stderr()).not.toContain(demo.token);
 });
 
+it('adds the line ending asked for, to text and to base64 alike, and refuses to write nothing', async () => {
+  mcp = await startMcp({ KORVANE_BRIDGE_HOST: origin(), KORVANE_BRIDGE_TOKEN: demo.token });
+  await mcp.call('open_serial', { board: 'phone' });
+  const cases: [Record<string, string>, number][] = [
+    [{ text: 'ping' }, 4],
+    [{ text: 'ping', lineEnding: 'none' }, 4],
+    [{ text: 'ping', lineEnding: 'lf' }, 5],
+    [{ text: 'ping', lineEnding: 'cr' }, 5],
+    [{ text: 'ping', lineEnding: 'crlf' }, 6],
+    [{ text: 'é', lineEnding: 'crlf' }, 4],
+    [{ base64: 'AAE=', lineEnding: 'crlf' }, 4],
+    [{ text: '', lineEnding: 'lf' }, 1],
+  ];
+  for (const [args, bytes] of cases) {
+    const written = await mcp.call('write_serial', { board: 'phone', ...args });
+    expect([args, written.value]).toEqual([args, { board: 'phone', bytesWritten: bytes }]);
+  }
+  const nothing = await mcp.call('write_serial', { board: 'phone', text: '', lineEnding: 'none' });
+  expect(nothing.text).toBe('Nothing to write: the text and the line ending are both empty.');
+});
+
 it('passes on the bridge refusing a wrong token, and never shows the token', async () => {
   const wrong = demo.token === 'ffffffffffffffff' ? 'eeeeeeeeeeeeeeee' : 'ffffffffffffffff';
   mcp = await startMcp({ KORVANE_BRIDGE_HOST: origin(), KORVANE_BRIDGE_TOKEN: wrong });
