@@ -167,3 +167,31 @@ describe('compressed writes', () => {
     expect(seen.blocks).toEqual([4096, 1024]);
   });
 });
+
+describe('a stop before the writing', () => {
+  it.each([true, false])(
+    'sends no begin and leaves the flash as it was (compressed: %s)',
+    async (compress) => {
+      const clock = new VirtualClock();
+      const chip = new EspChip({ clock });
+      const before = noise(12_000, 3);
+      chip.flash.program(0x1000, before);
+      const commands: number[] = [];
+      const decoder = new SlipDecoder();
+      const write = chip.port.write.bind(chip.port);
+      jest.spyOn(chip.port, 'write').mockImplementation((bytes) => {
+        for (const frame of decoder.push(bytes)) commands.push(frame[1]!);
+        return write(bytes);
+      });
+      const stop = new AbortController();
+      // Stopped while the loader was still reaching the ROM.
+      stop.abort(new Error('the flash screen was closed'));
+      const run = flashEsp32(chip.port, segments, { clock, md5: md5Hex, compress, signal: stop.signal });
+      await expect(runOnClock(clock, run)).rejects.toThrow('the flash screen was closed');
+      expect(commands).not.toContain(CMD.FLASH_BEGIN);
+      expect(commands).not.toContain(CMD.FLASH_DEFL_BEGIN);
+      expect(chip.flash.read(0x1000, 12_000)).toEqual(before);
+      jest.restoreAllMocks();
+    },
+  );
+});

@@ -25,6 +25,8 @@ export async function writeRaw(
   onWritten = nothing,
 ): Promise<void> {
   const { data, offset } = segment;
+  // FLASH_BEGIN erases the whole segment: a stop that came meanwhile leaves the flash as it was.
+  stopIfAborted(loader.signal);
   await loader.flashBegin(offset, data.length, eraseTimeoutMs(data.length));
   for (let at = 0, sequence = 0; at < data.length; at += FLASH_WRITE_SIZE, sequence++) {
     let block = data.subarray(at, at + FLASH_WRITE_SIZE);
