@@ -31,8 +31,8 @@ import {
 } from './flashTexts';
 import { type KorvaneUsbSerial } from '../platform/contracts';
 import { Deflate } from 'pako';
-import { CMD, SlipDecoder } from './romPackets';
-import { fromBase64 } from './usbSerial';
+import { commandsToUsb } from '../test/romCommands';
+import { CMD } from './romPackets';
 
 /** A small ESP32-S3 application image: header, descriptor magic at 32, then some code bytes. */
 function s3App(length = 3000): Uint8Array {
@@ -256,13 +256,7 @@ describe('FlashPanel with USB', () => {
   it('stops a run when the screen closes while the image is deflated, sending none of it', async () => {
     const { clock, usb, plug, show, runUntil } = bench();
     const board = plug(SIMULATED_USB_JTAG);
-    const opcodes: number[] = [];
-    const decoder = new SlipDecoder();
-    const write = usb.writePort.bind(usb);
-    jest.spyOn(usb, 'writePort').mockImplementation((handle, text) => {
-      for (const frame of decoder.push(fromBase64(text))) opcodes.push(frame[1]!);
-      return write(handle, text);
-    });
+    const opcodes = commandsToUsb(usb);
     const pushes = jest.spyOn(Deflate.prototype, 'push');
     // The deflating's first pause is held open until the screen has closed.
     let resume: () => void = () => undefined;

@@ -19,10 +19,11 @@ import {
   runFlash,
 } from './runner';
 import { type KorvaneUsbSerial } from '../platform/contracts';
-import { fromBase64, toBase64, usbUnavailable } from './usbSerial';
+import { toBase64, usbUnavailable } from './usbSerial';
 import { Deflate } from 'pako';
 import { type StopSignal } from './deflatePieces';
-import { CMD, SlipDecoder } from './romPackets';
+import { commandsToUsb } from '../test/romCommands';
+import { CMD } from './romPackets';
 import { LEASE_ENDED, UsbLease } from './usbLease';
 
 const originalPush = Deflate.prototype.push;
@@ -215,13 +216,7 @@ describe('runFlash', () => {
   it('stops at once when the screen goes while the image is deflated, sending none of it', async () => {
     const { clock, usb, run } = bench();
     const lease = new UsbLease(usb);
-    const opcodes: number[] = [];
-    const decoder = new SlipDecoder();
-    const write = usb.writePort.bind(usb);
-    jest.spyOn(usb, 'writePort').mockImplementation((handle, text) => {
-      for (const frame of decoder.push(fromBase64(text))) opcodes.push(frame[1]!);
-      return write(handle, text);
-    });
+    const opcodes = commandsToUsb(usb);
     const pushes = jest.spyOn(Deflate.prototype, 'push').mockImplementation(function (
       this: Deflate,
       ...args

@@ -3,6 +3,7 @@ import { runOnClock } from '../test/runOnClock';
 import { type FlashProgress, flashEsp32 } from './flashEsp32';
 import { md5Hex } from './image';
 import { EspProtocolError, EspRomLoader } from './espRom';
+import { commandsToPort } from '../test/romCommands';
 import { CMD, SlipDecoder } from './romPackets';
 import { EspChip } from './simulatedChip';
 
@@ -176,13 +177,7 @@ describe('a stop before the writing', () => {
       const chip = new EspChip({ clock });
       const before = noise(12_000, 3);
       chip.flash.program(0x1000, before);
-      const commands: number[] = [];
-      const decoder = new SlipDecoder();
-      const write = chip.port.write.bind(chip.port);
-      jest.spyOn(chip.port, 'write').mockImplementation((bytes) => {
-        for (const frame of decoder.push(bytes)) commands.push(frame[1]!);
-        return write(bytes);
-      });
+      const commands = commandsToPort(chip.port);
       const stop = new AbortController();
       // Stopped while the loader was still reaching the ROM.
       stop.abort(new Error('the flash screen was closed'));
